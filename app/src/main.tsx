@@ -1,0 +1,50 @@
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo } from 'react';
+import { createAppPlatform } from './platform/app_platform';
+import { installPlatform, platform } from './platform/services';
+import { SplashScreenRoute } from './screens/routes';
+import { AppColors, DARK_MODE_KEY, makeTheme, themeNotifier } from './theme';
+import { Navigator } from './toolkit/navigator';
+import { Notices } from './toolkit/notices';
+import type { ToolkitContext } from './toolkit/screen_state';
+import { ToolkitApp } from './toolkit/toolkit_app';
+import { useValueListenable } from './toolkit/value_notifier';
+
+export const APP_TITLE = 'Velta AI';
+/** The theme change is animated over this time. */
+export const THEME_ANIMATION_MS = 200;
+
+/** The root application: rebuilt with a fresh theme for every value of the dark-mode flag. */
+export function VeltaApp({ context }: { context: ToolkitContext }) {
+  const dark = useValueListenable(themeNotifier);
+  const theme = useMemo(() => makeTheme(new AppColors(dark)), [dark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <style>{`body, body * { transition: background-color ${THEME_ANIMATION_MS}ms ease, border-color ${THEME_ANIMATION_MS}ms ease, color ${THEME_ANIMATION_MS}ms ease; }`}</style>
+      <ToolkitApp context={context} />
+    </ThemeProvider>
+  );
+}
+
+/** Start-up: platform ready, stored theme restored, status bar set, root application started. */
+export async function main(root: HTMLElement, p = createAppPlatform()): Promise<ToolkitContext> {
+  installPlatform(p);
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  const store = await platform().preferences();
+  themeNotifier.value = store.getBool(DARK_MODE_KEY) ?? false;
+  const colors = new AppColors(themeNotifier.value);
+  void platform()
+    .systemUi.setStatusBar({ darkMode: colors.dark, background: colors.bg })
+    .catch(() => undefined);
+  const context: ToolkitContext = { navigator: new Navigator(), notices: new Notices() };
+  void context.navigator.push(SplashScreenRoute());
+  platform().systemUi.onBackButton(() => {
+    if (!context.navigator.handleBack()) platform().systemUi.exitApp();
+  });
+  createRoot(root).render(<VeltaApp context={context} />);
+  return context;
+}

@@ -1,0 +1,37 @@
+import type { Clock } from './clock';
+import type { CredentialStore } from './credentials';
+import type { DocumentPicker } from './document_picker';
+import type { HttpClient } from './http';
+import type { ImagePicker } from './image_picker';
+import type { PreferenceStore } from './preferences';
+import type { Clipboard, ShareSheet } from './share';
+import type { SpeechRecognizer } from './speech_recognizer';
+import type { SpeechSynthesizer } from './speech_synthesizer';
+import type { SystemUi } from './system_ui';
+
+/** Every platform service the application uses; the app's set or a test's fakes. */
+export interface Platform {
+  preferences(): Promise<PreferenceStore>;
+  credentials: CredentialStore;
+  clock: Clock;
+  http: HttpClient;
+  systemUi: SystemUi;
+  /** The recogniser is one shared instance for the whole process. */
+  speechRecognizer: SpeechRecognizer;
+  createSpeechSynthesizer(): SpeechSynthesizer;
+  createImagePicker(): ImagePicker;
+  documentPicker: DocumentPicker;
+  shareSheet: ShareSheet;
+  clipboard: Clipboard;
+}
+
+let current: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('no platform installed');
+  return current;
+}

@@ -1,0 +1,231 @@
+import type { ReactNode } from 'react';
+import { platform } from '../../platform/services';
+import type { ImagePicker, ImageSource } from '../../platform/image_picker';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { SpeechRecognizer } from '../../platform/speech_recognizer';
+import type { SpeechSynthesizer } from '../../platform/speech_synthesizer';
+import { AppColors, themeNotifier } from '../../theme';
+import { toggleDark } from '../../theme_mode';
+import { FrameKey } from '../../toolkit/frame_key';
+import { ScreenHost, ScreenState } from '../../toolkit/screen_state';
+import { ScrollController } from '../../toolkit/scroll_controller';
+import { TextController } from '../../toolkit/text_controller';
+import { fetchUser, logout, _updateStreak } from './account';
+import {
+  loadCustomInstructions,
+  send,
+  sendToApi,
+  sendVision,
+  showCreditsDialog,
+  systemContext,
+} from './assistant';
+import { pickDocument, pickImage, showAttachmentSheet } from './attachments';
+import {
+  _loadSessions,
+  _Session,
+  loadSession,
+  newChat,
+  saveCurrentIfNeeded,
+  scrollToBottom,
+  updateAndPersist,
+} from './conversations';
+import { copyMsg, shareChat, shareMsg, showShareDialog } from './sharing';
+import { buildChatScreen } from './view/frame';
+import { initStt, initTts, speak, startListening, stopListening } from './voice';
+
+export const TOKEN_KEY = 'token';
+export const USER_NAME_KEY = 'user_name';
+export const USER_CREDITS_KEY = 'user_credits';
+
+/**
+ * The chat screen's state record: everything the screen shows and every handle its operations
+ * need. The operations live in the subsystem modules beside this one; the methods here only
+ * give them their names.
+ */
+export class _ChatScreenState extends ScreenState {
+  _input = new TextController();
+  _scroll = new ScrollController();
+  _frameKey = new FrameKey();
+  _sessions: _Session[] = [];
+  _current!: _Session;
+  _loading = false;
+  _token = '';
+  _credits = 0;
+  _creditsKnown = false;
+  _userName = '';
+  _streak = 0;
+  _instructions = new Map<string, string>();
+  _stt: SpeechRecognizer = platform().speechRecognizer;
+  _sttReady = false;
+  _listening = false;
+  _tts: SpeechSynthesizer = platform().createSpeechSynthesizer();
+  _speakingIndex = -1;
+  _picker: ImagePicker = platform().createImagePicker();
+  _pendingImage: string | null = null;
+  _pendingImageBytes: Uint8Array | null = null;
+  _analyzingDoc = false;
+
+  /** The palette for the current dark-mode flag. */
+  get _c(): AppColors {
+    return new AppColors(themeNotifier.value);
+  }
+
+  override initState(): void {
+    this._current = _Session.fresh();
+    themeNotifier.addListener(this._onTheme);
+    void this._init();
+    void this._initStt();
+    void this._initTts();
+  }
+
+  /** The entry step: stored account values, conversations, streak and instructions. */
+  async _init(): Promise<void> {
+    const store = await platform().preferences();
+    const token = await readToken();
+    const name = store.getString(USER_NAME_KEY) ?? '';
+    const credits = store.getInt(USER_CREDITS_KEY) ?? 0;
+    const sessions = await _loadSessions();
+    const streak = await _updateStreak();
+    await this._loadCustomInstructions(store);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._token = token;
+      this._userName = name;
+      this._streak = streak;
+      this._sessions = sessions;
+      if (credits > 0) {
+        this._credits = credits;
+        this._creditsKnown = true;
+      }
+      const first = sessions[0];
+      if (first && first.msgs.length > 0) this._current = first;
+    });
+    if (token !== '') void this._fetchUser(token);
+    this._scrollToBottom();
+  }
+
+  override dispose(): void {
+    this._saveCurrentIfNeeded();
+    themeNotifier.removeListener(this._onTheme);
+    void this._stt.cancel().catch(() => undefined);
+    void this._tts.stop().catch(() => undefined);
+    this._input.dispose();
+    this._scroll.dispose();
+  }
+
+  _onTheme = (): void => {
+    if (this.mounted) this.setState();
+  };
+
+  _toggleDark(): Promise<void> {
+    return toggleDark();
+  }
+
+  _closeDrawer(): void {
+    this._frameKey.closeDrawer();
+  }
+
+  // Conversations
+  _updateAndPersist(): void {
+    updateAndPersist(this);
+  }
+  _saveCurrentIfNeeded(): void {
+    saveCurrentIfNeeded(this);
+  }
+  _newChat(): void {
+    newChat(this);
+  }
+  _loadSession(session: _Session): void {
+    loadSession(this, session);
+  }
+  _scrollToBottom(): void {
+    scrollToBottom(this);
+  }
+
+  // Account
+  _fetchUser(token: string): Promise<void> {
+    return fetchUser(this, token);
+  }
+  _logout(): Promise<void> {
+    return logout(this);
+  }
+
+  // Assistant
+  get _systemContext(): string {
+    return systemContext(this._instructions);
+  }
+  _loadCustomInstructions(store?: PreferenceStore): Promise<void> {
+    return loadCustomInstructions(this, store);
+  }
+  _send(): Promise<void> {
+    return send(this);
+  }
+  _sendToApi(text: string, options: { contextOverride?: string } = {}): Promise<void> {
+    return sendToApi(this, text, options.contextOverride);
+  }
+  _sendVision(image: string, prompt: string): Promise<void> {
+    return sendVision(this, image, prompt);
+  }
+  _showCreditsDialog(): void {
+    showCreditsDialog(this);
+  }
+
+  // Attachments
+  _showAttachmentSheet(): void {
+    showAttachmentSheet(this);
+  }
+  _pickImage(source: ImageSource): Promise<void> {
+    return pickImage(this, source);
+  }
+  _pickDocument(): Promise<void> {
+    return pickDocument(this);
+  }
+
+  // Voice
+  _initTts(): Promise<void> {
+    return initTts(this);
+  }
+  _speak(text: string, index: number): Promise<void> {
+    return speak(this, text, index);
+  }
+  _initStt(): Promise<void> {
+    return initStt(this);
+  }
+  _startListening(): Promise<void> {
+    return startListening(this);
+  }
+  _stopListening(): Promise<void> {
+    return stopListening(this);
+  }
+
+  // Sharing
+  _shareChat(): Promise<void> {
+    return shareChat(this);
+  }
+  _showShareDialog(url: string): void {
+    showShareDialog(this, url);
+  }
+  _copyMsg(text: string): Promise<void> {
+    return copyMsg(this, text);
+  }
+  _shareMsg(text: string): Promise<void> {
+    return shareMsg(this, text);
+  }
+
+  build(): ReactNode {
+    return buildChatScreen(this);
+  }
+}
+
+/** The stored session token; none stored, or a store that cannot be read, gives the empty text. */
+export async function readToken(): Promise<string> {
+  try {
+    return (await platform().credentials.read(TOKEN_KEY)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function ChatScreen() {
+  return <ScreenHost create={() => new _ChatScreenState()} />;
+}

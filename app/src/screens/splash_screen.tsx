@@ -1,0 +1,60 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { argb, LIGHT } from '../theme';
+import { ScreenHost, ScreenState } from '../toolkit/screen_state';
+import { readToken } from './chat_screen/index';
+import { ChatScreenRoute, LoginScreenRoute } from './routes';
+
+export const SPLASH_PAUSE_MS = 2000;
+
+export class _SplashScreenState extends ScreenState {
+  override initState(): void {
+    void this._navigate();
+  }
+
+  /** After the pause, the stored token decides where the user goes; the splash leaves history. */
+  async _navigate(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, SPLASH_PAUSE_MS));
+    if (!this.mounted) return;
+    const token = await readToken();
+    if (!this.mounted) return;
+    void this.navigator.pushReplacement(token !== '' ? ChatScreenRoute() : LoginScreenRoute());
+  }
+
+  build() {
+    // Fixed light look: the splash does not follow the dark-mode flag.
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          bgcolor: LIGHT.bg,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img src="assets/logo.png" alt="Velta AI logo" width={120} height={120} />
+        <Typography
+          component="h1"
+          sx={{
+            mt: 3,
+            color: argb(0xff9a3a08),
+            fontWeight: 600,
+            fontSize: 28,
+            letterSpacing: '6px',
+          }}
+        >
+          VELTA AI
+        </Typography>
+        <Typography sx={{ mt: 1, color: LIGHT.subtext, fontStyle: 'italic', fontSize: 15 }}>
+          Warmly Intelligent
+        </Typography>
+      </Box>
+    );
+  }
+}
+
+export function SplashScreen() {
+  return <ScreenHost create={() => new _SplashScreenState()} />;
+}

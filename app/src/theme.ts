@@ -1,0 +1,165 @@
+import { createTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { ValueNotifier } from './toolkit/value_notifier';
+
+/** The process-wide dark-mode flag: true for dark. */
+export const themeNotifier = new ValueNotifier<boolean>(false);
+
+/** 0xAARRGGBB as a CSS colour. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+  return a === 0xff
+    ? `#${rgb}`
+    : `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${+(a / 255).toFixed(3)})`;
+}
+
+/** `color` at the given opacity (0 to 1), for tints such as the 12% dictation banner. */
+export function withOpacity(color: string, opacity: number): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!hex?.[1]) return color;
+  const n = parseInt(hex[1], 16);
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
+}
+
+/** Text and rings drawn on `accent`, the same in both themes. */
+export const CREAM = argb(0xfffdf6ec);
+export const ERROR_RED = argb(0xffd32f2f);
+export const WHITE = argb(0xffffffff);
+
+const ROLES = {
+  bg: [0xff1a0f0a, 0xfffdf6ec],
+  surface: [0xff2a1a12, 0xfff5e4cc],
+  panel: [0xff241408, 0xfff0e6d6],
+  border: [0xff3a2418, 0xffeed5b0],
+  text: [0xfff0e0cc, 0xff3a1a06],
+  subtext: [0xffd4a880, 0xff7a4020],
+  muted: [0xff9a7060, 0xffb07040],
+  accent: [0xffe07838, 0xffc85a18],
+  field: [0xff2a1a12, 0xfffff8f0],
+  card: [0xff2a1a12, 0xfffdf6ec],
+  notice: [0xffc85a18, 0xff7a2e08],
+} as const;
+
+export type ColorRole = keyof typeof ROLES;
+
+/** The palette for one value of the dark-mode flag. Made fresh wherever one is needed. */
+export class AppColors {
+  constructor(readonly dark: boolean) {}
+
+  /** The role's 32-bit ARGB value. */
+  argbOf(role: ColorRole): number {
+    return ROLES[role][this.dark ? 0 : 1];
+  }
+
+  #css(role: ColorRole): string {
+    return argb(this.argbOf(role));
+  }
+
+  get bg() {
+    return this.#css('bg');
+  }
+  get surface() {
+    return this.#css('surface');
+  }
+  get panel() {
+    return this.#css('panel');
+  }
+  get border() {
+    return this.#css('border');
+  }
+  get text() {
+    return this.#css('text');
+  }
+  get subtext() {
+    return this.#css('subtext');
+  }
+  get muted() {
+    return this.#css('muted');
+  }
+  get accent() {
+    return this.#css('accent');
+  }
+  get field() {
+    return this.#css('field');
+  }
+  get card() {
+    return this.#css('card');
+  }
+  get notice() {
+    return this.#css('notice');
+  }
+}
+
+/** The light palette: the splash and sign-in screens draw their own texts in it, always. */
+export const LIGHT = new AppColors(false);
+
+/** The application theme for one palette. */
+export function makeTheme(c: AppColors): Theme {
+  return createTheme({
+    palette: {
+      mode: c.dark ? 'dark' : 'light',
+      primary: { main: c.accent, contrastText: CREAM },
+      secondary: { main: c.accent, contrastText: CREAM },
+      error: { main: ERROR_RED, contrastText: WHITE },
+      background: { default: c.bg, paper: c.surface },
+      text: { primary: c.text, secondary: c.subtext },
+      divider: c.border,
+    },
+    shape: { borderRadius: 0 },
+    typography: {
+      fontFamily: 'Roboto, "Noto Sans", "Noto Sans Devanagari", system-ui, sans-serif',
+      body1: { fontSize: 14, color: c.text },
+      body2: { fontSize: 12, color: c.subtext },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: c.bg, color: c.text },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: c.bg, color: c.text, backgroundImage: 'none' } },
+      },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: c.panel, backgroundImage: 'none' } },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: c.field,
+            borderRadius: 0,
+            color: c.text,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: c.accent,
+              borderWidth: 1,
+            },
+          },
+          input: {
+            padding: '14px 16px',
+            '&::placeholder': { color: c.muted, opacity: 1 },
+          },
+          multiline: { padding: '14px 16px' },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          contained: {
+            backgroundColor: c.accent,
+            color: CREAM,
+            borderRadius: 0,
+            boxShadow: 'none',
+            '&:hover': { backgroundColor: c.accent, boxShadow: 'none' },
+          },
+        },
+      },
+    },
+  });
+}
+
+export const DARK_MODE_KEY = 'dark_mode';

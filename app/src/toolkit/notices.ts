@@ -1,0 +1,38 @@
+import { ValueNotifier } from './value_notifier';
+
+/** How long a notice bar stays when the caller gives no duration. */
+export const DEFAULT_NOTICE_MS = 4000;
+
+export interface Notice {
+  readonly id: number;
+  readonly message: string;
+  readonly background: string;
+  readonly durationMs: number;
+}
+
+/** Transient notice bars at the bottom of the screen; a new one replaces the one shown. */
+export class Notices {
+  readonly current = new ValueNotifier<Notice | null>(null);
+  #nextId = 1;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  show(message: string, options: { background: string; durationMs?: number }): Notice {
+    const notice: Notice = {
+      id: this.#nextId++,
+      message,
+      background: options.background,
+      durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
+    };
+    clearTimeout(this.#timer);
+    this.current.value = notice;
+    this.#timer = setTimeout(() => this.hide(notice.id), notice.durationMs);
+    return notice;
+  }
+
+  hide(id?: number): void {
+    if (id === undefined || this.current.value?.id === id) {
+      clearTimeout(this.#timer);
+      this.current.value = null;
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import { easeOut } from './frame';
+
+export interface AnimateOptions {
+  durationMs: number;
+  curve?: (t: number) => number;
+}
+
+/** The scroll position of one list, owned by a screen state; the list attaches its scroller. */
+export class ScrollController {
+  #element: HTMLElement | null = null;
+  #animation = 0;
+  #disposed = false;
+
+  /** Whether a list is attached (it is on screen). */
+  get hasClients(): boolean {
+    return this.#element !== null && this.#element.isConnected;
+  }
+
+  get element(): HTMLElement | null {
+    return this.#element;
+  }
+
+  attach(element: HTMLElement): void {
+    this.#element = element;
+  }
+
+  detach(element: HTMLElement): void {
+    if (this.#element === element) {
+      this.#element = null;
+      this.#stop();
+    }
+  }
+
+  get offset(): number {
+    return this.#element?.scrollTop ?? 0;
+  }
+
+  get maxScrollExtent(): number {
+    const el = this.#element;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  }
+
+  jumpTo(offset: number): void {
+    this.#stop();
+    if (this.#element) this.#element.scrollTop = offset;
+  }
+
+  /**
+   * Animates to `target`, or to the maximum extent when target is 'end'. For 'end' the target is
+   * re-read on every frame, since rows measured during the animation can still grow the list.
+   */
+  animateTo(
+    target: number | 'end',
+    { durationMs, curve = easeOut }: AnimateOptions,
+  ): Promise<void> {
+    this.#stop();
+    const el = this.#element;
+    if (!el) return Promise.resolve();
+    const start = el.scrollTop;
+    const begin = performance.now();
+    const id = ++this.#animation;
+    return new Promise((resolve) => {
+      const step = () => {
+        if (id !== this.#animation || this.#element !== el) return resolve();
+        const t = durationMs <= 0 ? 1 : Math.min(1, (performance.now() - begin) / durationMs);
+        const to = target === 'end' ? this.maxScrollExtent : target;
+        el.scrollTop = start + (to - start) * curve(t);
+        if (t < 1) requestAnimationFrame(step);
+        else {
+          if (target === 'end') el.scrollTop = this.maxScrollExtent;
+          resolve();
+        }
+      };
+      requestAnimationFrame(step);
+    });
+  }
+
+  #stop(): void {
+    this.#animation++;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  dispose(): void {
+    this.#stop();
+    this.#element = null;
+    this.#disposed = true;
+  }
+}

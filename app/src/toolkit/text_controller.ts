@@ -1,0 +1,90 @@
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { ChangeEvent } from 'react';
+import { ValueNotifier } from './value_notifier';
+
+export interface TextValue {
+  readonly text: string;
+  /** Caret or selection, in UTF-16 code units. */
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+}
+
+/** The text and selection of one text field, owned by a screen state. */
+export class TextController {
+  readonly #value: ValueNotifier<TextValue>;
+  #disposed = false;
+
+  constructor(text = '') {
+    this.#value = new ValueNotifier<TextValue>({
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+  }
+
+  get text(): string {
+    return this.#value.value.text;
+  }
+
+  /** Replaces the text and puts the caret at its end. */
+  set text(text: string) {
+    this.value = { text, selectionStart: text.length, selectionEnd: text.length };
+  }
+
+  get value(): TextValue {
+    return this.#value.value;
+  }
+
+  set value(value: TextValue) {
+    this.#value.value = value;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  get notifier(): ValueNotifier<TextValue> {
+    return this.#value;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+  }
+}
+
+type FieldElement = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * Binds a controller to an input or textarea: returns the props for an MUI TextField
+ * (`value`, `onChange`, `inputRef`) and keeps the element's selection in step with the controller.
+ */
+export function useTextController(controller: TextController) {
+  const value = useSyncExternalStore(controller.notifier.subscribe, () => controller.value);
+  const inputRef = useRef<FieldElement | null>(null);
+
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    if (!el || document.activeElement !== el) return;
+    if (el.selectionStart !== value.selectionStart || el.selectionEnd !== value.selectionEnd) {
+      el.setSelectionRange(value.selectionStart, value.selectionEnd);
+    }
+  }, [value]);
+
+  const onChange = useCallback(
+    (e: ChangeEvent<FieldElement>) => {
+      const el = e.target;
+      controller.value = {
+        text: el.value,
+        selectionStart: el.selectionStart ?? el.value.length,
+        selectionEnd: el.selectionEnd ?? el.value.length,
+      };
+    },
+    [controller],
+  );
+
+  return { value: value.text, onChange, inputRef };
+}

@@ -1,0 +1,66 @@
+import { FakeClock } from '../src/platform/clock';
+import { MemoryCredentialStore } from '../src/platform/credentials';
+import { FakeDocumentPicker } from '../src/platform/document_picker';
+import { fetchHttpClient } from '../src/platform/http';
+import { FakeImagePicker } from '../src/platform/image_picker';
+import { MemoryPreferenceStore } from '../src/platform/preferences';
+import type { PrefValue } from '../src/platform/preferences';
+import { installPlatform } from '../src/platform/services';
+import type { Platform } from '../src/platform/services';
+import { FakeClipboard, FakeShareSheet } from '../src/platform/share';
+import { FakeSpeechRecognizer } from '../src/platform/speech_recognizer';
+import { FakeSpeechSynthesizer } from '../src/platform/speech_synthesizer';
+import { FakeSystemUi } from '../src/platform/system_ui';
+
+/** Every platform service as a fake that tests drive; HTTP is real fetch to local stubs. */
+export interface FakePlatform extends Platform {
+  store: MemoryPreferenceStore;
+  credentials: MemoryCredentialStore;
+  clock: FakeClock;
+  systemUi: FakeSystemUi;
+  speechRecognizer: FakeSpeechRecognizer;
+  synthesizers: FakeSpeechSynthesizer[];
+  imagePicker: FakeImagePicker;
+  documentPicker: FakeDocumentPicker;
+  shareSheet: FakeShareSheet;
+  clipboard: FakeClipboard;
+}
+
+export function createFakePlatform(
+  options: {
+    prefs?: Record<string, PrefValue>;
+    credentials?: Record<string, string>;
+    now?: Date;
+  } = {},
+): FakePlatform {
+  const store = new MemoryPreferenceStore(options.prefs);
+  const synthesizers: FakeSpeechSynthesizer[] = [];
+  const imagePicker = new FakeImagePicker();
+  return {
+    store,
+    preferences: async () => store,
+    credentials: new MemoryCredentialStore(options.credentials),
+    clock: FakeClock.at(options.now ?? new Date(2025, 0, 9, 10, 30)),
+    http: fetchHttpClient,
+    systemUi: new FakeSystemUi(),
+    speechRecognizer: new FakeSpeechRecognizer(),
+    synthesizers,
+    createSpeechSynthesizer: () => {
+      const tts = new FakeSpeechSynthesizer();
+      synthesizers.push(tts);
+      return tts;
+    },
+    imagePicker,
+    createImagePicker: () => imagePicker,
+    documentPicker: new FakeDocumentPicker(),
+    shareSheet: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
+  };
+}
+
+/** Installs a fresh fake platform and returns it. */
+export function useFakePlatform(options?: Parameters<typeof createFakePlatform>[0]): FakePlatform {
+  const p = createFakePlatform(options);
+  installPlatform(p);
+  return p;
+}
