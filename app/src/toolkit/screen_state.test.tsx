@@ -1,0 +1,67 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { pageRoute } from './navigator';
+import { ScreenHost, ScreenState } from './screen_state';
+import { renderApp, settle } from '../../test/harness';
+
+class Counter extends ScreenState {
+  static log: string[] = [];
+  count = 0;
+  renders = 0;
+  override initState() {
+    Counter.log.push('init');
+  }
+  override dispose() {
+    Counter.log.push('dispose');
+  }
+  build() {
+    this.renders++;
+    return (
+      <button type="button" onClick={() => this.setState(() => this.count++)}>
+        count {this.count}
+      </button>
+    );
+  }
+}
+
+describe('ScreenHost', () => {
+  it('runs setup and discard once each, also under StrictMode, and setup before the first build', async () => {
+    Counter.log = [];
+    let made: Counter | null = null;
+    const { navigator } = renderApp(
+      pageRoute(() => (
+        <ScreenHost
+          create={() => {
+            const c = new Counter();
+            made ??= c;
+            return c;
+          }}
+        />
+      )),
+    );
+    await settle();
+    expect(Counter.log).toEqual(['init']);
+    expect(screen.getByRole('button')).toHaveTextContent('count 0');
+    act(() => {
+      void navigator.pushAndRemoveAll(pageRoute(() => <p>other</p>));
+    });
+    await settle();
+    expect(Counter.log).toEqual(['init', 'dispose']);
+    expect(made!.mounted).toBe(false);
+  });
+
+  it('gives several state updates in one task a single rebuild', async () => {
+    let state: Counter | null = null;
+    renderApp(pageRoute(() => <ScreenHost create={() => (state ??= new Counter())} />));
+    await settle();
+    const before = state!.renders;
+    act(() => {
+      state!.setState(() => state!.count++);
+      state!.setState(() => state!.count++);
+      state!.setState(() => state!.count++);
+    });
+    expect(screen.getByRole('button')).toHaveTextContent('count 3');
+    // StrictMode renders twice per rebuild.
+    expect(state!.renders - before).toBeLessThanOrEqual(2);
+  });
+});
