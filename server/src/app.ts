@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { DestinationStream, LoggerOptions } from 'pino';
+import { Accounts } from './accounts.js';
+import type { Config } from './config.js';
+import { openDatabase } from './db.js';
+import type { Db } from './db.js';
+import { accountRoutes } from './routes/account.js';
+import { chatRoutes } from './routes/chat.js';
+import { shareRoutes } from './routes/share.js';
+import { visionRoutes } from './routes/vision.js';
+import type { Services } from './services.js';
+import { Shares } from './shares.js';
+import { openAiChatModel } from './upstream.js';
+import type { ChatModel } from './upstream.js';
+
+export interface BuildOptions {
+  config: Config;
+  /** An open database; when absent one is opened under config.dataDir and closed with the app. */
+  db?: Db;
+  /** Replaces the upstream model; undefined derives it from the settings. */
+  chatModel?: ChatModel;
+  /** Where log lines go (default stdout). */
+  logStream?: DestinationStream;
+}
+
+/**
+ * Only method, route and address reach the log: no headers, bodies or query strings,
+ * and share links are masked because each one opens a conversation.
+ */
+export function loggerOptions(level: string): LoggerOptions {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(req: FastifyRequest) {
+        const url = (req.url ?? '').split('?')[0]?.replace(/^\/s\/[^/]+/, '/s/:id');
+        return { method: req.method, url, remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api/');
+}
+
+function isOpenAiPath(url: string): boolean {
+  return url.startsWith('/openai/');
+}
+
+function errorBody(url: string, message: string, type: string) {
+  if (isOpenAiPath(url)) return { error: { message, type } };
+  return { success: false, error: message, message };
+}
+
+function describeClientError(error: FastifyError, request: FastifyRequest): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+      const limit = request.routeOptions.bodyLimit ?? 0;
+      return `The request is too large (at most ${(limit / 1024 / 1024).toFixed(1)} MB).`;
+    }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request body must be JSON (Content-Type: application/json).';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    default:
+      return error.statusCode === 400 && error instanceof SyntaxError
+        ? 'The request body is not valid JSON.'
+        : 'The request could not be processed.';
+  }
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger: {
+      ...loggerOptions(config.logLevel),
+      ...(options.logStream && { stream: options.logStream }),
+    },
+    trustProxy: config.trustProxy,
+    // Share pages and API answers are small; only the vision route raises its own limit.
+    bodyLimit: 1024 * 1024,
+  });
+
+  const db = options.db ?? openDatabase(config.dataDir);
+  if (options.db === undefined) app.addHook('onClose', async () => db.close());
+
+  const chatModel =
+    'chatModel' in options
+      ? options.chatModel
+      : config.upstream.apiKey === ''
+        ? undefined
+        : openAiChatModel(config.upstream);
+  if (chatModel === undefined) {
+    app.log.warn(
+      'No upstream model key is set (VELTA_UPSTREAM_API_KEY): chat answers with a notice and charges nothing.',
+    );
+  }
+  if (config.vision.apiKey !== '' && config.vision.clientKey === '') {
+    app.log.warn(
+      'The image-analysis proxy accepts any caller; set VELTA_VISION_CLIENT_KEY to require a key.',
+    );
+  }
+
+  const services: Services = {
+    config,
+    accounts: new Accounts(db, config.sessionDays),
+    shares: new Shares(db),
+    chatModel,
+  };
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply
+        .code(500)
+        .send(errorBody(request.url, 'Something went wrong on the server.', 'server_error'));
+    }
+    return reply
+      .code(status)
+      .send(errorBody(request.url, describeClientError(error, request), 'invalid_request_error'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404);
+    if (isApiPath(request.url) || isOpenAiPath(request.url) || request.method !== 'GET') {
+      return reply.send(errorBody(request.url, 'Not found.', 'not_found'));
+    }
+    return reply.type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  await app.register(accountRoutes, services);
+  await app.register(chatRoutes, services);
+  await app.register(shareRoutes, services);
+  await app.register(visionRoutes, services);
+
+  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+  } else {
+    app.log.info(
+      { appDist: config.appDist },
+      'No built app found; serving the API only (run `npm run build -w app` to include it).',
+    );
+  }
+
+  return app;
+}

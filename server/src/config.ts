@@ -1,0 +1,165 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface UpstreamConfig {
+  baseUrl: string;
+  /** Empty when no model is configured; chat then answers with a notice instead. */
+  apiKey: string;
+  model: string;
+  timeoutMs: number;
+}
+
+export interface VisionConfig {
+  baseUrl: string;
+  /** Empty when no vision upstream is configured. */
+  apiKey: string;
+  /** Bearer key the app must present; empty means the proxy does not check it. */
+  clientKey: string;
+  timeoutMs: number;
+  maxPerMinute: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDist: string;
+  /** Origin used for share links, without a trailing slash; empty means the request's origin. */
+  publicUrl: string;
+  trustProxy: boolean;
+  corsOrigins: string[];
+  logLevel: string;
+  demoAccount: boolean;
+  sessionDays: number;
+  login: { windowMs: number; maxPerIp: number; maxPerEmail: number };
+  upstream: UpstreamConfig;
+  vision: VisionConfig;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULT_UPSTREAM_BASE_URL = 'https://api.groq.com/openai/v1';
+export const DEFAULT_UPSTREAM_MODEL = 'llama-3.3-70b-versatile';
+
+/** The app's build output, found relative to this package so `npm start` works from any cwd. */
+const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and validates every setting at once, so a bad deployment reports all its mistakes together. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return value;
+  };
+
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = read(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be true or false (got "${raw}")`);
+    return fallback;
+  };
+
+  const url = (name: string, fallback: string, protocols: string[]): string => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    try {
+      const parsed = new URL(raw);
+      if (!protocols.includes(parsed.protocol)) throw new Error('protocol');
+      return raw.replace(/\/+$/, '');
+    } catch {
+      problems.push(`${name} must be an absolute ${protocols.join(' or ')} URL (got "${raw}")`);
+      return fallback;
+    }
+  };
+
+  const origin = (name: string, raw: string): string | undefined => {
+    try {
+      const parsed = new URL(raw);
+      // capacitor:// and similar schemes have an opaque origin, so rebuild it by hand.
+      const value = `${parsed.protocol}//${parsed.host}`;
+      if (parsed.host === '' || parsed.pathname.replace(/\/$/, '') !== '') throw new Error('path');
+      return value;
+    } catch {
+      problems.push(`${name} must list origins like https://example.com (got "${raw}")`);
+      return undefined;
+    }
+  };
+
+  const logLevel = read('VELTA_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`VELTA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  }
+
+  const extraOrigins = (read('VELTA_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => origin('VELTA_CORS_ORIGINS', o))
+    .filter((o): o is string => o !== undefined);
+
+  const publicUrl = url('VELTA_PUBLIC_URL', '', ['http:', 'https:']);
+  const upstreamBase = url('VELTA_UPSTREAM_BASE_URL', DEFAULT_UPSTREAM_BASE_URL, [
+    'http:',
+    'https:',
+  ]);
+  const upstreamKey = read('VELTA_UPSTREAM_API_KEY') ?? '';
+
+  const config: Config = {
+    port: int('PORT', 8787, 0, 65535),
+    host: read('HOST') ?? 'localhost',
+    dataDir: path.resolve(read('VELTA_DATA_DIR') ?? './data'),
+    appDist: path.resolve(read('VELTA_APP_DIST') ?? DEFAULT_APP_DIST),
+    publicUrl,
+    trustProxy: bool('VELTA_TRUST_PROXY', false),
+    corsOrigins: [...new Set([...APP_ORIGINS, ...extraOrigins])],
+    logLevel,
+    demoAccount: bool('VELTA_DEMO_ACCOUNT', true),
+    sessionDays: int('VELTA_SESSION_DAYS', 365, 1, 3650),
+    login: {
+      windowMs: int('VELTA_LOGIN_WINDOW_SECONDS', 900, 1, 86400) * 1000,
+      maxPerIp: int('VELTA_LOGIN_MAX_PER_IP', 30, 1, 100000),
+      maxPerEmail: int('VELTA_LOGIN_MAX_PER_EMAIL', 10, 1, 100000),
+    },
+    upstream: {
+      baseUrl: upstreamBase,
+      apiKey: upstreamKey,
+      model: read('VELTA_UPSTREAM_MODEL') ?? DEFAULT_UPSTREAM_MODEL,
+      // The app gives up after 30 s; answering before that lets the refund reach the user.
+      timeoutMs: int('VELTA_UPSTREAM_TIMEOUT_MS', 25000, 100, 600000),
+    },
+    vision: {
+      baseUrl: url('VELTA_VISION_BASE_URL', upstreamBase, ['http:', 'https:']),
+      apiKey: read('VELTA_VISION_API_KEY') ?? upstreamKey,
+      clientKey: read('VELTA_VISION_CLIENT_KEY') ?? '',
+      // The app gives up after 40 s.
+      timeoutMs: int('VELTA_VISION_TIMEOUT_MS', 35000, 100, 600000),
+      maxPerMinute: int('VELTA_VISION_MAX_PER_MINUTE', 30, 1, 100000),
+    },
+  };
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,95 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { sessionUser } from '../auth.js';
+import { RateLimiter } from '../rate_limit.js';
+import type { Services } from '../services.js';
+import {
+  renderNotFoundPage,
+  renderSharePage,
+  SHARE_PAGE_HEADERS,
+  type SharedMessage,
+} from '../share_page.js';
+
+interface ShareBody {
+  messages: SharedMessage[];
+  title?: string;
+}
+
+export const SHARE_BODY_LIMIT = 2 * 1024 * 1024;
+export const SHARE_MAX_MESSAGES = 2000;
+export const SHARE_MAX_TITLE = 300;
+const SHARES_PER_HOUR = 60;
+
+const shareSchema = {
+  body: {
+    type: 'object',
+    required: ['messages'],
+    properties: {
+      messages: {
+        type: 'array',
+        minItems: 1,
+        maxItems: SHARE_MAX_MESSAGES,
+        items: {
+          type: 'object',
+          required: ['role', 'content'],
+          properties: {
+            role: { enum: ['user', 'assistant'] },
+            content: { type: 'string' },
+          },
+        },
+      },
+      title: { type: 'string', maxLength: SHARE_MAX_TITLE },
+    },
+  },
+} as const;
+
+export const shareRoutes: FastifyPluginAsync<Services> = async (
+  app,
+  { accounts, shares, config },
+) => {
+  const perUser = new RateLimiter(SHARES_PER_HOUR, 3_600_000);
+
+  // Without a configured address, the link points where the request came in;
+  // X-Forwarded-* are honoured only when trust-proxy is on (Fastify's request.host/protocol).
+  const publicBase = (request: FastifyRequest) =>
+    config.publicUrl !== '' ? config.publicUrl : `${request.protocol}://${request.host}`;
+
+  app.post<{ Body: ShareBody }>(
+    '/api/share_chat.php',
+    { schema: shareSchema, attachValidation: true, bodyLimit: SHARE_BODY_LIMIT },
+    async (request, reply) => {
+      const user = sessionUser(request, accounts);
+      if (user === undefined) {
+        reply.code(401);
+        return { success: false, error: 'Not signed in', message: 'Not signed in' };
+      }
+      if (request.validationError) {
+        const text =
+          `The conversation cannot be shared: ${request.validationError.message} ` +
+          `(at most ${SHARE_MAX_MESSAGES} messages and a title of ${SHARE_MAX_TITLE} characters).`;
+        reply.code(400);
+        return { success: false, error: text, message: text };
+      }
+      if (!perUser.hit(String(user.id))) {
+        const text = 'Too many shared conversations in the last hour. Please try again later.';
+        reply.code(429);
+        return { success: false, error: text, message: text };
+      }
+      const messages = request.body.messages.map(({ role, content }) => ({ role, content }));
+      const share = shares.create(user.id, request.body.title ?? '', messages);
+      request.log.info({ userId: user.id, messages: messages.length }, 'conversation shared');
+      return { success: true, url: `${publicBase(request)}/s/${share.id}` };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/s/:id', async (request, reply) => {
+    const share = shares.get(request.params.id);
+    reply.headers(SHARE_PAGE_HEADERS);
+    if (share === undefined) {
+      reply.code(404);
+      return renderNotFoundPage();
+    }
+    // Public but unlisted: let browsers keep it, not shared caches.
+    reply.header('cache-control', 'private, max-age=300');
+    return renderSharePage(share);
+  });
+};

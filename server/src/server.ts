@@ -1,0 +1,59 @@
+import { Accounts, ensureDemoAccount } from './accounts.js';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import type { Config } from './config.js';
+import { openDatabase } from './db.js';
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`${err.message}\nSee server/.env.example for every setting.\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const db = openDatabase(config.dataDir);
+  if (config.demoAccount) {
+    const demo = await ensureDemoAccount(new Accounts(db, config.sessionDays));
+    if (demo !== undefined) {
+      // Printed once, on the console only and never through the logger, which may be collected.
+      process.stdout.write(
+        `\n  Demo account created. Sign in with:\n    e-mail:   ${demo.email}\n    password: ${demo.password}\n` +
+          `  This password is shown only now; change credits with \`npm run user -w server\`.\n\n`,
+      );
+    }
+  }
+
+  const app = await buildApp({ config, db });
+  app.addHook('onClose', async () => db.close());
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // In-flight requests finish; a stuck upstream call must not hold the process forever.
+    const force = setTimeout(() => process.exit(1), 30_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});
