@@ -1,0 +1,103 @@
+import type { Accounts } from './accounts.js';
+
+export interface CliIo {
+  out: (line: string) => void;
+  /** Asks for the new user's password without it ever appearing in argv. */
+  readPassword: () => Promise<string>;
+}
+
+export class CliError extends Error {}
+
+export const USAGE = `Usage: npm run user -w server -- <command>
+
+  add <email> [--name <name>] [--credits <n>]
+      Adds a user. The password comes from VELTA_PASSWORD, or is asked for.
+  credits <email> set <n>
+  credits <email> add <n>
+      Sets the balance, or adds n (negative n takes credits away, never below 0).
+  list
+      Lists every user with their balance.`;
+
+function wholeNumber(raw: string | undefined, what: string, allowNegative = false): number {
+  const pattern = allowNegative ? /^-?\d+$/ : /^\d+$/;
+  if (raw === undefined || !pattern.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    throw new CliError(`${what} must be a whole number${allowNegative ? '' : ' of 0 or more'}.`);
+  }
+  return Number(raw);
+}
+
+function options(args: string[], known: string[]): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const flag = args[i] as string;
+    const value = args[i + 1];
+    if (!flag.startsWith('--') || !known.includes(flag.slice(2)) || value === undefined) {
+      throw new CliError(`Unexpected argument "${flag}".\n\n${USAGE}`);
+    }
+    found[flag.slice(2)] = value;
+  }
+  return found;
+}
+
+export async function runCli(argv: string[], accounts: Accounts, io: CliIo): Promise<void> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'add': {
+      const [email, ...flags] = rest;
+      if (email === undefined || !/^[^\s@]+@[^\s@]+$/.test(email)) {
+        throw new CliError(`add needs an e-mail address.\n\n${USAGE}`);
+      }
+      const opts = options(flags, ['name', 'credits']);
+      const credits = opts.credits === undefined ? 0 : wholeNumber(opts.credits, '--credits');
+      if (accounts.findByEmail(email) !== undefined) {
+        throw new CliError(`A user with the e-mail ${email} already exists.`);
+      }
+      const password = await io.readPassword();
+      if (password.length < 8) throw new CliError('The password must have at least 8 characters.');
+      const name = opts.name ?? email.split('@')[0] ?? email;
+      const user = await accounts.createUser({ email, name, password, credits });
+      io.out(`Added ${user.email} ("${user.name}") with ${user.credits} credits.`);
+      return;
+    }
+    case 'credits': {
+      const [email, mode, amount] = rest;
+      const user = email === undefined ? undefined : accounts.findByEmail(email);
+      if (user === undefined) throw new CliError(`No user with the e-mail ${email ?? '(none)'}.`);
+      let balance: number;
+      if (mode === 'set') {
+        balance = accounts.setCredits(user.id, wholeNumber(amount, 'The balance'), 'admin set');
+      } else if (mode === 'add') {
+        const delta = wholeNumber(amount, 'The amount', true);
+        // Clamp at 0 rather than fail: the balance column refuses negatives.
+        balance =
+          user.credits + delta < 0
+            ? accounts.setCredits(user.id, 0, 'admin add')
+            : accounts.addCredits(user.id, delta, 'admin add');
+      } else {
+        throw new CliError(`credits needs "set" or "add".\n\n${USAGE}`);
+      }
+      io.out(`${user.email} now has ${balance} credits.`);
+      return;
+    }
+    case 'list': {
+      const users = accounts.list();
+      if (users.length === 0) {
+        io.out('No users yet.');
+        return;
+      }
+      const width = Math.max(5, ...users.map((u) => u.email.length));
+      io.out(`${'EMAIL'.padEnd(width)}  ${'CREDITS'.padStart(7)}  NAME`);
+      for (const u of users) {
+        io.out(`${u.email.padEnd(width)}  ${String(u.credits).padStart(7)}  ${u.name}`);
+      }
+      return;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      io.out(USAGE);
+      return;
+    default:
+      throw new CliError(`Unknown command "${command}".\n\n${USAGE}`);
+  }
+}
