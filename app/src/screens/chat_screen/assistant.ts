@@ -1,28 +1,148 @@
+import { callService, readJsonObject, SERVICE } from '../../api/client';
+import { callVision } from '../../api/vision';
 import type { PreferenceStore } from '../../platform/preferences';
+import { platform } from '../../platform/services';
+import {
+  ANALYSIS_FAILED,
+  CONNECTION_ERROR,
+  creditsAfter,
+  readChatAnswer,
+  readVisionReply,
+} from './answers';
+import { _Msg } from './conversations';
+import { creditsDialogRoute } from './credits_dialog';
+import { buildHistory } from './history';
 import type { _ChatScreenState } from './index';
+import { composeSystemContext, decodeInstructions } from './persona';
 
-/** The system context for the given custom instructions. (Filled in by the assistant work.) */
-export function systemContext(_instructions: ReadonlyMap<string, string>): string {
-  return '';
+export const INSTRUCTIONS_KEY = 'custom_instructions';
+export const IMAGE_ONLY_TEXT = '📷 Image';
+export const DEFAULT_IMAGE_PROMPT = 'Describe this image in detail.';
+
+/** The system context for the given custom instructions. */
+export function systemContext(instructions: ReadonlyMap<string, string>): string {
+  return composeSystemContext(instructions);
 }
 
+/**
+ * Reads the custom instructions into `_instructions`. No stored value leaves them as they are;
+ * a stored value that is not a JSON object empties them. Nothing shows them, so no rebuild.
+ */
 export async function loadCustomInstructions(
-  _s: _ChatScreenState,
-  _store?: PreferenceStore,
-): Promise<void> {}
+  s: _ChatScreenState,
+  store?: PreferenceStore,
+): Promise<void> {
+  let prefs: PreferenceStore;
+  try {
+    prefs = store ?? (await platform().preferences());
+  } catch {
+    return; // background work: keep what we had
+  }
+  const text = prefs.getString(INSTRUCTIONS_KEY);
+  if (text === null) return;
+  s._instructions = decodeInstructions(text) ?? new Map();
+}
 
-export async function send(_s: _ChatScreenState): Promise<void> {}
+export async function send(s: _ChatScreenState): Promise<void> {
+  const text = s._input.text.trim();
+  const image = s._pendingImage;
+  if (s._loading || (text === '' && image === null)) return;
+  s._input.clear();
+  if (image === null) {
+    s._current.msgs.push(new _Msg(text, true));
+    s.setState(() => {
+      s._loading = true;
+    });
+    s._updateAndPersist();
+    s._scrollToBottom();
+    await s._sendToApi(text);
+    return;
+  }
+  s._current.msgs.push(new _Msg(text === '' ? IMAGE_ONLY_TEXT : text, true, image));
+  s.setState(() => {
+    s._loading = true;
+    s._pendingImage = null;
+    s._pendingImageBytes = null;
+  });
+  s._updateAndPersist();
+  s._scrollToBottom();
+  await s._sendVision(image, text === '' ? DEFAULT_IMAGE_PROMPT : text);
+}
 
+/**
+ * One chat request for the message the caller has just appended. Whatever arrives goes to the
+ * conversation in view at that moment, which may no longer be the one the message was sent from.
+ */
 export async function sendToApi(
-  _s: _ChatScreenState,
-  _text: string,
-  _contextOverride?: string,
-): Promise<void> {}
+  s: _ChatScreenState,
+  text: string,
+  contextOverride?: string,
+): Promise<void> {
+  try {
+    const history = buildHistory(s._current.msgs, s._systemContext);
+    const res = await callService(SERVICE.chat, {
+      token: s._token,
+      body: { message: contextOverride ?? text, history },
+    });
+    if (res.status === 401) {
+      await s._logout();
+      return;
+    }
+    if (res.status === 402) {
+      if (!s.mounted) return;
+      s.setState(() => {
+        s._loading = false;
+      });
+      s._showCreditsDialog();
+      return;
+    }
+    const { reply, credit } = readChatAnswer(readJsonObject(res));
+    if (!s.mounted) return;
+    s._current.msgs.push(new _Msg(reply, false));
+    s.setState(() => {
+      s._loading = false;
+      if (credit !== undefined) {
+        s._credits = creditsAfter(credit, s._credits);
+        s._creditsKnown = true;
+      }
+    });
+    s._updateAndPersist();
+    s._scrollToBottom();
+  } catch {
+    failed(s, CONNECTION_ERROR);
+  }
+}
 
+/** Asks the image-analysis service about the image just sent; no history, no persona. */
 export async function sendVision(
-  _s: _ChatScreenState,
-  _image: string,
-  _prompt: string,
-): Promise<void> {}
+  s: _ChatScreenState,
+  image: string,
+  prompt: string,
+): Promise<void> {
+  try {
+    const reply = readVisionReply(readJsonObject(await callVision(image, prompt)));
+    if (!s.mounted) return;
+    s._current.msgs.push(new _Msg(reply, false));
+    s.setState(() => {
+      s._loading = false;
+    });
+    s._updateAndPersist();
+    s._scrollToBottom();
+  } catch {
+    failed(s, ANALYSIS_FAILED);
+  }
+}
 
-export function showCreditsDialog(_s: _ChatScreenState): void {}
+/** A failed request: the error as an assistant message, stored with the next store. */
+function failed(s: _ChatScreenState, message: string): void {
+  if (!s.mounted) return;
+  s._current.msgs.push(new _Msg(message, false));
+  s.setState(() => {
+    s._loading = false;
+  });
+  s._scrollToBottom();
+}
+
+export function showCreditsDialog(s: _ChatScreenState): void {
+  void s.navigator.push(creditsDialogRoute(s._c));
+}
