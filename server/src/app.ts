@@ -89,6 +89,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: config.trustProxy,
     // Share pages and API answers are small; only the vision route raises its own limit.
     bodyLimit: 1024 * 1024,
+    // A number where text belongs is a client bug worth reporting, not something to coerce.
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   const db = options.db ?? openDatabase(config.dataDir);
