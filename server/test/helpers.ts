@@ -106,7 +106,7 @@ export interface Service {
 }
 
 /** The real service on a loopback port with its own database in a temporary directory. */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+export async function startService(env: Record<string, string | undefined> = {}): Promise<Service> {
   const dataDir = tempDir();
   const config = loadConfig({
     VELTA_DATA_DIR: dataDir,
@@ -150,9 +150,12 @@ export async function call(
   service: Service,
   method: 'GET' | 'POST',
   route: string,
-  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+  options: { body?: unknown; token?: string; headers?: Record<string, string | undefined> } = {},
 ): Promise<JsonAnswer> {
-  const headers: Record<string, string> = { ...options.headers };
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    if (value !== undefined) headers[name] = value;
+  }
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   if (options.body !== undefined) headers['content-type'] ??= 'application/json';
   const res = await fetch(service.url + route, {
