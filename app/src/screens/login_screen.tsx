@@ -1,10 +1,113 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { LIGHT } from '../theme';
+import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { callService, readJsonObject, SERVICE } from '../api/client';
+import { firstPresent, isJsonObject, isLosslessNumber, textForm } from '../api/json';
+import { platform } from '../platform/services';
+import { argb, CREAM, LIGHT } from '../theme';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
-import { TextController } from '../toolkit/text_controller';
+import { TextController, useTextController } from '../toolkit/text_controller';
+import { TOKEN_KEY, USER_CREDITS_KEY, USER_NAME_KEY } from './chat_screen/index';
+import { ChatScreenRoute } from './routes';
 
-/** The sign-in screen. (Filled in by the account work.) */
+export const EMPTY_FIELDS_MESSAGE = 'Email and password required';
+export const LOGIN_FAILED_MESSAGE = 'Login failed';
+export const CONNECTION_MESSAGE = 'Connection error. Check your internet.';
+
+const MESSAGE_FILL = argb(0xffffeee8);
+
+class AnswerFormatError extends Error {}
+
+/**
+ * A JSON number's source text as an integer, the fraction dropped (toward zero). Plain decimals
+ * are cut in their text, since 12.99999999999999999 would round to 13 as a double. Null when the
+ * number is not finite as a double.
+ */
+export function wholePart(text: string): number | null {
+  const plain = /^(-?\d+)(?:\.\d+)?$/.exec(text);
+  const n = plain ? Number(plain[1]) : Math.trunc(Number(text));
+  if (!Number.isFinite(n)) return null;
+  return n === 0 ? 0 : n; // no -0 for "-0.5"
+}
+
+const labelSx = {
+  display: 'block',
+  mb: 1,
+  color: LIGHT.muted,
+  fontSize: 12,
+  fontWeight: 600,
+  letterSpacing: '1.5px',
+} as const;
+
+// Field fill and outline come from the app theme; the typed text keeps the light colour.
+const fieldSx = { '& .MuiOutlinedInput-input': { color: LIGHT.text } } as const;
+
+function EmailField({ controller }: { controller: TextController }) {
+  const bound = useTextController(controller);
+  return (
+    <TextField
+      id="login-email"
+      fullWidth
+      // Text, not type="email": e-mail inputs have no selection API, which the controller
+      // keeps in step. inputMode still brings up the e-mail keyboard.
+      type="text"
+      autoComplete="email"
+      placeholder="you@example.com"
+      sx={fieldSx}
+      {...bound}
+      slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+    />
+  );
+}
+
+function PasswordField({
+  controller,
+  obscure,
+  onToggle,
+}: {
+  controller: TextController;
+  obscure: boolean;
+  onToggle: () => void;
+}) {
+  const bound = useTextController(controller);
+  return (
+    <TextField
+      id="login-password"
+      fullWidth
+      // A password input masks every character with the platform's dot.
+      type={obscure ? 'password' : 'text'}
+      autoComplete="current-password"
+      placeholder="Password"
+      sx={fieldSx}
+      {...bound}
+      slotProps={{
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={obscure ? 'Show password' : 'Hide password'}
+                onClick={onToggle}
+                edge="end"
+                sx={{ color: LIGHT.muted }}
+              >
+                {obscure ? <VisibilityOff /> : <Visibility />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** The sign-in screen: e-mail and password against the account service. */
 export class _LoginScreenState extends ScreenState {
   _emailCtrl = new TextController();
   _passwordCtrl = new TextController();
@@ -17,14 +120,150 @@ export class _LoginScreenState extends ScreenState {
     this._passwordCtrl.dispose();
   }
 
-  async _login(): Promise<void> {}
+  async _login(): Promise<void> {
+    const email = this._emailCtrl.text.trim();
+    const password = this._passwordCtrl.text.trim();
+    if (email === '' || password === '') {
+      this.setState(() => (this._error = EMPTY_FIELDS_MESSAGE));
+      return;
+    }
+    this.setState(() => {
+      this._loading = true;
+      this._error = '';
+    });
+    try {
+      const res = await callService(SERVICE.login, {
+        body: { email, password, device_name: 'android' },
+      });
+      // The status code is not looked at: failures come with a JSON body too.
+      const answer = readJsonObject(res);
+      if (answer.success === true) {
+        const token = firstPresent(answer, 'token', 'access_token');
+        const user = firstPresent(answer, 'user') ?? {};
+        if (!isJsonObject(user)) throw new AnswerFormatError('"user" is not an object');
+        const p = platform();
+        await p.credentials.write(TOKEN_KEY, token === undefined ? '' : textForm(token));
+        const store = await p.preferences();
+        const name = firstPresent(user, 'name');
+        if (name !== undefined) await store.setString(USER_NAME_KEY, textForm(name));
+        const credits = firstPresent(user, 'credits');
+        if (credits !== undefined) {
+          const whole = isLosslessNumber(credits) ? wholePart(credits.value) : null;
+          if (whole === null) throw new AnswerFormatError('"credits" is not a number');
+          await store.setInt(USER_CREDITS_KEY, whole);
+        }
+        if (this.mounted) void this.navigator.pushAndRemoveAll(ChatScreenRoute());
+      } else if (this.mounted) {
+        const message = firstPresent(answer, 'error', 'message');
+        this.setState(
+          () => (this._error = message === undefined ? LOGIN_FAILED_MESSAGE : textForm(message)),
+        );
+      }
+    } catch {
+      if (this.mounted) this.setState(() => (this._error = CONNECTION_MESSAGE));
+    }
+    if (this.mounted) this.setState(() => (this._loading = false));
+  }
+
+  _toggleObscure = (): void => {
+    this.setState(() => (this._obscure = !this._obscure));
+  };
 
   build() {
+    // Fixed light look: the sign-in screen does not follow the dark-mode flag.
     return (
-      <Box sx={{ height: '100%', bgcolor: LIGHT.bg, p: 3 }}>
-        <Typography component="h1" sx={{ color: LIGHT.text, fontWeight: 600 }}>
-          Velta AI
-        </Typography>
+      <Box
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          bgcolor: LIGHT.bg,
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Box
+          component="main"
+          sx={{
+            minHeight: '100%',
+            maxWidth: 400,
+            mx: 'auto',
+            px: 3,
+            py: 4,
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+          }}
+        >
+          <Box sx={{ display: 'flex', justifyContent: 'center', mb: 3 }}>
+            <img src="assets/logo.png" alt="Velta AI logo" width={80} height={80} />
+          </Box>
+          <Typography
+            component="h1"
+            sx={{ color: LIGHT.text, fontSize: 28, fontWeight: 600, textAlign: 'center' }}
+          >
+            Velta AI
+          </Typography>
+          <Typography sx={{ color: LIGHT.subtext, fontSize: 15, textAlign: 'center', mb: 4 }}>
+            Sign in to continue
+          </Typography>
+
+          <Typography component="label" htmlFor="login-email" sx={labelSx}>
+            EMAIL
+          </Typography>
+          <EmailField controller={this._emailCtrl} />
+
+          <Typography component="label" htmlFor="login-password" sx={{ ...labelSx, mt: 2.5 }}>
+            PASSWORD
+          </Typography>
+          <PasswordField
+            controller={this._passwordCtrl}
+            obscure={this._obscure}
+            onToggle={this._toggleObscure}
+          />
+
+          {this._error !== '' && (
+            <Box
+              role="alert"
+              sx={{
+                mt: 2.5,
+                p: 1.5,
+                bgcolor: MESSAGE_FILL,
+                color: LIGHT.accent,
+                display: 'flex',
+                alignItems: 'flex-start',
+                gap: 1,
+              }}
+            >
+              <ErrorOutline sx={{ fontSize: 18, mt: '1px', flexShrink: 0 }} />
+              <Typography sx={{ color: LIGHT.accent, fontSize: 13, overflowWrap: 'anywhere' }}>
+                {this._error}
+              </Typography>
+            </Box>
+          )}
+
+          <Button
+            variant="contained"
+            fullWidth
+            aria-label="Sign in"
+            aria-busy={this._loading}
+            disabled={this._loading}
+            onClick={() => void this._login()}
+            sx={{
+              mt: 3,
+              height: 52,
+              fontWeight: 600,
+              letterSpacing: '1px',
+              // The cream ring needs the button's own fill, not the grey of a disabled button.
+              '&.Mui-disabled': { bgcolor: 'primary.main', color: CREAM },
+            }}
+          >
+            {this._loading ? <CircularProgress size={20} sx={{ color: CREAM }} /> : 'SIGN IN'}
+          </Button>
+        </Box>
       </Box>
     );
   }
