@@ -1,44 +1,62 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { useTextController } from '../../../toolkit/text_controller';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { useEffect, useLayoutEffect } from 'react';
+import type { AppColors } from '../../../theme';
+import { useValueListenable } from '../../../toolkit/value_notifier';
 import type { _ChatScreenState } from '../index';
+import { buildAppBar, buildBanners } from './app_bar';
+import { _buildDrawer } from './drawer';
+import { _buildInput } from './input_bar';
+import { _buildMessages } from './messages';
+import { _buildWelcome } from './welcome';
 
-function InputField({ s }: { s: _ChatScreenState }) {
-  const bind = useTextController(s._input);
+const DRAWER_WIDTH = 'min(304px, 85vw)';
+
+function ChatFrame({ s, c }: { s: _ChatScreenState; c: AppColors }) {
+  const key = s._frameKey;
+  const open = useValueListenable(key.drawerOpen);
+
+  useLayoutEffect(() => {
+    key.attached = true;
+    return () => {
+      key.attached = false;
+    };
+  }, [key]);
+
+  // While the drawer is open the system back closes it instead of leaving the screen.
+  useEffect(() => {
+    if (!open) return;
+    return s.navigator.addBackInterceptor(() => {
+      key.closeDrawer();
+      return true;
+    });
+  }, [open, s, key]);
+
   return (
-    <TextField
-      {...bind}
-      slotProps={{ htmlInput: { 'aria-label': 'Message' } }}
-      fullWidth
-      size="small"
-      placeholder="Type or speak a message…"
-    />
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg }}>
+      {buildAppBar(s, c)}
+      {buildBanners(s, c)}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {s._current.msgs.length === 0 ? _buildWelcome(s, c) : _buildMessages(s, c)}
+      </Box>
+      {_buildInput(s, c)}
+      <SwipeableDrawer
+        anchor="left"
+        open={open}
+        onOpen={() => key.openDrawer()}
+        onClose={() => key.closeDrawer()}
+        disableSwipeToOpen={false}
+        swipeAreaWidth={20}
+        slotProps={{ paper: { sx: { width: DRAWER_WIDTH, bgcolor: c.panel } } }}
+      >
+        {_buildDrawer(s, c)}
+      </SwipeableDrawer>
+    </Box>
   );
 }
 
-/** The chat screen. (A plain list until the full screen lands.) */
+/** The chat screen: top bar, banners, body, input bar and the drawer on the left. */
 export function buildChatScreen(s: _ChatScreenState) {
   const c = s._c;
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg }}>
-      <Typography component="h1" sx={{ p: 2, fontWeight: 700, color: c.text }}>
-        Velta AI
-      </Typography>
-      <Box component="ul" sx={{ flex: 1, overflow: 'auto', m: 0, p: 2 }}>
-        {s._current.msgs.map((m, i) => (
-          <li key={i} style={{ color: c.text }}>
-            {m.text}
-          </li>
-        ))}
-      </Box>
-      <Box sx={{ display: 'flex', gap: 1, p: 1 }}>
-        <InputField s={s} />
-        <Button variant="contained" aria-label="Send" onClick={() => void s._send()}>
-          Send
-        </Button>
-      </Box>
-    </Box>
-  );
+  return <ChatFrame s={s} c={c} />;
 }

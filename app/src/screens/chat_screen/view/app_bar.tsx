@@ -1,0 +1,209 @@
+import Close from '@mui/icons-material/Close';
+import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+import Logout from '@mui/icons-material/Logout';
+import Menu from '@mui/icons-material/Menu';
+import Mic from '@mui/icons-material/Mic';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useMemo } from 'react';
+import type { ReactNode } from 'react';
+import { withOpacity } from '../../../theme';
+import type { AppColors } from '../../../theme';
+import type { _ChatScreenState } from '../index';
+import { LOGO_SRC } from './welcome';
+
+/** A pill showing one line of text. */
+export function _AppChip({ label, colors: c }: { label: string; colors: AppColors }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        px: '8px',
+        py: '2px',
+        mr: '6px',
+        bgcolor: c.surface,
+        border: `1px solid ${c.border}`,
+        borderRadius: '6px',
+        color: c.subtext,
+        fontSize: 12,
+        fontWeight: 600,
+        lineHeight: '18px',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+/** A bare icon that reacts to a tap: no button background and no press effect. */
+export function _AppBarIcon({
+  icon,
+  colors: c,
+  onTap,
+  label,
+}: {
+  icon: ReactNode;
+  colors: AppColors;
+  onTap: () => void;
+  /** The accessible name; the icon alone says nothing to a screen reader. */
+  label: string;
+}) {
+  return (
+    <ButtonBase
+      disableRipple
+      disableTouchRipple
+      aria-label={label}
+      title={label}
+      onClick={onTap}
+      sx={{ color: c.subtext, width: 40, height: 44, flex: 'none' }}
+    >
+      {icon}
+    </ButtonBase>
+  );
+}
+
+export function buildAppBar(s: _ChatScreenState, c: AppColors) {
+  const dark = c.dark;
+  return (
+    <Box
+      component="header"
+      sx={{
+        bgcolor: c.bg,
+        color: c.text,
+        borderBottom: `1px solid ${c.border}`,
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        flex: 'none',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', height: 56, pl: '4px', pr: '4px' }}>
+        <IconButton
+          aria-label="Menu"
+          onClick={() => s._frameKey.openDrawer()}
+          sx={{ color: c.subtext }}
+        >
+          <Menu />
+        </IconButton>
+        <img src={LOGO_SRC} alt="" width={24} height={24} style={{ flex: 'none' }} />
+        <Typography
+          component="h1"
+          sx={{ ml: '8px', color: c.text, fontWeight: 700, fontSize: 17, whiteSpace: 'nowrap' }}
+        >
+          Velta AI
+        </Typography>
+        <Box sx={{ flex: 1, minWidth: 4 }} />
+        {s._streak > 0 && <_AppChip label={`🔥${s._streak}`} colors={c} />}
+        {s._creditsKnown && <_AppChip label={`${s._credits} cr`} colors={c} />}
+        <_AppBarIcon
+          icon={<ShareOutlined fontSize="small" />}
+          colors={c}
+          label="Share chat"
+          onTap={() => void s._shareChat()}
+        />
+        <_AppBarIcon
+          icon={
+            dark ? <LightModeOutlined fontSize="small" /> : <DarkModeOutlined fontSize="small" />
+          }
+          colors={c}
+          label={dark ? 'Light mode' : 'Dark mode'}
+          onTap={() => void s._toggleDark()}
+        />
+        <_AppBarIcon
+          icon={<Logout fontSize="small" />}
+          colors={c}
+          label="Log out"
+          onTap={() => void s._logout()}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+function Thumbnail({ bytes }: { bytes: Uint8Array }) {
+  const src = useMemo(() => `data:image/jpeg;base64,${bytesToBase64(bytes)}`, [bytes]);
+  return (
+    <img
+      src={src}
+      alt="Attached image"
+      width={56}
+      height={56}
+      style={{ objectFit: 'cover', borderRadius: 4, flex: 'none' }}
+    />
+  );
+}
+
+/** The status banners, in their fixed order: dictation, document, image preview. */
+export function buildBanners(s: _ChatScreenState, c: AppColors) {
+  const banner = { display: 'flex', alignItems: 'center', gap: '10px', px: 2, flex: 'none' };
+  return (
+    <>
+      {s._listening && (
+        <Box
+          role="status"
+          data-banner="dictation"
+          sx={{ ...banner, py: '8px', bgcolor: withOpacity(c.accent, 0.12), color: c.accent }}
+        >
+          <Mic sx={{ fontSize: 18, color: c.accent }} />
+          <Typography sx={{ fontStyle: 'italic', color: c.accent, fontSize: 13 }}>
+            Listening… speak now
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          <ButtonBase
+            onClick={() => void s._stopListening()}
+            sx={{ color: c.accent, fontWeight: 600, fontSize: 13, p: '4px' }}
+          >
+            Stop
+          </ButtonBase>
+        </Box>
+      )}
+      {s._analyzingDoc && (
+        <Box
+          role="status"
+          data-banner="document"
+          sx={{ ...banner, py: '10px', bgcolor: c.surface }}
+        >
+          <CircularProgress size={14} thickness={5} sx={{ color: c.accent }} />
+          <Typography sx={{ fontStyle: 'italic', color: c.subtext, fontSize: 13 }}>
+            Analyzing your document…
+          </Typography>
+        </Box>
+      )}
+      {s._pendingImageBytes !== null && (
+        <Box data-banner="image" sx={{ ...banner, py: '8px', bgcolor: c.surface }}>
+          <Thumbnail bytes={s._pendingImageBytes} />
+          <Typography sx={{ flex: 1, minWidth: 0, color: c.subtext, fontSize: 13 }}>
+            Image attached — type a message or send
+          </Typography>
+          <IconButton
+            aria-label="Remove image"
+            onClick={() =>
+              s.setState(() => {
+                s._pendingImage = null;
+                s._pendingImageBytes = null;
+              })
+            }
+            sx={{ color: c.muted }}
+          >
+            <Close />
+          </IconButton>
+        </Box>
+      )}
+    </>
+  );
+}

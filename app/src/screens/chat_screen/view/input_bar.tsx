@@ -1,0 +1,161 @@
+import AttachFile from '@mui/icons-material/AttachFile';
+import Mic from '@mui/icons-material/Mic';
+import MicNone from '@mui/icons-material/MicNone';
+import Send from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import type { KeyboardEvent } from 'react';
+import { WHITE, withOpacity } from '../../../theme';
+import type { AppColors } from '../../../theme';
+import { useTextController } from '../../../toolkit/text_controller';
+import type { _ChatScreenState } from '../index';
+import { longPressHandlers } from './gestures';
+
+/** The field's hint, shown while it is empty. */
+export function inputHint(s: _ChatScreenState): string {
+  if (s._listening) return 'Listening…';
+  return s._pendingImage === null ? 'Type or speak a message…' : 'Add a message (optional)…';
+}
+
+function MessageField({ s, c }: { s: _ChatScreenState; c: AppColors }) {
+  const bind = useTextController(s._input);
+  // Enter starts a new line, as on the phone's multi-line keyboard; Ctrl/Cmd+Enter submits.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      void s._send();
+    }
+  };
+  return (
+    <TextField
+      {...bind}
+      multiline
+      minRows={1}
+      maxRows={4}
+      fullWidth
+      placeholder={inputHint(s)}
+      onKeyDown={onKeyDown}
+      slotProps={{
+        htmlInput: {
+          'aria-label': 'Message',
+          autoCapitalize: 'sentences',
+          autoCorrect: 'on',
+          spellCheck: true,
+          enterKeyHint: 'enter',
+        },
+      }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        '& .MuiInputBase-root': { p: '12px', bgcolor: c.field, borderRadius: 0 },
+        '& .MuiInputBase-input': {
+          p: 0,
+          fontSize: 15,
+          lineHeight: 1.4,
+          color: c.text,
+          '&::placeholder': { color: c.muted, opacity: 1 },
+        },
+        '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+        '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent },
+      }}
+    />
+  );
+}
+
+function MicButton({ s, c }: { s: _ChatScreenState; c: AppColors }) {
+  const listening = s._listening;
+  const press = longPressHandlers({
+    onLongPressStart: () => void s._startListening(),
+    onLongPressEnd: () => void s._stopListening(),
+    contextMenuActs: false,
+  });
+  return (
+    <ButtonBase
+      {...press}
+      aria-label={listening ? 'Stop listening' : 'Voice input'}
+      onClick={() => void (listening ? s._stopListening() : s._startListening())}
+      sx={{
+        ml: '4px',
+        width: 42,
+        height: 42,
+        flex: 'none',
+        bgcolor: listening ? c.accent : c.surface,
+        border: `1px solid ${listening ? c.accent : c.border}`,
+        color: listening ? WHITE : c.subtext,
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {listening ? <Mic sx={{ fontSize: 20 }} /> : <MicNone sx={{ fontSize: 20 }} />}
+    </ButtonBase>
+  );
+}
+
+/** The bar at the bottom: attach, the message field, the microphone and send. */
+export function _buildInput(s: _ChatScreenState, c: AppColors) {
+  const loading = s._loading;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        bgcolor: c.surface,
+        pt: '10px',
+        pb: 'calc(16px + env(safe-area-inset-bottom))',
+        pl: 'calc(8px + env(safe-area-inset-left))',
+        pr: 'calc(8px + env(safe-area-inset-right))',
+        flex: 'none',
+      }}
+    >
+      <Tooltip title="Attach">
+        <span>
+          <IconButton
+            aria-label="Attach"
+            disabled={loading}
+            onClick={() => s._showAttachmentSheet()}
+            sx={{
+              color: s._pendingImage !== null ? c.accent : c.subtext,
+              '&.Mui-disabled': { color: s._pendingImage !== null ? c.accent : c.subtext },
+              mb: '2px',
+            }}
+          >
+            <AttachFile sx={{ fontSize: 22 }} />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <MessageField s={s} c={c} />
+      {s._sttReady && <MicButton s={s} c={c} />}
+      <Box sx={{ width: 6, flex: 'none' }} />
+      <Button
+        variant="contained"
+        aria-label="Send"
+        disabled={loading}
+        onClick={() => void s._send()}
+        sx={{
+          width: 48,
+          height: 48,
+          minWidth: 48,
+          p: 0,
+          flex: 'none',
+          borderRadius: 0,
+          bgcolor: c.accent,
+          color: WHITE,
+          '&:hover': { bgcolor: c.accent },
+          '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
+        }}
+      >
+        {loading ? (
+          <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
+        ) : (
+          <Send sx={{ fontSize: 20 }} />
+        )}
+      </Button>
+    </Box>
+  );
+}

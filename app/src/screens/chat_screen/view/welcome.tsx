@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { platform } from '../../../platform/services';
+import type { AppColors } from '../../../theme';
+import type { _ChatScreenState } from '../index';
+
+export const LOGO_SRC = 'assets/logo.png';
+
+/** The greeting for the local hour of `now`, with the first name (split at " " only). */
+export function _greeting(userName: string, now: Date): string {
+  const hour = now.getHours();
+  const word = hour < 12 ? 'Good morning' : hour < 17 ? 'Good afternoon' : 'Good evening';
+  const first = userName === '' ? '' : (userName.split(' ')[0] ?? '');
+  return first === '' ? word : `${word}, ${first}`;
+}
+
+export function _buildWelcome(s: _ChatScreenState, c: AppColors) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        overflow: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 4,
+      }}
+    >
+      <img src={LOGO_SRC} alt="" width={72} height={72} />
+      <Typography component="h2" sx={{ mt: 2, color: c.text, fontWeight: 700, fontSize: 22 }}>
+        {_greeting(s._userName, platform().clock.now())}
+      </Typography>
+      <Typography sx={{ mt: 1, color: c.muted, fontSize: 13 }}>
+        Ask me anything — tap 🎤 to speak or 📎 to attach
+      </Typography>
+    </Box>
+  );
+}
