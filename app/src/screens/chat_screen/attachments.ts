@@ -1,8 +1,118 @@
 import type { ImageSource } from '../../platform/image_picker';
+import { platform } from '../../platform/services';
+import { AppColors, themeNotifier } from '../../theme';
+import { attachmentSheetRoute } from './attachment_sheet';
+import { _Msg } from './conversations';
+import { extractDocumentText } from './extract';
 import type { _ChatScreenState } from './index';
 
-export function showAttachmentSheet(_s: _ChatScreenState): void {}
+export const DOCUMENT_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
+export const DOCUMENT_PROMPT = 'Please analyze and summarize this document for me.';
+export const DOCUMENT_TEXT_CAP = 4000;
+export const TRUNCATED_MARK = '…[truncated]';
+export const IMAGE_MAX_WIDTH = 1024;
+export const IMAGE_QUALITY = 75;
 
-export async function pickImage(_s: _ChatScreenState, _source: ImageSource): Promise<void> {}
+export function showAttachmentSheet(s: _ChatScreenState): void {
+  const c = new AppColors(themeNotifier.value);
+  void s.navigator.push(
+    attachmentSheetRoute(c, {
+      onCamera: () => void s._pickImage('camera'),
+      onGallery: () => void s._pickImage('gallery'),
+      onDocument: () => void s._pickDocument(),
+    }),
+  );
+}
 
-export async function pickDocument(_s: _ChatScreenState): Promise<void> {}
+/** The sheet's entries leave it open; the road they start closes it as its first step. */
+function closeSheet(s: _ChatScreenState): void {
+  if (s.navigator.top?.kind === 'sheet') s.navigator.pop();
+}
+
+export async function pickImage(s: _ChatScreenState, source: ImageSource): Promise<void> {
+  closeSheet(s);
+  try {
+    const file = await s._picker.pickImage({
+      source,
+      maxWidth: IMAGE_MAX_WIDTH,
+      imageQuality: IMAGE_QUALITY,
+    });
+    if (!file) return;
+    const bytes = await file.readBytes();
+    const base64 = encodeBase64(bytes);
+    if (!s.mounted) return;
+    s.setState(() => {
+      s._pendingImage = base64;
+      s._pendingImageBytes = bytes;
+    });
+  } catch (e) {
+    if (s.mounted) showNotice(s, 'Could not pick image: ' + failureText(e));
+  }
+}
+
+export async function pickDocument(s: _ChatScreenState): Promise<void> {
+  closeSheet(s);
+  try {
+    const files = await platform().documentPicker.pickFile({
+      allowedExtensions: DOCUMENT_EXTENSIONS,
+    });
+    const file = files?.[0];
+    if (!file?.bytes || !s.mounted) return;
+    const extension = extensionOf(file.name);
+    s.setState(() => {
+      s._analyzingDoc = true;
+      s._loading = true;
+    });
+    const text = capDocumentText(await extractDocumentText(file.bytes, extension));
+    const composed = composeDocumentMessage(file.name, text);
+    if (!s.mounted) return;
+    s._current.msgs.push(new _Msg(composed, true));
+    s._updateAndPersist();
+    s._scrollToBottom();
+    await s._sendToApi(DOCUMENT_PROMPT, { contextOverride: composed });
+    if (s.mounted) {
+      s.setState(() => {
+        s._analyzingDoc = false;
+      });
+    }
+  } catch (e) {
+    if (!s.mounted) return;
+    s.setState(() => {
+      s._analyzingDoc = false;
+      s._loading = false;
+    });
+    showNotice(s, 'Could not read file: ' + failureText(e));
+  }
+}
+
+/** The part after the last ".", or the whole name without one; lower-cased. */
+export function extensionOf(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** At most 4000 UTF-16 code units, marked when cut. */
+export function capDocumentText(text: string): string {
+  return text.length > DOCUMENT_TEXT_CAP ? text.slice(0, DOCUMENT_TEXT_CAP) + TRUNCATED_MARK : text;
+}
+
+export function composeDocumentMessage(name: string, text: string): string {
+  return '📄 **' + name + '**\n\nDocument content:\n\n' + text;
+}
+
+function showNotice(s: _ChatScreenState, message: string): void {
+  s.notices.show(message, { background: new AppColors(themeNotifier.value).notice });
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Standard, padded Base64. Chunks are a multiple of 3 bytes, so they join without padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const CHUNK = 3 * 8192;
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + CHUNK))));
+  }
+  return parts.join('');
+}
