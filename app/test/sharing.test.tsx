@@ -6,7 +6,8 @@ import type { _ChatScreenState } from '../src/screens/chat_screen/index';
 import { shareTiming } from '../src/screens/chat_screen/sharing';
 import { SERVICE } from '../src/api/client';
 import { AppColors, themeNotifier } from '../src/theme';
-import { useFakePlatform } from './fake_platform';
+import { installPlatform } from '../src/platform/services';
+import { createFakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
 import { json, startStub } from './stub_server';
 import type { RecordedRequest, StubHandler, StubServer } from './stub_server';
@@ -36,7 +37,8 @@ afterEach(async () => {
 });
 
 async function chatWith(msgs: _Msg[], title = 'Chai talk') {
-  const p = useFakePlatform({ credentials: { token: 'tok-9' } });
+  const p = createFakePlatform({ credentials: { token: 'tok-9' } });
+  installPlatform(p);
   const app = await renderChat();
   act(() => {
     app.state._current.msgs.push(...msgs);
