@@ -7,8 +7,9 @@ import { setConfig } from '../src/config';
 import { fetchHttpClient } from '../src/platform/http';
 import type { HttpRequest } from '../src/platform/http';
 import type { PrefValue } from '../src/platform/preferences';
+import { installPlatform } from '../src/platform/services';
 import { LoginScreenRoute } from '../src/screens/routes';
-import { useFakePlatform } from './fake_platform';
+import { createFakePlatform, useFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
 import { renderApp } from './harness';
 import { json, startStub } from './stub_server';
@@ -42,7 +43,8 @@ async function signIn(
     platform?: FakePlatform;
   } = {},
 ) {
-  const p = options.platform ?? useFakePlatform({ prefs: options.prefs });
+  const p = options.platform ?? createFakePlatform({ prefs: options.prefs });
+  installPlatform(p);
   const app = renderApp(LoginScreenRoute());
   const user = userEvent.setup();
   const { email = 'asha@example.com', password = 'secret' } = options;

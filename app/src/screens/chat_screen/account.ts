@@ -1,5 +1,11 @@
 import { callService, readJsonObject, SERVICE } from '../../api/client';
-import { firstPresent, isJsonInteger, isJsonObject, readWholeNumber, textForm } from '../../api/json';
+import {
+  firstPresent,
+  isJsonInteger,
+  isJsonObject,
+  readWholeNumber,
+  textForm,
+} from '../../api/json';
 import type { JsonObject, JsonValue } from '../../api/json';
 import { platform } from '../../platform/services';
 import { LoginScreenRoute } from '../routes';
@@ -94,11 +100,7 @@ export interface StreakStep {
  * truncated toward zero, so only 24 to 48 hours later grows the streak; a clock set back, a gap
  * or a day text that names no day starts again at 1.
  */
-export function nextStreak(
-  storedDay: string,
-  storedCount: number | null,
-  now: Date,
-): StreakStep {
+export function nextStreak(storedDay: string, storedCount: number | null, now: Date): StreakStep {
   const today = dayText(now);
   if (storedDay === today) return { count: storedCount ?? 0, store: null };
   if (storedDay === '') return { count: 1, store: today };

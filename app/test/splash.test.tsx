@@ -1,0 +1,76 @@
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setConfig } from '../src/config';
+import { installPlatform } from '../src/platform/services';
+import { SplashScreenRoute } from '../src/screens/routes';
+import { createFakePlatform } from './fake_platform';
+import { renderApp } from './harness';
+import { json, startStub } from './stub_server';
+import type { StubServer } from './stub_server';
+
+let stub: StubServer;
+
+beforeEach(async () => {
+  // The chat screen refreshes the profile once it opens; answer it with no change.
+  stub = await startStub((_q, res) => json(res, '{"success": false}'));
+  setConfig({ servicesBaseUrl: stub.url });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await stub.close();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+/** The splash with a token store whose reads are counted. */
+function startSplash(credentials?: Record<string, string>) {
+  const p = createFakePlatform({ credentials });
+  installPlatform(p);
+  const read = vi.spyOn(p.credentials, 'read');
+  const app = renderApp(SplashScreenRoute());
+  const pages = () => app.navigator.routes.value.map((r) => r.name);
+  return { ...app, p, read, pages };
+}
+
+describe('splash routing', () => {
+  it('waits the full 2 seconds before it reads the token', async () => {
+    const { read, pages } = startSplash({ token: 'abc' });
+    await advance(1999);
+    expect(read).not.toHaveBeenCalled();
+    expect(pages()).toEqual(['Splash']);
+    await advance(1);
+    expect(read).toHaveBeenCalledWith('token');
+    expect(pages()).toEqual(['Chat']);
+  });
+
+  it.each([
+    { what: 'a stored token', credentials: { token: 'x' }, page: 'Chat' },
+    { what: 'an odd token', credentials: { token: ' ' }, page: 'Chat' },
+    { what: 'an empty token', credentials: { token: '' }, page: 'Sign in' },
+    { what: 'no token', credentials: {} as Record<string, string>, page: 'Sign in' },
+  ])('$what leads to $page as the only page', async ({ credentials, page }) => {
+    const { navigator, pages } = startSplash(credentials);
+    await advance(2000);
+    expect(pages()).toEqual([page]);
+    // Back on the only page leaves the application.
+    expect(navigator.handleBack()).toBe(false);
+  });
+
+  it('an unreadable token store counts as no token', async () => {
+    const { p, pages } = startSplash({ token: 'abc' });
+    p.credentials.fail = new Error('keystore locked');
+    await advance(2000);
+    expect(pages()).toEqual(['Sign in']);
+  });
+
+  it('does nothing once torn down during the pause', async () => {
+    const { read, pages, unmount } = startSplash({ token: 'abc' });
+    await advance(1000);
+    unmount();
+    await advance(2000);
+    expect(read).not.toHaveBeenCalled();
+    expect(pages()).toEqual(['Splash']);
+  });
+});
