@@ -1,5 +1,6 @@
-import { createStore, del, entries, set } from 'idb-keyval';
-import type { UseStore } from 'idb-keyval';
+import { createStore, entries } from 'idb-keyval';
+import { mainThreadWriter, PREFS_DB, PREFS_STORE, workerWriter } from './preferences_writer';
+import type { PrefWriter } from './preferences_writer';
 
 /**
  * The key-value preference store. Values are typed (boolean, integer, text); reads come from a
@@ -20,6 +21,11 @@ export interface PreferenceStore {
    */
   setStringParts(key: string, parts: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * A hint, for idle time: these strings are likely parts of the next `setStringParts` of
+   * `key`. The store may hand them to its writer early so that write copies less.
+   */
+  primeParts(key: string, parts: readonly string[]): void;
 }
 
 export type PrefValue = boolean | number | string;
@@ -29,6 +35,8 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
   protected readonly cache = new Map<string, PrefValue>();
   /** Values written as parts and not read since; joined on the first read. */
   protected readonly lazy = new Map<string, readonly string[]>();
+
+  primeParts(_key: string, _parts: readonly string[]): void {}
 
   constructor(initial?: Iterable<[string, PrefValue]>) {
     if (initial) for (const [k, v] of initial) this.cache.set(k, v);
@@ -97,21 +105,41 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
 /** IndexedDB-backed store: the browser and the Android WebView alike (one multi-MB value fits). */
 export class IdbPreferenceStore extends CachedPreferenceStore {
   constructor(
-    private readonly db: UseStore,
+    private readonly writer: PrefWriter,
     initial: Iterable<[string, PrefValue]>,
   ) {
     super(initial);
   }
 
-  // IndexedDB runs transactions of one connection in the order they were started, so writes
-  // started in a row land in that order.
   protected writeValue(key: string, value: PrefValue): Promise<void> {
-    return set(key, value, this.db);
+    return this.writer.put(key, value);
+  }
+
+  protected override writeParts(key: string, parts: readonly string[]): Promise<void> {
+    return this.writer.putParts(key, parts);
+  }
+
+  override primeParts(key: string, parts: readonly string[]): void {
+    this.writer.prime?.(key, parts);
   }
 
   protected writeRemove(key: string): Promise<void> {
-    return del(key, this.db);
+    return this.writer.remove(key);
   }
+}
+
+function createWriter(): PrefWriter {
+  if (typeof Worker === 'function') {
+    try {
+      const worker = new Worker(new URL('./preferences_worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      return workerWriter(worker);
+    } catch {
+      // Fall through: writes on the main thread still work, only slower for large values.
+    }
+  }
+  return mainThreadWriter();
 }
 
 let opening: Promise<PreferenceStore> | null = null;
@@ -119,11 +147,11 @@ let opening: Promise<PreferenceStore> | null = null;
 /** Opens the application's store once per process. */
 export function openIdbPreferences(): Promise<PreferenceStore> {
   opening ??= (async () => {
-    const db = createStore('velta', 'preferences');
+    const db = createStore(PREFS_DB, PREFS_STORE);
     // Ask the browser not to evict the conversations under storage pressure.
     void navigator.storage?.persist?.().catch(() => false);
     const all = await entries<string, PrefValue>(db);
-    return new IdbPreferenceStore(db, all);
+    return new IdbPreferenceStore(createWriter(), all);
   })();
   return opening;
 }

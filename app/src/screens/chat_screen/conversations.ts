@@ -1,3 +1,4 @@
+import type { PreferenceStore } from '../../platform/preferences';
 import { platform } from '../../platform/services';
 import { addPostFrameCallback } from '../../toolkit/frame';
 import { LocalDateTime } from './local_date_time';
@@ -186,6 +187,7 @@ export async function _loadSessions(): Promise<_Session[]> {
     if (text === null) return [];
     const { sessions, clean } = decodeSessions(text);
     unreadableText = clean ? null : text;
+    primeEncodings(store, sessions);
     return sessions;
   } catch {
     return [];
@@ -208,6 +210,27 @@ export async function _saveSessions(list: readonly _Session[]): Promise<void> {
     }
   }
   await store.setStringParts(SESSIONS_KEY, parts);
+}
+
+/**
+ * Encodes the loaded conversations in idle time, one at a time, and hands the texts to the
+ * store, so that the first save after start-up costs no more than any other.
+ */
+function primeEncodings(store: PreferenceStore, sessions: readonly _Session[]): void {
+  const queue = [...sessions];
+  const idle: (cb: (deadline?: IdleDeadline) => void) => void =
+    typeof requestIdleCallback === 'function'
+      ? (cb) => requestIdleCallback(cb, { timeout: 2000 })
+      : (cb) => setTimeout(cb, 50);
+  const step = (deadline?: IdleDeadline) => {
+    do {
+      const s = queue.shift();
+      if (!s) return;
+      store.primeParts(SESSIONS_KEY, [encodeSession(s)]);
+    } while (deadline && deadline.timeRemaining() > 2);
+    idle(step);
+  };
+  if (queue.length > 0) idle(step);
 }
 
 /** For tests: forget a pending backup. */

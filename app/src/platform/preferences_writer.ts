@@ -1,0 +1,103 @@
+import { createStore, del, set } from 'idb-keyval';
+import type { PrefValue } from './preferences';
+
+export const PREFS_DB = 'velta';
+export const PREFS_STORE = 'preferences';
+
+/** Where the preference store's writes go. Writes land in the order they were started. */
+export interface PrefWriter {
+  put(key: string, value: PrefValue): Promise<void>;
+  putParts(key: string, parts: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Hands parts of a likely next `putParts` over ahead of time, without writing. */
+  prime?(key: string, parts: readonly string[]): void;
+}
+
+/** Writes on the calling thread. */
+export function mainThreadWriter(): PrefWriter {
+  const db = createStore(PREFS_DB, PREFS_STORE);
+  return {
+    put: (key, value) => set(key, value, db),
+    putParts: (key, parts) => set(key, parts.join(''), db),
+    remove: (key) => del(key, db),
+  };
+}
+
+/** A part of a text value: the id of a part sent before, or a new id with its text. */
+export type WirePart = number | [number, string];
+
+export type WriterRequest =
+  | { seq: number; op: 'put'; key: string; value: PrefValue }
+  | { seq: number; op: 'parts'; key: string; parts: WirePart[]; keep: number[] }
+  | { seq: number; op: 'remove'; key: string }
+  | { seq: number; op: 'prime'; key: string; parts: [number, string][] };
+
+export type WriterReply = { seq: number; error?: string };
+
+/**
+ * Writes in a worker: joining a multi-megabyte text and copying it into IndexedDB happen off
+ * the main thread, and parts that are the very same strings as in the previous write of a key
+ * are sent as ids, so a save after one new message copies only what changed.
+ */
+export function workerWriter(worker: Worker): PrefWriter {
+  let seq = 0;
+  let nextPartId = 1;
+  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  /** Per key: the parts of its last write and their ids. */
+  const sentParts = new Map<string, Map<string, number>>();
+
+  worker.addEventListener('message', (e: MessageEvent<WriterReply>) => {
+    const waiting = pending.get(e.data.seq);
+    if (!waiting) return;
+    pending.delete(e.data.seq);
+    if (e.data.error === undefined) waiting.resolve();
+    else waiting.reject(new Error(e.data.error));
+  });
+
+  const post = (request: WriterRequest) =>
+    new Promise<void>((resolve, reject) => {
+      pending.set(request.seq, { resolve, reject });
+      worker.postMessage(request);
+    });
+
+  return {
+    put(key, value) {
+      sentParts.delete(key);
+      return post({ seq: ++seq, op: 'put', key, value });
+    },
+    putParts(key, parts) {
+      const before = sentParts.get(key) ?? new Map<string, number>();
+      const now = new Map<string, number>();
+      const wire: WirePart[] = [];
+      for (const part of parts) {
+        let id = now.get(part) ?? before.get(part);
+        if (id !== undefined) {
+          wire.push(id);
+        } else {
+          id = nextPartId++;
+          wire.push([id, part]);
+        }
+        now.set(part, id);
+      }
+      sentParts.set(key, now);
+      return post({ seq: ++seq, op: 'parts', key, parts: wire, keep: [...now.values()] });
+    },
+    remove(key) {
+      sentParts.delete(key);
+      return post({ seq: ++seq, op: 'remove', key });
+    },
+    prime(key, parts) {
+      let known = sentParts.get(key);
+      if (!known) sentParts.set(key, (known = new Map()));
+      const fresh: [number, string][] = [];
+      for (const part of parts) {
+        if (known.has(part)) continue;
+        const id = nextPartId++;
+        known.set(part, id);
+        fresh.push([id, part]);
+      }
+      if (fresh.length > 0)
+        void post({ seq: ++seq, op: 'prime', key, parts: fresh }).catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,191 @@
+// Main-thread cost of saving and loading the whole history, ours beside the floor.
+import { systemClock } from '../../app/src/platform/clock';
+import { openIdbPreferences } from '../../app/src/platform/preferences';
+import { installPlatform } from '../../app/src/platform/services';
+import type { Platform } from '../../app/src/platform/services';
+import {
+  _loadSessions,
+  _Msg,
+  _saveSessions,
+  _Session,
+  SESSIONS_KEY,
+} from '../../app/src/screens/chat_screen/conversations';
+import { LocalDateTime } from '../../app/src/screens/chat_screen/local_date_time';
+
+installPlatform({ preferences: openIdbPreferences, clock: systemClock } as unknown as Platform);
+
+const WORDS = [
+  'नमस्ते',
+  'दोस्त',
+  'kaise',
+  'ho',
+  '😊',
+  'aaj',
+  'मौसम',
+  'bahut',
+  'accha',
+  'hai',
+  '🙏',
+  'chalo',
+];
+
+function sentence(chars: number, seed: number): string {
+  let out = '';
+  let i = seed;
+  while (out.length < chars) out += WORDS[i++ % WORDS.length] + ' ';
+  return out;
+}
+
+function image(bytes: number, seed: number): string {
+  const a = new Uint8Array(bytes);
+  for (let i = 0; i < a.length; i++) a[i] = (i * 31 + seed) & 0xff;
+  let bin = '';
+  for (let i = 0; i < a.length; i += 0x8000)
+    bin += String.fromCharCode(...a.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** 200 conversations of 50 messages, images of about 150 KB of Base64, near `targetMB`. */
+function history(targetMB: number): _Session[] {
+  const imageCount = Math.round((targetMB * 0.75 * 1e6) / 150_000);
+  const img = image(112_000, 7);
+  const textPerMsg = Math.max(20, Math.round((targetMB * 0.25 * 1e6) / (200 * 50) / 2));
+  const list: _Session[] = [];
+  let images = 0;
+  for (let s = 0; s < 200; s++) {
+    const msgs: _Msg[] = [];
+    for (let m = 0; m < 50; m++) {
+      const withImage =
+        m === 0 && images < imageCount && s % Math.max(1, Math.floor(200 / imageCount)) === 0;
+      if (withImage) images++;
+      msgs.push(new _Msg(sentence(textPerMsg, s + m), m % 2 === 0, withImage ? img + s : null));
+    }
+    list.push(
+      new _Session(
+        String(1700000000000 + s),
+        sentence(20, s),
+        msgs,
+        LocalDateTime.fromEpochMicros(1.7e15 + s),
+      ),
+    );
+  }
+  return list;
+}
+
+/** Duration of the task that runs `fn`, microtasks included: until the next task can start. */
+function taskTime(fn: () => void): Promise<number> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      const ch = new MessageChannel();
+      const t0 = performance.now();
+      ch.port1.onmessage = () => resolve(performance.now() - t0);
+      fn();
+      ch.port2.postMessage(0);
+    }, 0);
+  });
+}
+
+function rawDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('floor', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('kv');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
+
+/** Writes a history of about `targetMB` as the app's stored conversations and the floor's. */
+async function seed(targetMB: number) {
+  const list = history(targetMB);
+  await _saveSessions(list);
+  const text = JSON.stringify(list.map((s) => s.toJson()));
+  const db = await rawDb();
+  const tx = db.transaction('kv', 'readwrite');
+  tx.objectStore('kv').put(text, 'sessions');
+  await txDone(tx);
+  return text.length;
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
+}
+
+/** After a fresh start: load, then save after each of five new messages. */
+async function measure() {
+  const t0 = performance.now();
+  const list = await _loadSessions();
+  const load = performance.now() - t0;
+  const db = await rawDb();
+  const t1 = performance.now();
+  const text = await new Promise<string>((resolve) => {
+    const req = db.transaction('kv').objectStore('kv').get('sessions');
+    req.onsuccess = () => resolve(req.result as string);
+  });
+  JSON.parse(text);
+  const floorLoad = performance.now() - t1;
+  // Let the idle-time encoding of the loaded history finish, as it would while the user reads.
+  for (let i = 0; i < 400; i++) await idle();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+
+  const ours: number[] = [];
+  const oursDone: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    list[round]!.msgs.push(new _Msg(sentence(200, round), round % 2 === 0));
+    let saved!: Promise<void>;
+    const start = performance.now();
+    ours.push(await taskTime(() => (saved = _saveSessions(list))));
+    await saved;
+    oursDone.push(performance.now() - start);
+  }
+  const floor: number[] = [];
+  const floorDone: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    let tx!: IDBTransaction;
+    const fStart = performance.now();
+    floor.push(
+      await taskTime(() => {
+        const encoded = JSON.stringify(list.map((s) => s.toJson()));
+        tx = db.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(encoded, 'sessions');
+      }),
+    );
+    await txDone(tx);
+    floorDone.push(performance.now() - fStart);
+  }
+  return {
+    oursBlock: Math.max(...ours),
+    oursMedian: median(ours),
+    rounds: ours.map((x) => +x.toFixed(1)).join(" ") as unknown as number,
+    floorBlock: median(floor),
+    oursDone: median(oursDone),
+    floorDone: median(floorDone),
+    load,
+    floorLoad,
+  };
+}
+
+async function clear() {
+  const store = await openIdbPreferences();
+  await store.remove(SESSIONS_KEY);
+}
+
+declare global {
+  interface Window {
+    seed(mb: number): Promise<number>;
+    measure(): Promise<Record<string, number>>;
+    clear(): Promise<void>;
+  }
+}
+window.seed = seed;
+window.measure = measure;
+window.clear = clear;
+document.title = 'ready';
