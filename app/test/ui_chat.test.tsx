@@ -130,3 +130,213 @@ describe('message list', () => {
     }
   });
 });
+
+describe('input bar', () => {
+  const field = () => screen.getByRole('textbox', { name: 'Message' });
+  const send = () => screen.getByRole('button', { name: 'Send' });
+
+  it('is idle with no recogniser: send active, no microphone, typing hint', async () => {
+    const { state } = await chatWith([]);
+    await change(state, () => (state._sttReady = false));
+    const sendOp = vi.spyOn(state, '_send').mockResolvedValue();
+    expect(field()).toHaveAttribute('placeholder', 'Type or speak a message…');
+    expect(screen.queryByRole('button', { name: 'Voice input' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Attach' })).toBeEnabled();
+    fireEvent.click(send());
+    expect(sendOp).toHaveBeenCalledTimes(1);
+  });
+
+  it('while loading: attach and send do nothing, spinner shown, field still editable', async () => {
+    const { state } = await chatWith([]);
+    const sendOp = vi.spyOn(state, '_send').mockResolvedValue();
+    const sheet = vi.spyOn(state, '_showAttachmentSheet').mockImplementation(() => {});
+    await change(state, () => (state._loading = true));
+    fireEvent.click(send());
+    fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
+    expect(sendOp).not.toHaveBeenCalled();
+    expect(sheet).not.toHaveBeenCalled();
+    expect(within(send()).getByRole('progressbar')).toBeInTheDocument();
+    fireEvent.change(field(), { target: { value: 'still typing' } });
+    expect(state._input.text).toBe('still typing');
+  });
+
+  it('with an image pending: accent attach glyph and the optional-message hint', async () => {
+    const { state } = await chatWith([]);
+    await change(state, () => (state._pendingImage = 'AAAA'));
+    expect(field()).toHaveAttribute('placeholder', 'Add a message (optional)…');
+    expect(screen.getByRole('button', { name: 'Attach' })).toHaveStyle({
+      color: new AppColors(false).accent,
+    });
+  });
+
+  it('dictation: hint, tap toggles by state, long press starts and release stops', async () => {
+    const { state } = await chatWith([]);
+    const start = vi.spyOn(state, '_startListening').mockResolvedValue();
+    const stop = vi.spyOn(state, '_stopListening').mockResolvedValue();
+    await change(state, () => (state._sttReady = true));
+    fireEvent.click(screen.getByRole('button', { name: 'Voice input' }));
+    expect(start).toHaveBeenCalledTimes(1);
+
+    await change(state, () => (state._listening = true));
+    expect(field()).toHaveAttribute('placeholder', 'Listening…');
+    fireEvent.click(screen.getByRole('button', { name: 'Stop listening' }));
+    expect(stop).toHaveBeenCalledTimes(1);
+
+    await change(state, () => (state._listening = false));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const mic = screen.getByRole('button', { name: 'Voice input' });
+      fireEvent.pointerDown(mic, { button: 0 });
+      act(() => void vi.advanceTimersByTime(500));
+      expect(start).toHaveBeenCalledTimes(2);
+      fireEvent.pointerUp(mic);
+      fireEvent.click(mic);
+      expect(stop).toHaveBeenCalledTimes(2);
+      // The click that ends the hold is not also a tap.
+      expect(start).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps Enter for new lines and submits on Ctrl+Enter', async () => {
+    const { state } = await chatWith([]);
+    const sendOp = vi.spyOn(state, '_send').mockResolvedValue();
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(sendOp).not.toHaveBeenCalled();
+    fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(sendOp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('top bar and banners', () => {
+  it.each([
+    { streak: 0, creditsKnown: false, credits: 0, chips: [] },
+    { streak: 1, creditsKnown: false, credits: 0, chips: ['🔥1'] },
+    { streak: 5, creditsKnown: true, credits: 0, chips: ['🔥5', '0 cr'] },
+    { streak: 0, creditsKnown: true, credits: 120, chips: ['120 cr'] },
+  ])('streak $streak, credits $credits known $creditsKnown', async (row) => {
+    const { state } = await chatWith([]);
+    await change(state, () => {
+      state._streak = row.streak;
+      state._credits = row.credits;
+      state._creditsKnown = row.creditsKnown;
+    });
+    const bar = screen.getByRole('banner');
+    expect(
+      within(bar)
+        .queryAllByText(/^🔥\d+$|^\d+ cr$/)
+        .map((e) => e.textContent),
+    ).toEqual(row.chips);
+  });
+
+  it('switches the theme icon and the whole palette', async () => {
+    const { state } = await chatWith([]);
+    vi.spyOn(state, '_toggleDark').mockImplementation(async () => {
+      themeNotifier.value = !themeNotifier.value;
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Dark mode' }));
+    expect(screen.getByRole('button', { name: 'Light mode' })).toBeInTheDocument();
+    expect(screen.getByRole('banner')).toHaveStyle({ backgroundColor: new AppColors(true).bg });
+  });
+
+  it('stacks the banners in order, and removing the image clears both fields', async () => {
+    const { state, container } = await chatWith([]);
+    state._input.text = 'typed';
+    await change(state, () => {
+      state._pendingImage = 'AAAA';
+      state._pendingImageBytes = new Uint8Array([1, 2, 3]);
+      state._analyzingDoc = true;
+      state._listening = true;
+    });
+    const order = [...container.ownerDocument.querySelectorAll('[data-banner]')].map(
+      (e) => (e as HTMLElement).dataset.banner,
+    );
+    expect(order).toEqual(['dictation', 'document', 'image']);
+    expect(screen.getByText('Listening… speak now')).toBeVisible();
+    expect(screen.getByText('Analyzing your document…')).toBeVisible();
+    expect(screen.getByText('Image attached — type a message or send')).toBeVisible();
+
+    const stop = vi.spyOn(state, '_stopListening').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(stop).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remove image' }));
+    expect(state._pendingImage).toBeNull();
+    expect(state._pendingImageBytes).toBeNull();
+    expect(state._input.text).toBe('typed');
+    expect(screen.queryByText('Image attached — type a message or send')).toBeNull();
+  });
+});
+
+describe('drawer', () => {
+  const openDrawer = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    return screen.findByRole('navigation', { name: 'Conversations' });
+  };
+
+  it('shows zero counts and "No past chats" with nothing stored', async () => {
+    const { state } = await chatWith([]);
+    // A streak of 0 still shows its chip (the top bar hides its own).
+    await change(state, () => (state._streak = 0));
+    const nav = await openDrawer();
+    expect(within(nav).getByText('No past chats')).toBeInTheDocument();
+    expect(within(nav).getByText('🔥 0')).toBeInTheDocument();
+    expect(within(nav).getByText('💬 0')).toBeInTheDocument();
+  });
+
+  it('lists conversations, highlights the current one and counts a reply while open', async () => {
+    const { state } = await chatWith(
+      [
+        session('1', 'First chat', [
+          { text: 'a', isUser: true },
+          { text: 'b', isUser: false },
+        ]),
+        session('2', 'Second chat', [{ text: 'c', isUser: true }]),
+      ],
+      { user_name: 'Asha Rao' },
+    );
+    const nav = await openDrawer();
+    expect(within(nav).getByText('Asha Rao')).toBeInTheDocument();
+    const current = within(nav).getByRole('button', { name: /First chat/ });
+    expect(current).toHaveAttribute('aria-current', 'true');
+    expect(within(current).getByText('First chat')).toHaveStyle({ fontWeight: '600' });
+    expect(within(nav).getByRole('button', { name: /Second chat/ })).toHaveTextContent(
+      '1 messages',
+    );
+    expect(within(nav).getByText('💬 3')).toBeInTheDocument();
+
+    await change(state, () => state._current.msgs.push(new _Msg('reply', false)));
+    expect(within(nav).getByText('💬 4')).toBeInTheDocument();
+    expect(current).toHaveTextContent('3 messages');
+  });
+
+  it('keeps the drawer open on the theme entry, and the back button closes it', async () => {
+    const { state, navigator } = await chatWith([]);
+    vi.spyOn(state, '_toggleDark').mockImplementation(async () => {
+      themeNotifier.value = !themeNotifier.value;
+    });
+    const nav = await openDrawer();
+    fireEvent.click(within(nav).getByRole('button', { name: 'Dark Mode' }));
+    expect(within(nav).getByRole('button', { name: 'Light Mode' })).toBeInTheDocument();
+    expect(state._frameKey.drawerOpen.value).toBe(true);
+
+    act(() => void navigator.handleBack());
+    expect(state._frameKey.drawerOpen.value).toBe(false);
+    expect(navigator.routes.value).toHaveLength(1);
+  });
+
+  it('opens custom instructions, then reloads them once the user is back', async () => {
+    const { state, navigator } = await chatWith([]);
+    const reload = vi.spyOn(state, '_loadCustomInstructions').mockResolvedValue();
+    const nav = await openDrawer();
+    fireEvent.click(within(nav).getByRole('button', { name: 'Custom Instructions' }));
+    expect(state._frameKey.drawerOpen.value).toBe(false);
+    expect(await screen.findByRole('heading', { name: 'Custom Instructions' })).toBeVisible();
+    expect(reload).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => {});
+    expect(navigator.routes.value).toHaveLength(1);
+    expect(reload).toHaveBeenCalledExactlyOnceWith();
+  });
+});
