@@ -11,8 +11,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function start(prefs: Record<string, boolean> = {}) {
-  const p = createFakePlatform({ prefs });
+async function start(prefs: { dark_mode?: boolean } = {}) {
+  const p = createFakePlatform({
+    prefs: prefs.dark_mode === undefined ? {} : { dark_mode: prefs.dark_mode },
+  });
   const root = document.createElement('div');
   document.body.appendChild(root);
   let context!: Awaited<ReturnType<typeof main>>;
