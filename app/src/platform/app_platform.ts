@@ -1,8 +1,10 @@
 import { systemClock } from './clock';
 import { createCredentialStore } from './credentials';
 import type { DocumentPicker } from './document_picker';
+import { createAppDocumentPicker } from './document_picker_app';
 import { fetchHttpClient } from './http';
 import type { ImagePicker } from './image_picker';
+import { createAppImagePicker } from './image_picker_app';
 import { openIdbPreferences } from './preferences';
 import type { Platform } from './services';
 import { createAppClipboard, createAppShareSheet } from './share_app';
@@ -10,12 +12,10 @@ import { appSpeechRecognizer } from './speech_recognizer_app';
 import { createAppSpeechSynthesizer } from './speech_synthesizer_app';
 import { createSystemUi } from './system_ui';
 
-const unavailable = (what: string) => () => Promise.reject(new Error(`${what} unavailable`));
-
 /** The services of the running application, on Android and in the browser. */
 export function createAppPlatform(): Platform {
-  const imagePicker: ImagePicker = { pickImage: unavailable('Image picker') };
-  const documentPicker: DocumentPicker = { pickFile: unavailable('Document picker') };
+  const imagePicker: ImagePicker = createAppImagePicker();
+  const documentPicker: DocumentPicker = createAppDocumentPicker();
   return {
     preferences: openIdbPreferences,
     credentials: createCredentialStore(),
