@@ -1,5 +1,6 @@
 import OpenAI from 'openai';
 import type { UpstreamConfig } from './config.js';
+import { keepAliveFetch } from './http_fetch.js';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -31,6 +32,7 @@ export function openAiChatModel(config: UpstreamConfig): ChatModel {
     timeout: config.timeoutMs,
     // A retry would outlast the app's own time limit; the user can send again.
     maxRetries: 0,
+    fetch: keepAliveFetch(),
   });
   return {
     model: config.model,
