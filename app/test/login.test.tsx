@@ -242,6 +242,25 @@ describe('sign-in success', () => {
     expect(second.p.store.peek('user_name')).toBe('Old');
   });
 
+  it('torn down mid-request: the token is still stored, but nothing navigates', async () => {
+    let release = () => undefined as void;
+    loginAnswer = (_q, res) => {
+      release = () => json(res, '{"success": true, "token": "late"}');
+    };
+    const p = useFakePlatform();
+    const { navigator, unmount } = renderApp(LoginScreenRoute());
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('EMAIL'), 'asha@example.com');
+    await user.type(screen.getByLabelText('PASSWORD'), 'secret');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(loginRequests()).toHaveLength(1));
+    unmount();
+    release();
+    await waitFor(() => expect(p.credentials.values.get('token')).toBe('late'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(navigator.routes.value.map((r) => r.name)).toEqual(['Sign in']);
+  });
+
   it('the eye button reveals the password, also while signing in', async () => {
     let release = () => undefined as void;
     loginAnswer = (_q, res) => {
