@@ -1,5 +1,6 @@
-import { act } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { _Msg } from '../src/screens/chat_screen/conversations';
 import type { SpeechSynthesizer } from '../src/platform/speech_synthesizer';
 import { FakeSpeechSynthesizer } from '../src/platform/speech_synthesizer';
 import { _speechText } from '../src/screens/chat_screen/voice';
@@ -76,6 +77,38 @@ describe('read-aloud', () => {
     expect(state._speakingIndex).toBe(-1);
     expect(tts.calls).toEqual(['stop']);
     expect(tts.spoken).toHaveLength(3);
+  });
+
+  it('shows "Stop" on the message being read, also after a late cancellation', async () => {
+    // jsdom lays nothing out: give the list a phone-sized scroller so it renders its rows.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(412);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+    try {
+      useFakePlatform();
+      const { state } = await renderChat();
+      act(() =>
+        state.setState(() =>
+          state._current.msgs.push(new _Msg('one', false), new _Msg('two', false)),
+        ),
+      );
+      const controls = () =>
+        screen.getAllByRole('button', { name: /^(Speak|Stop)$/ }).map((b) => b.textContent);
+      const tts = fakeTts(state);
+      expect(controls()).toEqual(['Speak', 'Speak']);
+      fireEvent.click(screen.getAllByRole('button', { name: 'Speak' })[0]!);
+      await settle();
+      expect(controls()).toEqual(['Stop', 'Speak']);
+      const first = tts.lastUtterance;
+      fireEvent.click(screen.getAllByRole('button', { name: 'Speak' })[0]!);
+      await settle();
+      act(() => tts.onCancel?.(first));
+      expect(controls()).toEqual(['Speak', 'Stop']);
+      act(() => tts.onComplete?.(tts.lastUtterance));
+      expect(controls()).toEqual(['Speak', 'Speak']);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('resets on the cancellation that a stop from elsewhere produces', async () => {
