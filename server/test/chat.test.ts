@@ -83,11 +83,19 @@ describe('chat', () => {
   });
 
   it.each([
-    { case: 'an error status', stub: { status: 500, body: { error: { message: 'boom' } } } },
-    { case: 'no answer in time', stub: { delayMs: 1000, body: completion('too late') } },
-    { case: 'an empty reply', stub: { body: completion('') } },
-    { case: 'a body that is not JSON', stub: { body: '<html>bad gateway</html>' } },
-  ])('refunds the credit when the model gives $case', async ({ stub }) => {
+    {
+      case: 'an error status',
+      stub: { status: 500, body: { error: { message: 'boom' } } },
+      text: 'not reachable',
+    },
+    {
+      case: 'no answer in time',
+      stub: { delayMs: 1000, body: completion('too late') },
+      text: 'took too long',
+    },
+    { case: 'an empty reply', stub: { body: completion('') }, text: 'empty answer' },
+    { case: 'a body that is not JSON', stub: { body: '<html>bad gateway</html>' }, text: '' },
+  ])('refunds the credit when the model gives $case', async ({ stub, text }) => {
     upstream.respond(stub);
     const { id, token } = await signedInUser(service, 1);
     const res = await chat(token);
@@ -96,6 +104,7 @@ describe('chat', () => {
       message: expect.stringContaining('Your credit was refunded'),
       credits_left: 1,
     });
+    expect(res.body.message).toContain(text);
     expect(service.accounts.creditsOf(id)).toBe(1);
     expect(res.body).not.toHaveProperty('reply');
   });
