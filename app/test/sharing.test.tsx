@@ -6,6 +6,7 @@ import type { _ChatScreenState } from '../src/screens/chat_screen/index';
 import { shareTiming } from '../src/screens/chat_screen/sharing';
 import { SERVICE } from '../src/api/client';
 import { AppColors, themeNotifier } from '../src/theme';
+import { pageRoute } from '../src/toolkit/navigator';
 import { installPlatform } from '../src/platform/services';
 import { createFakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
@@ -170,6 +171,34 @@ describe('sharing a conversation', () => {
       background: new AppColors(false).notice,
       durationMs: 4000,
     });
+  });
+
+  it.each([
+    { answer: 'a link', body: `{"success":true,"url":"${LINK}"}`, copied: LINK },
+    { answer: 'not JSON', body: 'oops', copied: null },
+  ])('after the screen has gone, copies $answer but shows nothing', async ({ body, copied }) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    answer = async (_q, res) => {
+      await gate;
+      json(res, body);
+    };
+    const { state, p, navigator, notices } = await chatWith(conversation());
+    let done!: Promise<void>;
+    act(() => {
+      done = state._shareChat();
+    });
+    await settle();
+    act(() => void navigator.pushReplacement(pageRoute(() => <p>elsewhere</p>, 'Elsewhere')));
+    await settle();
+    expect(state.mounted).toBe(false);
+    await act(async () => {
+      release();
+      await done;
+    });
+    expect(p.clipboard.text).toBe(copied);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(notices.current.value).toBeNull();
   });
 
   it('shares the link from the dialog and keeps it open until "Done"', async () => {
