@@ -68,7 +68,8 @@ export function useTextController(controller: TextController) {
 
   useLayoutEffect(() => {
     const el = inputRef.current;
-    if (!el || document.activeElement !== el) return;
+    // Some input types (email, number) have no selection to set.
+    if (!el || document.activeElement !== el || el.selectionStart === null) return;
     if (el.selectionStart !== value.selectionStart || el.selectionEnd !== value.selectionEnd) {
       el.setSelectionRange(value.selectionStart, value.selectionEnd);
     }

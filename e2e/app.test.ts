@@ -1,0 +1,161 @@
+import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import {
+  buildApp,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startService,
+  startUpstream,
+} from './support.js';
+import type { Service } from './support.js';
+
+const PERSONA_START = 'You are Velta, a warm and intelligent female AI companion made by Quorvin.';
+
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let service: Service;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
+  [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
+  service = await startService({ appDist: dist, upstreamUrl: upstream.url });
+  browser = await launchBrowser();
+  page = await phonePage(browser);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await upstream?.close();
+});
+
+beforeEach(({ task }) => {
+  onTestFailed(async () => {
+    const file = await screenshot(page, `failed-${task.name}`);
+    console.error(`screenshot of the failure: ${file}`);
+  });
+});
+
+async function signIn(email: string, password: string) {
+  await page.getByLabel(/email/i).fill(email);
+  await page
+    .getByLabel(/password/i, { exact: false })
+    .first()
+    .fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function send(text: string) {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+async function openDrawer() {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect
+    .poll(() => page.getByText('New Chat', { exact: true }).first().isVisible())
+    .toBe(true);
+}
+
+describe('Velta in the browser', () => {
+  it('signs in with wrong, then right credentials', async () => {
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 10_000 });
+    await signIn(service.demo.email, 'wrong password');
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/\S/);
+    await signIn(service.demo.email, service.demo.password);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  });
+
+  it('sends a message and shows the reply and the credit balance', async () => {
+    await send('Hello Velta');
+    await page.getByText('You said: Hello Velta').waitFor();
+    await page.getByText('99 cr').waitFor();
+    const call = upstream.calls.at(-1)!;
+    expect(call.authorization).toBe('Bearer stub-key');
+    expect(call.body.messages?.[0]?.role).toBe('system');
+    expect(String(call.body.messages?.[0]?.content)).toContain(PERSONA_START);
+    expect(call.body.messages?.at(-1)).toEqual({ role: 'user', content: 'Hello Velta' });
+  });
+
+  it('sends the saved custom instructions with the next message', async () => {
+    await openDrawer();
+    await page.getByText('Custom Instructions', { exact: true }).click();
+    await page.getByRole('textbox', { name: 'YOUR NAME' }).fill('Asha');
+    await page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }).click();
+    await page.getByText('✓ Saved!').waitFor();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await send('Do you know me?');
+    await page.getByText('You said: Do you know me?').waitFor();
+    const system = String(upstream.calls.at(-1)!.body.messages?.[0]?.content);
+    expect(system).toContain('User ka naam Asha hai.');
+  });
+
+  it('keeps the conversation across a reload and reopens it from the drawer', async () => {
+    await page.reload();
+    await page.getByText('You said: Do you know me?').waitFor({ timeout: 10_000 });
+    await openDrawer();
+    await page.getByText('New Chat', { exact: true }).first().click();
+    await page.getByText(/Good (morning|afternoon|evening)/).waitFor();
+    await openDrawer();
+    await page.getByRole('button', { name: /^Hello Velta/ }).click();
+    await page.getByText('You said: Hello Velta').waitFor();
+  });
+
+  it('keeps dark mode across a reload', async () => {
+    await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
+    await page.getByRole('button', { name: 'Light mode', exact: true }).waitFor();
+    await screenshot(page, 'chat-dark');
+    await page.reload();
+    await page
+      .getByRole('button', { name: 'Light mode', exact: true })
+      .waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Light mode', exact: true }).click();
+    await page.getByRole('button', { name: 'Dark mode', exact: true }).waitFor();
+  });
+
+  it('publishes a link whose page shows the text and never runs a script in it', async () => {
+    await send('<script>window.pwned = 1</script> **bold** text');
+    await page.getByText('You said: <script>', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Share chat' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Chat Link Ready!' });
+    await dialog.waitFor();
+    await dialog.getByText('Link copied to clipboard!').waitFor();
+    const link = (await dialog.getByText(/\/s\//).textContent())!.trim();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+
+    const shared = await page.context().newPage();
+    await shared.goto(link);
+    await shared.getByText('Hello Velta').first().waitFor();
+    await shared.getByText('<script>window.pwned = 1</script>', { exact: false }).first().waitFor();
+    expect(
+      await shared.evaluate(() => (window as unknown as { pwned?: number }).pwned),
+    ).toBeUndefined();
+    await shared.close();
+  });
+
+  it('shows the credits dialog when the balance runs out', async () => {
+    service.cli('credits', service.demo.email, 'set', '0');
+    await send('One more?');
+    const dialog = page.getByRole('dialog', { name: 'Credits Exhausted' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    service.cli('credits', service.demo.email, 'set', '50');
+  });
+
+  it('keeps the conversations after logging out and back in', async () => {
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await signIn(service.demo.email, service.demo.password);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await openDrawer();
+    await page.getByRole('button', { name: /^Hello Velta/ }).waitFor();
+  });
+});

@@ -1,0 +1,196 @@
+// The whole system for the browser suite: the built app served by the real service, a
+// temporary database, a stub of the upstream model, and Chromium at phone size.
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const artifacts =
+  process.env.VELTA_E2E_ARTIFACTS ?? path.join(repoRoot, 'test-results', 'e2e');
+
+export interface UpstreamCall {
+  path: string;
+  authorization: string | undefined;
+  body: { model?: string; messages?: { role: string; content: unknown }[] };
+}
+
+/** An OpenAI-compatible chat-completions stub that records what it receives. */
+export async function startUpstream() {
+  const calls: UpstreamCall[] = [];
+  let reply = (call: UpstreamCall) => {
+    const last = call.body.messages?.at(-1);
+    const text = typeof last?.content === 'string' ? last.content : 'image';
+    return `Namaste! **Main** Velta hoon. You said: ${text}`;
+  };
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const call: UpstreamCall = {
+        path: req.url ?? '',
+        authorization: req.headers.authorization,
+        body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'),
+      };
+      calls.push(call);
+      res.setHeader('Content-Type', 'application/json');
+      res.end(
+        JSON.stringify({
+          id: `chatcmpl-${calls.length}`,
+          object: 'chat.completion',
+          created: Math.floor(Date.now() / 1000),
+          model: call.body.model ?? 'stub',
+          choices: [
+            {
+              index: 0,
+              message: { role: 'assistant', content: reply(call) },
+              finish_reason: 'stop',
+            },
+          ],
+          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+        }),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  return {
+    url,
+    calls,
+    setReply(fn: typeof reply) {
+      reply = fn;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+/** Builds the app once into a temporary folder. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: path.join(repoRoot, 'app'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+const tsx = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+export interface Service {
+  url: string;
+  dataDir: string;
+  demo: { email: string; password: string };
+  /** Runs the user CLI against the service's database. */
+  cli(...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real service as `npm start` does, on a free loopback port. */
+export async function startService(options: {
+  appDist: string;
+  upstreamUrl: string;
+}): Promise<Service> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-e2e-'));
+  const port = await freePort();
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    VELTA_DATA_DIR: dataDir,
+    VELTA_APP_DIST: options.appDist,
+    VELTA_UPSTREAM_BASE_URL: options.upstreamUrl,
+    VELTA_UPSTREAM_API_KEY: 'stub-key',
+    VELTA_UPSTREAM_MODEL: 'stub-model',
+    VELTA_LOG_LEVEL: 'warn',
+  };
+  const child: ChildProcess = spawn(process.execPath, [tsx, 'src/server.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited:\n${out}`);
+    try {
+      const res = await fetch(url + '/');
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const email = /e-mail:\s+(\S+)/.exec(out)?.[1];
+  const password = /password:\s+(\S+)/.exec(out)?.[1];
+  if (!email || !password) throw new Error(`no demo account printed:\n${out}`);
+  return {
+    url,
+    dataDir,
+    demo: { email, password },
+    cli(...args) {
+      const r = spawnSync(process.execPath, [tsx, 'src/cli.ts', ...args], {
+        cwd: path.join(repoRoot, 'server'),
+        env,
+        encoding: 'utf8',
+      });
+      if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run through e2e/run.mjs)');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  return context.newPage();
+}
+
+/** Saves a screenshot under the artifacts folder and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifacts, { recursive: true });
+  const file = path.join(artifacts, `${name.replace(/[^a-z0-9-]+/gi, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
