@@ -5,7 +5,7 @@ export async function benchStorage() {
   await withBenchPage('bench/pages/storage.html', async (page) => {
     await page.waitForFunction(() => document.title === 'ready');
     console.log('Saving the history after one new message (headless Chromium)');
-    for (const mb of (process.env.BENCH_SIZES ?? "5,20").split(",").map(Number)) {
+    for (const mb of (process.env.BENCH_SIZES ?? '5,20').split(',').map(Number)) {
       const chars = await page.evaluate((size) => window.seed(size), mb);
       // A fresh start: the store opens and reads what was written.
       await page.reload();

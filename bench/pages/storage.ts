@@ -164,7 +164,7 @@ async function measure() {
   return {
     oursBlock: Math.max(...ours),
     oursMedian: median(ours),
-    rounds: ours.map((x) => +x.toFixed(1)).join(" ") as unknown as number,
+    rounds: ours.map((x) => +x.toFixed(1)).join(' ') as unknown as number,
     floorBlock: median(floor),
     oursDone: median(oursDone),
     floorDone: median(floorDone),
