@@ -112,6 +112,22 @@ describe('extractDocumentText', () => {
     );
   });
 
+  it.each([
+    {
+      name: 'a sector chain that loops',
+      damage: (doc: Uint8Array) => {
+        // The first sector of the WordDocument stream points back to itself.
+        new DataView(doc.buffer).setUint32(512 + 3 * 4, 3, true);
+        return doc;
+      },
+    },
+    { name: 'a file cut short', damage: (doc: Uint8Array) => doc.slice(0, 4000) },
+  ])('falls back to the byte rule for a damaged Word file: $name', async ({ damage }) => {
+    const doc = damage(makeDoc([{ text: `(${FILL})`, compressed: true }]));
+    expect(_extractTextFromBytes(doc, 'doc')).toBe(FILL);
+    expect(await extractDocumentText(doc, 'doc')).toBe(_extractTextFromBytes(doc, 'doc'));
+  });
+
   it('falls back to the byte rule when the parser fails', async () => {
     const broken = bytes(`%PDF-1.4\n(${FILL}) not really a pdf`);
     expect(await extractDocumentText(broken, 'pdf')).toBe(FILL);

@@ -97,137 +97,143 @@ function cleanWordText(chars: string): string {
 
 const FREE = 0xffffffff;
 const END_OF_CHAIN = 0xfffffffe;
+const MINI_SECTOR = 64;
+
+interface DirEntry {
+  name: string;
+  type: number;
+  start: number;
+  size: number;
+}
 
 /** A read-only view of an OLE compound file (the container of .doc files). */
 class CompoundFile {
   readonly #bytes: Uint8Array;
-  readonly #view: DataView;
   readonly #sectorSize: number;
-  readonly #fat: Uint32Array;
-  readonly #entries: { name: string; type: number; start: number; size: number }[] = [];
+  /** No chain is longer than the file has sectors: a longer one is a loop. */
+  readonly #sectorCount: number;
   readonly #miniCutoff: number;
-  #miniFat: Uint32Array | null = null;
-  #miniStream: Uint8Array | null = null;
+  readonly #miniFatStart: number;
+  readonly #fat: Uint32Array;
+  readonly #entries: DirEntry[] = [];
+  #mini: { fat: Uint32Array; stream: Uint8Array } | null = null;
 
   constructor(bytes: Uint8Array) {
-    this.#bytes = bytes;
-    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const v = this.#view;
     if (bytes.length < 512) throw new Error('too short');
+    this.#bytes = bytes;
+    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.#sectorSize = 1 << v.getUint16(0x1e, true);
     if (this.#sectorSize !== 512 && this.#sectorSize !== 4096) throw new Error('bad sector size');
+    this.#sectorCount = Math.floor(bytes.length / this.#sectorSize) - 1;
     this.#miniCutoff = v.getUint32(0x38, true);
+    this.#miniFatStart = v.getUint32(0x3c, true);
 
+    // The FAT's own sectors: 109 listed in the header, the rest in a chain of DIFAT sectors.
+    const numFat = Math.min(v.getUint32(0x2c, true), this.#sectorCount);
     const fatSectors: number[] = [];
-    const numFat = v.getUint32(0x2c, true);
     for (let i = 0; i < 109 && fatSectors.length < numFat; i++) {
       fatSectors.push(v.getUint32(0x4c + i * 4, true));
     }
-    let difat = v.getUint32(0x44, true);
     const perSector = this.#sectorSize / 4;
-    for (let guard = 0; fatSectors.length < numFat && difat < END_OF_CHAIN; guard++) {
-      if (guard > numFat) throw new Error('DIFAT loop');
-      const off = this.#offset(difat);
+    let difat = v.getUint32(0x44, true);
+    for (let hops = 0; fatSectors.length < numFat && difat < END_OF_CHAIN; hops++) {
+      if (hops > this.#sectorCount) throw new Error('DIFAT loop');
+      const words = this.#words(this.#sector(difat));
       for (let i = 0; i < perSector - 1 && fatSectors.length < numFat; i++) {
-        fatSectors.push(v.getUint32(off + i * 4, true));
+        fatSectors.push(words[i]!);
       }
-      difat = v.getUint32(off + (perSector - 1) * 4, true);
+      difat = words[perSector - 1]!;
     }
     this.#fat = new Uint32Array(fatSectors.length * perSector);
-    fatSectors.forEach((sector, i) => {
-      const off = this.#offset(sector);
-      for (let j = 0; j < perSector; j++)
-        this.#fat[i * perSector + j] = v.getUint32(off + j * 4, true);
-    });
+    fatSectors.forEach((s, i) => this.#fat.set(this.#words(this.#sector(s)), i * perSector));
 
-    const dir = this.#chain(v.getUint32(0x30, true), this.#fat, this.#sectorSize, (s) =>
-      this.#bytes.subarray(this.#offset(s), this.#offset(s) + this.#sectorSize),
-    );
+    const dir = this.#bigChain(v.getUint32(0x30, true));
     const dv = new DataView(dir.buffer, dir.byteOffset, dir.byteLength);
+    const utf16 = new TextDecoder('utf-16le');
     for (let off = 0; off + 128 <= dir.length; off += 128) {
-      const nameLen = dv.getUint16(off + 64, true);
-      const name = new TextDecoder('utf-16le').decode(
-        dir.subarray(off, off + Math.max(0, Math.min(64, nameLen) - 2)),
-      );
+      const nameBytes = Math.max(0, Math.min(64, dv.getUint16(off + 64, true)) - 2);
       this.#entries.push({
-        name,
+        name: utf16.decode(dir.subarray(off, off + nameBytes)),
         type: dir[off + 66]!,
         start: dv.getUint32(off + 116, true),
         size: dv.getUint32(off + 120, true),
       });
     }
-    this.#miniFatStart = v.getUint32(0x3c, true);
-  }
-
-  readonly #miniFatStart: number;
-
-  #offset(sector: number): number {
-    const off = (sector + 1) * this.#sectorSize;
-    if (off + this.#sectorSize > this.#bytes.length) throw new Error('sector outside the file');
-    return off;
-  }
-
-  #chain(
-    start: number,
-    fat: Uint32Array,
-    unit: number,
-    read: (sector: number) => Uint8Array,
-    size?: number,
-  ): Uint8Array {
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    for (let s = start; s !== END_OF_CHAIN && s !== FREE; s = fat[s] ?? END_OF_CHAIN) {
-      if (parts.length > fat.length) throw new Error('sector chain loop');
-      parts.push(read(s));
-      total += unit;
-      if (size !== undefined && total >= size) break;
-    }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return size === undefined ? out : out.subarray(0, size);
   }
 
   stream(name: string): Uint8Array {
     const entry = this.#entries.find((e) => e.type === 2 && e.name === name);
     if (!entry) throw new Error(`no ${name} stream`);
-    const readSector = (s: number) =>
-      this.#bytes.subarray(this.#offset(s), this.#offset(s) + this.#sectorSize);
-    if (entry.size >= this.#miniCutoff) {
-      const data = this.#chain(entry.start, this.#fat, this.#sectorSize, readSector, entry.size);
-      if (data.length < entry.size) throw new Error('stream cut short');
-      return data;
-    }
-    if (!this.#miniStream || !this.#miniFat) {
-      const root = this.#entries[0];
-      if (!root || root.type !== 5) throw new Error('no root entry');
-      this.#miniStream = this.#chain(
-        root.start,
-        this.#fat,
-        this.#sectorSize,
-        readSector,
-        root.size,
-      );
-      const mf = this.#chain(this.#miniFatStart, this.#fat, this.#sectorSize, readSector);
-      this.#miniFat = new Uint32Array(mf.length / 4);
-      const mv = new DataView(mf.buffer, mf.byteOffset, mf.byteLength);
-      for (let i = 0; i < this.#miniFat.length; i++) this.#miniFat[i] = mv.getUint32(i * 4, true);
-    }
-    const mini = this.#miniStream;
-    const data = this.#chain(
-      entry.start,
-      this.#miniFat,
-      64,
-      (s) => {
-        if ((s + 1) * 64 > mini.length) throw new Error('mini sector outside the stream');
-        return mini.subarray(s * 64, s * 64 + 64);
-      },
-      entry.size,
-    );
+    const data =
+      entry.size >= this.#miniCutoff
+        ? this.#bigChain(entry.start, entry.size)
+        : this.#miniChain(entry.start, entry.size);
     if (data.length < entry.size) throw new Error('stream cut short');
     return data;
   }
+
+  #sector(n: number): Uint8Array {
+    const off = (n + 1) * this.#sectorSize;
+    if (off + this.#sectorSize > this.#bytes.length) throw new Error('sector outside the file');
+    return this.#bytes.subarray(off, off + this.#sectorSize);
+  }
+
+  #words(b: Uint8Array): Uint32Array {
+    const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    return Uint32Array.from({ length: b.length / 4 }, (_, i) => v.getUint32(i * 4, true));
+  }
+
+  #bigChain(start: number, size?: number): Uint8Array {
+    return chain(start, this.#fat, this.#sectorCount, (n) => this.#sector(n), size);
+  }
+
+  #miniChain(start: number, size: number): Uint8Array {
+    if (!this.#mini) {
+      const root = this.#entries[0];
+      if (!root || root.type !== 5) throw new Error('no root entry');
+      const stream = this.#bigChain(root.start, root.size);
+      const fat = this.#words(this.#bigChain(this.#miniFatStart));
+      this.#mini = { fat, stream };
+    }
+    const { fat, stream } = this.#mini;
+    const count = Math.floor(stream.length / MINI_SECTOR);
+    return chain(
+      start,
+      fat,
+      count,
+      (n) => {
+        if (n >= count) throw new Error('mini sector outside the stream');
+        return stream.subarray(n * MINI_SECTOR, (n + 1) * MINI_SECTOR);
+      },
+      size,
+    );
+  }
+}
+
+/** The sectors of one chain joined, cut to `size` when given. */
+function chain(
+  start: number,
+  fat: Uint32Array,
+  limit: number,
+  read: (n: number) => Uint8Array,
+  size?: number,
+): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const seen = new Set<number>();
+  for (let n = start; n !== END_OF_CHAIN && n !== FREE; n = fat[n] ?? END_OF_CHAIN) {
+    if (seen.has(n) || seen.size >= limit) throw new Error('sector chain loop');
+    seen.add(n);
+    const part = read(n);
+    parts.push(part);
+    total += part.length;
+    if (size !== undefined && total >= size) break;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return size === undefined ? out : out.subarray(0, size);
 }
