@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
+import { useLayoutEffect } from 'react';
 import type { KeyboardEvent } from 'react';
 import { WHITE, withOpacity } from '../../../theme';
 import type { AppColors } from '../../../theme';
@@ -24,6 +25,12 @@ export function inputHint(s: _ChatScreenState): string {
 
 function MessageField({ s, c }: { s: _ChatScreenState; c: AppColors }) {
   const bind = useTextController(s._input);
+  const hint = inputHint(s);
+  // The hint goes on the element directly: given as a prop, the auto-sizing textarea measures a
+  // hint that wraps on a narrow phone and makes the empty field two lines tall.
+  useLayoutEffect(() => {
+    bind.inputRef.current?.setAttribute('placeholder', hint);
+  }, [bind.inputRef, hint]);
   // Enter starts a new line, as on the phone's multi-line keyboard; Ctrl/Cmd+Enter submits.
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
@@ -38,7 +45,6 @@ function MessageField({ s, c }: { s: _ChatScreenState; c: AppColors }) {
       minRows={1}
       maxRows={4}
       fullWidth
-      placeholder={inputHint(s)}
       onKeyDown={onKeyDown}
       slotProps={{
         htmlInput: {
@@ -58,7 +64,13 @@ function MessageField({ s, c }: { s: _ChatScreenState; c: AppColors }) {
           fontSize: 15,
           lineHeight: 1.4,
           color: c.text,
-          '&::placeholder': { color: c.muted, opacity: 1 },
+          '&::placeholder': {
+            color: c.muted,
+            opacity: 1,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          },
         },
         '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
         '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent },

@@ -3,7 +3,7 @@ import Share from '@mui/icons-material/Share';
 import Stop from '@mui/icons-material/Stop';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { withOpacity } from '../../../theme';
 import type { AppColors } from '../../../theme';
@@ -179,6 +179,28 @@ function MessageList({ s, c }: { s: _ChatScreenState; c: AppColors }) {
     // Only on mount: a reopened conversation remounts the list.
     virtualizer.scrollToEnd();
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A list at its end stays there when its viewport shrinks (banners, the keyboard).
+  useEffect(() => {
+    const el = scrollEl.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    let atEnd = true;
+    let height = el.clientHeight;
+    const onScroll = () => {
+      atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= 2;
+    };
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      if (atEnd) el.scrollTop = el.scrollHeight;
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
   }, []);
 
   const attach = useCallback(
