@@ -158,6 +158,10 @@ describe('sharing a conversation', () => {
   it.each([
     { answer: 'not JSON', handler: ((_q, res) => json(res, '<html>oops</html>')) as StubHandler },
     { answer: 'a JSON array', handler: ((_q, res) => json(res, '[true]')) as StubHandler },
+    {
+      answer: 'a success without a link',
+      handler: ((_q, res) => json(res, '{"success":true,"url":null}')) as StubHandler,
+    },
     { answer: 'no answer in time', handler: (() => undefined) as StubHandler },
   ])('says "Network error. Try again." on $answer', async ({ handler }) => {
     answer = handler;
