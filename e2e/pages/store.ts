@@ -1,0 +1,39 @@
+// The app's own preference store in a real browser, for the storage tests.
+import { openIdbPreferences } from '../../app/src/platform/preferences';
+
+function bigText(mb: number): string {
+  // Devanagari and emoji, so the value is stored as two-byte text.
+  const unit = 'नमस्ते दुनिया 😊 hello world ';
+  return unit.repeat(Math.ceil((mb * 1e6) / unit.length)).slice(0, mb * 1e6);
+}
+
+function digest(text: string): string {
+  let h = 0;
+  for (let i = 0; i < text.length; i += 997) h = (h * 31 + text.charCodeAt(i)) | 0;
+  return `${text.length}:${h}:${text.slice(-5)}`;
+}
+
+const api = {
+  async write(key: string, mb: number) {
+    const store = await openIdbPreferences();
+    const text = bigText(mb);
+    await store.setString(key, text);
+    return digest(text);
+  },
+  async writeParts(key: string, parts: string[]) {
+    const store = await openIdbPreferences();
+    await store.setStringParts(key, parts);
+  },
+  async read(key: string) {
+    const store = await openIdbPreferences();
+    const text = store.getString(key);
+    return text === null ? null : digest(text);
+  },
+  async readText(key: string) {
+    return (await openIdbPreferences()).getString(key);
+  },
+  expected: (mb: number) => digest(bigText(mb)),
+};
+
+(window as unknown as { store: typeof api }).store = api;
+document.title = 'ready';
