@@ -1,0 +1,211 @@
+// The page the message-list benchmark drives: the chat screen with in-memory services, and the
+// floor, the same virtualizer rendering the same rows as plain text.
+import { ThemeProvider } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { FakeClock, systemClock } from '../app/src/platform/clock';
+import { MemoryCredentialStore } from '../app/src/platform/credentials';
+import { FakeDocumentPicker } from '../app/src/platform/document_picker';
+import { fetchHttpClient } from '../app/src/platform/http';
+import { FakeImagePicker } from '../app/src/platform/image_picker';
+import { MemoryPreferenceStore } from '../app/src/platform/preferences';
+import { installPlatform } from '../app/src/platform/services';
+import { FakeClipboard, FakeShareSheet } from '../app/src/platform/share';
+import { FakeSpeechRecognizer } from '../app/src/platform/speech_recognizer';
+import { FakeSpeechSynthesizer } from '../app/src/platform/speech_synthesizer';
+import { FakeSystemUi } from '../app/src/platform/system_ui';
+import { _Msg, _Session } from '../app/src/screens/chat_screen/conversations';
+import { _ChatScreenState } from '../app/src/screens/chat_screen/index';
+import { LocalDateTime } from '../app/src/screens/chat_screen/local_date_time';
+import { AppColors, makeTheme } from '../app/src/theme';
+import { Navigator, pageRoute } from '../app/src/toolkit/navigator';
+import { Notices } from '../app/src/toolkit/notices';
+import { ScreenHost } from '../app/src/toolkit/screen_state';
+import { ToolkitApp } from '../app/src/toolkit/toolkit_app';
+
+declare global {
+  interface Window {
+    bench: { open: () => Promise<number>; scrollToStart: () => Promise<number> };
+    benchReady: boolean;
+  }
+}
+
+const COUNT = 10_000;
+const WORDS = 'haan bilkul main tumhari help karungi plan budget trip kahan jaana hai thoda'.split(
+  ' ',
+);
+
+/** A fixed pseudo-random sequence, so every run opens the same conversation. */
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+}
+
+function makeImage(): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 240;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#c85a18';
+  g.fillRect(0, 0, 320, 240);
+  return canvas.toDataURL('image/jpeg', 0.75).split(',')[1]!;
+}
+
+function makeMessages(): _Msg[] {
+  const rand = rng(42);
+  const image = makeImage();
+  const msgs: _Msg[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const len = 20 + Math.floor(rand() * 581);
+    let text = '';
+    while (text.length < len) {
+      const w = WORDS[Math.floor(rand() * WORDS.length)]!;
+      text += rand() < 0.05 ? `**${w}** ` : `${w} `;
+    }
+    text = text.slice(0, len).trim();
+    const isUser = i % 2 === 0;
+    if (isUser && i % 500 === 0) msgs.push(new _Msg('📷 Image', true, image));
+    else msgs.push(new _Msg(text, isUser));
+  }
+  return msgs;
+}
+
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+/** Resolves with the time at which the last row is drawn at the bottom of the list. */
+async function lastRowAtBottom(t0: number): Promise<number> {
+  for (;;) {
+    await nextFrame();
+    const feed = document.querySelector('[data-bench-list]');
+    const last = document.querySelector(`[data-index="${COUNT - 1}"]`);
+    if (feed && last) {
+      const f = feed.getBoundingClientRect();
+      const r = last.getBoundingClientRect();
+      if (r.bottom <= f.bottom + 1 && r.bottom >= f.bottom - 40 && r.height > 0) {
+        return performance.now() - t0;
+      }
+    }
+    if (performance.now() - t0 > 10_000) return Infinity;
+  }
+}
+
+async function scrollToStart(): Promise<number> {
+  const el = document.querySelector('[data-bench-list]') as HTMLElement;
+  let longest = 0;
+  let prev = await nextFrame();
+  while (el.scrollTop > 0) {
+    el.scrollTop = Math.max(0, el.scrollTop - 2500);
+    const now = await nextFrame();
+    longest = Math.max(longest, now - prev);
+    prev = now;
+  }
+  return longest;
+}
+
+const msgs = makeMessages();
+const mode = new URLSearchParams(location.search).get('mode') ?? 'app';
+const root = createRoot(document.getElementById('root')!);
+
+if (mode === 'app') {
+  const store = new MemoryPreferenceStore();
+  installPlatform({
+    preferences: async () => store,
+    credentials: new MemoryCredentialStore(),
+    clock: FakeClock.at(new Date(systemClock.now())),
+    http: fetchHttpClient,
+    systemUi: new FakeSystemUi(),
+    speechRecognizer: new FakeSpeechRecognizer(),
+    createSpeechSynthesizer: () => new FakeSpeechSynthesizer(),
+    createImagePicker: () => new FakeImagePicker(),
+    documentPicker: new FakeDocumentPicker(),
+    shareSheet: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
+  });
+  let state: _ChatScreenState | null = null;
+  const navigator = new Navigator();
+  void navigator.push(
+    pageRoute(() => <ScreenHost create={() => (state ??= new _ChatScreenState())} />),
+  );
+  root.render(
+    <ThemeProvider theme={makeTheme(new AppColors(false))}>
+      <ToolkitApp context={{ navigator, notices: new Notices() }} />
+    </ThemeProvider>,
+  );
+  const session = new _Session('bench', 'Bench', msgs, LocalDateTime.fromEpochMicros(0));
+  window.bench = {
+    open: async () => {
+      const t0 = performance.now();
+      state!._loadSession(session);
+      const t = await lastRowAtBottom(t0);
+      document.querySelector('[role="feed"]')?.setAttribute('data-bench-list', '');
+      return t;
+    },
+    scrollToStart,
+  };
+  // The list carries the marker the probes look for.
+  new MutationObserver(() =>
+    document.querySelector('[role="feed"]')?.setAttribute('data-bench-list', ''),
+  ).observe(document.body, { childList: true, subtree: true });
+  const wait = setInterval(() => {
+    if (state?.mounted) {
+      clearInterval(wait);
+      window.benchReady = true;
+    }
+  }, 20);
+} else {
+  // The floor: the same virtualizer and options, each row one plain paragraph.
+  function Floor() {
+    const el = useRef<HTMLDivElement | null>(null);
+    const v = useVirtualizer({
+      count: msgs.length,
+      getScrollElement: () => el.current,
+      estimateSize: () => 80,
+      overscan: 4,
+      anchorTo: 'end',
+      initialOffset: (x) => Math.max(0, x.getTotalSize() - (x.scrollRect?.height ?? innerHeight)),
+      initialRect: { width: innerWidth, height: innerHeight },
+    });
+    useLayoutEffect(() => {
+      v.scrollToEnd();
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+    return (
+      <div ref={el} data-bench-list="" style={{ height: '100vh', overflowY: 'auto' }}>
+        <div style={{ height: v.getTotalSize(), position: 'relative' }}>
+          {v.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={v.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <p style={{ margin: 0, padding: '8px 12px 14px' }}>{msgs[item.index]!.text}</p>
+            </div>
+          ))}
+        </div>
+      </div>
+    );
+  }
+  function Host() {
+    const [shown, setShown] = useState(false);
+    window.bench = {
+      open: async () => {
+        const t0 = performance.now();
+        setShown(true);
+        return lastRowAtBottom(t0);
+      },
+      scrollToStart,
+    };
+    return shown ? <Floor /> : null;
+  }
+  root.render(<Host />);
+  window.benchReady = true;
+}
