@@ -170,7 +170,6 @@ if (mode === 'app') {
     });
     useLayoutEffect(() => {
       v.scrollToEnd();
-      // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
     return (
       <div ref={el} data-bench-list="" style={{ height: '100vh', overflowY: 'auto' }}>
