@@ -6,6 +6,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
+import { chromiumPath, launchArgs } from './lib/browser.mjs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -26,18 +27,10 @@ await build({
 });
 const server = await preview({ ...shared, build: { outDir }, preview: { port: 0 } });
 const url = server.resolvedUrls.local[0];
-const args = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
+  executablePath: chromiumPath(),
   headless: true,
-  args,
+  args: launchArgs(),
 });
 
 async function measure(mode) {
