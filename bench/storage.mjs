@@ -2,24 +2,29 @@
 import { fmt, withBenchPage } from './lib/browser.mjs';
 
 export async function benchStorage() {
-  await withBenchPage('bench/pages/storage.html', async (page) => {
-    await page.waitForFunction(() => document.title === 'ready');
-    console.log('Saving the history after one new message (headless Chromium)');
-    for (const mb of (process.env.BENCH_SIZES ?? '5,20').split(',').map(Number)) {
-      const chars = await page.evaluate((size) => window.seed(size), mb);
-      // A fresh start: the store opens and reads what was written.
-      await page.reload();
+  const options = { extraArgs: ['--js-flags=--expose-gc'] };
+  await withBenchPage(
+    'bench/pages/storage.html',
+    async (page) => {
       await page.waitForFunction(() => document.title === 'ready');
-      const r = { chars, ...(await page.evaluate(() => window.measure())) };
-      await page.evaluate(() => window.clear());
-      console.log(
-        `  ${mb} MB (${(r.chars / 1e6).toFixed(1)} M chars): longest main-thread block ${fmt(r.oursBlock)} (median ${fmt(r.oursMedian)}; rounds ${r.rounds}) ` +
-          `(floor ${fmt(r.floorBlock)}, ratio ${(r.oursBlock / r.floorBlock).toFixed(2)}; goal <= 5 ms), ` +
-          `written after ${fmt(r.oursDone)} (floor ${fmt(r.floorDone)}); ` +
-          `load ${fmt(r.load)} (floor ${fmt(r.floorLoad)}, ratio ${(r.load / r.floorLoad).toFixed(2)}; goal <= 1.3)`,
-      );
-    }
-  });
+      console.log('Saving the history after one new message (headless Chromium)');
+      for (const mb of (process.env.BENCH_SIZES ?? '5,20').split(',').map(Number)) {
+        const chars = await page.evaluate((size) => window.seed(size), mb);
+        // A fresh start: the store opens and reads what was written.
+        await page.reload();
+        await page.waitForFunction(() => document.title === 'ready');
+        const r = { chars, ...(await page.evaluate(() => window.measure())) };
+        await page.evaluate(() => window.clear());
+        console.log(
+          `  ${mb} MB (${(r.chars / 1e6).toFixed(1)} M chars): longest main-thread block ${fmt(r.oursBlock)} (median ${fmt(r.oursMedian)}; rounds ${r.rounds}) ` +
+            `(floor ${fmt(r.floorBlock)}, ratio ${(r.oursBlock / r.floorBlock).toFixed(2)}; goal <= 5 ms), ` +
+            `written after ${fmt(r.oursDone)} (floor ${fmt(r.floorDone)}); ` +
+            `load ${fmt(r.load)} (floor ${fmt(r.floorLoad)}, ratio ${(r.load / r.floorLoad).toFixed(2)}; goal <= 1.3)`,
+        );
+      }
+    },
+    options,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchStorage();

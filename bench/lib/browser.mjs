@@ -31,7 +31,11 @@ export function launchArgs() {
 }
 
 /** Runs `fn(page)` with `pagePath` (relative to the repository) open; returns its result. */
-export async function withBenchPage(pagePath, fn, { viewport = { width: 412, height: 915 } } = {}) {
+export async function withBenchPage(
+  pagePath,
+  fn,
+  { viewport = { width: 412, height: 915 }, extraArgs = [] } = {},
+) {
   const server = await createServer({
     root: repoRoot,
     logLevel: 'error',
@@ -43,7 +47,7 @@ export async function withBenchPage(pagePath, fn, { viewport = { width: 412, hei
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: launchArgs(),
+    args: [...launchArgs(), ...extraArgs],
   });
   try {
     const page = await browser.newPage({ viewport });

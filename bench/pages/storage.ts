@@ -135,6 +135,8 @@ async function measure() {
   // Let the idle-time encoding of the loaded history finish, as it would while the user reads.
   for (let i = 0; i < 400; i++) await idle();
   await new Promise((resolve) => setTimeout(resolve, 1000));
+  // Garbage left by the page that wrote the history is not this save's cost.
+  (globalThis as { gc?: () => void }).gc?.();
 
   const ours: number[] = [];
   const oursDone: number[] = [];

@@ -45,6 +45,6 @@ scope.addEventListener('message', (e: MessageEvent<WriterRequest>) => {
     } catch (err) {
       reply.error = err instanceof Error ? err.message : String(err);
     }
-    scope.postMessage(reply);
+    if (request.op !== 'prime') scope.postMessage(reply);
   });
 });

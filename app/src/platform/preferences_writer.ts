@@ -32,6 +32,8 @@ export type WriterRequest =
   | { seq: number; op: 'remove'; key: string }
   | { seq: number; op: 'prime'; key: string; parts: [number, string][] };
 
+/** Requests answered when done; hints are not answered. */
+
 export type WriterReply = { seq: number; error?: string };
 
 /**
@@ -96,8 +98,8 @@ export function workerWriter(worker: Worker): PrefWriter {
         known.set(part, id);
         fresh.push([id, part]);
       }
-      if (fresh.length > 0)
-        void post({ seq: ++seq, op: 'prime', key, parts: fresh }).catch(() => undefined);
+      // Fire and forget: a reply per hint would only queue tasks on this thread.
+      if (fresh.length > 0) worker.postMessage({ seq: ++seq, op: 'prime', key, parts: fresh });
     },
   };
 }
