@@ -13,6 +13,12 @@ import {
 } from './support.js';
 import type { Service } from './support.js';
 
+// A 1x1 PNG, re-encoded by the app as JPEG before it is sent.
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const PERSONA_START = 'You are Velta, a warm and intelligent female AI companion made by Quorvin.';
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
@@ -138,6 +144,38 @@ describe('Velta in the browser', () => {
       await shared.evaluate(() => (window as unknown as { pwned?: number }).pwned),
     ).toBeUndefined();
     await shared.close();
+  });
+
+  it('describes an attached photo through the service and reads a text file on the device', async () => {
+    await page.getByRole('button', { name: 'Attach' }).click();
+    const [photo] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('Gallery', { exact: true }).click(),
+    ]);
+    await photo.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: TINY_PNG });
+    await page.getByText('Image attached — type a message or send').waitFor();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('You said: image').waitFor();
+    const vision = upstream.calls.at(-1)!;
+    expect(vision.path).toBe('/v1/chat/completions');
+    expect(vision.body.model).toBe('meta-llama/llama-4-scout-17b-16e-instruct');
+    expect(JSON.stringify(vision.body.messages)).toContain('data:image/jpeg;base64,');
+
+    await page.getByRole('button', { name: 'Attach' }).click();
+    const [doc] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('Document', { exact: true }).click(),
+    ]);
+    await doc.setFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('Milk, bread, आलू. Call Asha at 5pm.'),
+    });
+    // The reply renders the composed text's bold marks, so watch what the model received.
+    await expect
+      .poll(() => upstream.calls.at(-1)!.body.messages?.at(-1)?.content)
+      .toBe('📄 **notes.txt**\n\nDocument content:\n\nMilk, bread, आलू. Call Asha at 5pm.');
+    await page.getByText('You said: 📄 notes.txt').waitFor();
   });
 
   it('shows the credits dialog when the balance runs out', async () => {

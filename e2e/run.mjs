@@ -1,5 +1,6 @@
 // Runs the browser suite; refuses to pass silently when Chromium is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -20,6 +21,10 @@ if (!chromium) {
   );
   process.exit(1);
 }
+// Screenshots of an earlier run would pass for failures of this one.
+const artifacts = process.env.VELTA_E2E_ARTIFACTS ?? 'test-results/e2e';
+rmSync(artifacts, { recursive: true, force: true });
+
 const result = spawnSync(
   process.execPath,
   [
