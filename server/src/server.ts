@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { Accounts, ensureDemoAccount } from './accounts.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
@@ -51,6 +52,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const { port } = app.server.address() as AddressInfo;
+  process.stdout.write(`\n  Velta is running at http://${shown}:${port}\n\n`);
 }
 
 main().catch((err: unknown) => {
