@@ -66,6 +66,11 @@ describe('stored format', () => {
     expect(encodeSessionsParts(list).join('')).toBe(plain());
     s.msgs.push(new _Msg('d', true), new _Msg('e', false));
     expect(encodeSessionsParts(list).join('')).toBe(plain());
+    const empty = session('9', 'New Chat', []);
+    list.push(empty);
+    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    empty.msgs.push(new _Msg('📷 Image', true, 'QUJD'));
+    expect(encodeSessionsParts(list).join('')).toBe(plain());
   });
 
   it('writes createdAt without microseconds when they are zero, and without a zone', () => {

@@ -95,41 +95,41 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 // --- Encoding ------------------------------------------------------------------------------
-// Messages never change and a conversation only grows, so each encoded text is kept and only
-// what changed is encoded again. The result is byte for byte JSON.stringify of toJson().
+// Messages never change and a conversation only grows, so each conversation's encoded text is
+// kept and, when messages are appended, only the new ones are encoded. One text per
+// conversation is kept, no more: a long history with images is large enough as it is. The
+// result is byte for byte JSON.stringify of toJson().
 
-const encodedMsgs = new WeakMap<_Msg, string>();
-const encodedSessions = new WeakMap<
-  _Session,
-  { title: string; count: number; msgsText: string; text: string }
->();
-
-function encodeMsg(m: _Msg): string {
-  let text = encodedMsgs.get(m);
-  if (text === undefined) {
-    text = JSON.stringify(m.toJson());
-    encodedMsgs.set(m, text);
-  }
-  return text;
+interface EncodedSession {
+  title: string;
+  count: number;
+  /** Where the "msgs" array's closing bracket stands in `text`. */
+  msgsEnd: number;
+  text: string;
 }
+
+const encodedSessions = new WeakMap<_Session, EncodedSession>();
+
+const encodeMsg = (m: _Msg): string => JSON.stringify(m.toJson());
 
 /** The compact JSON text of one conversation, as `JSON.stringify(session.toJson())`. */
 export function encodeSession(s: _Session): string {
   const cached = encodedSessions.get(s);
-  if (cached && cached.title === s.title && cached.count === s.msgs.length) return cached.text;
-  let msgsText: string;
-  if (cached && cached.count > 0 && cached.count < s.msgs.length) {
-    // Appended messages only: extend the earlier text instead of joining every message again.
-    msgsText = cached.msgsText + ',' + s.msgs.slice(cached.count).map(encodeMsg).join(',');
-  } else if (cached && cached.count === s.msgs.length) {
-    msgsText = cached.msgsText;
+  const count = s.msgs.length;
+  if (cached && cached.title === s.title && cached.count === count) return cached.text;
+  const tail = `],"createdAt":${JSON.stringify(s.createdAt.toIsoString())}}`;
+  let head: string;
+  if (cached && cached.title === s.title && cached.count < count) {
+    // Appended messages only: extend the earlier text instead of encoding every message again.
+    const added = s.msgs.slice(cached.count).map(encodeMsg).join(',');
+    head = cached.text.slice(0, cached.msgsEnd) + (cached.count > 0 ? ',' : '') + added;
   } else {
-    msgsText = s.msgs.map(encodeMsg).join(',');
+    head =
+      `{"id":${JSON.stringify(s.id)},"title":${JSON.stringify(s.title)},"msgs":[` +
+      s.msgs.map(encodeMsg).join(',');
   }
-  const text =
-    `{"id":${JSON.stringify(s.id)},"title":${JSON.stringify(s.title)},` +
-    `"msgs":[${msgsText}],"createdAt":${JSON.stringify(s.createdAt.toIsoString())}}`;
-  encodedSessions.set(s, { title: s.title, count: s.msgs.length, msgsText, text });
+  const text = head + tail;
+  encodedSessions.set(s, { title: s.title, count, msgsEnd: head.length, text });
   return text;
 }
 
