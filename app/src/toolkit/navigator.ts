@@ -117,10 +117,6 @@ export class Navigator {
     return true;
   }
 
-  contains(route: Route): boolean {
-    return this.routes.value.some((r) => r.key === route.key);
-  }
-
   /** Registers a back handler that runs before routes are popped; returns its removal. */
   addBackInterceptor(handler: () => boolean): () => void {
     this.#backInterceptors.unshift(handler);

@@ -9,15 +9,10 @@ export interface AnimateOptions {
 export class ScrollController {
   #element: HTMLElement | null = null;
   #animation = 0;
-  #disposed = false;
 
   /** Whether a list is attached (it is on screen). */
   get hasClients(): boolean {
     return this.#element !== null && this.#element.isConnected;
-  }
-
-  get element(): HTMLElement | null {
-    return this.#element;
   }
 
   attach(element: HTMLElement): void {
@@ -31,18 +26,9 @@ export class ScrollController {
     }
   }
 
-  get offset(): number {
-    return this.#element?.scrollTop ?? 0;
-  }
-
   get maxScrollExtent(): number {
     const el = this.#element;
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
-  }
-
-  jumpTo(offset: number): void {
-    this.#stop();
-    if (this.#element) this.#element.scrollTop = offset;
   }
 
   /**
@@ -79,13 +65,8 @@ export class ScrollController {
     this.#animation++;
   }
 
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
   dispose(): void {
     this.#stop();
     this.#element = null;
-    this.#disposed = true;
   }
 }

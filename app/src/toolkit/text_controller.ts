@@ -12,7 +12,6 @@ export interface TextValue {
 /** The text and selection of one text field, owned by a screen state. */
 export class TextController {
   readonly #value: ValueNotifier<TextValue>;
-  #disposed = false;
 
   constructor(text = '') {
     this.#value = new ValueNotifier<TextValue>({
@@ -47,13 +46,8 @@ export class TextController {
     return this.#value;
   }
 
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
-  dispose(): void {
-    this.#disposed = true;
-  }
+  /** Screens release their controllers; the field bindings unsubscribe with their components. */
+  dispose(): void {}
 }
 
 type FieldElement = HTMLInputElement | HTMLTextAreaElement;

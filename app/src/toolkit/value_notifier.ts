@@ -31,10 +31,6 @@ export class ValueNotifier<T> {
     if (i >= 0) this.#listeners.splice(i, 1);
   }
 
-  get listenerCount(): number {
-    return this.#listeners.length;
-  }
-
   /** For `useSyncExternalStore`: subscribe and return the unsubscribe step. */
   subscribe = (listener: Listener): (() => void) => {
     this.addListener(listener);
