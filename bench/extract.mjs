@@ -68,7 +68,7 @@ async function benchBrowser(fixtures) {
 const PARSER = /pdfjs-dist|mammoth|jszip|legacy_doc/;
 // The attachment road's own modules (and the sheet's glyphs), to show what start-up pays for it.
 const OURS =
-  /(chat_screen\/(attachments|attachment_sheet|extract)\.tsx?|platform\/(image_picker_app|document_picker_app|file_input)\.ts|icons-material\/esm\/(CameraAltOutlined|PhotoLibraryOutlined|DescriptionOutlined)\.js)$/;
+  /(chat_screen\/(attachments|attachment_sheet)\.tsx?|core\/extract\.ts|platform\/(image_picker_app|document_picker_app|file_input)\.ts|icons-material\/esm\/(CameraAltOutlined|PhotoLibraryOutlined|DescriptionOutlined)\.js)$/;
 
 /** The production build's start-up JavaScript: the entry chunk and what it imports statically. */
 async function benchStartup() {

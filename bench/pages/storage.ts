@@ -3,14 +3,11 @@ import { systemClock } from '../../app/src/platform/clock';
 import { openIdbPreferences } from '../../app/src/platform/preferences';
 import { installPlatform } from '../../app/src/platform/services';
 import type { Platform } from '../../app/src/platform/services';
-import {
-  _loadSessions,
-  _Msg,
-  _saveSessions,
-  _Session,
-  SESSIONS_KEY,
-} from '../../app/src/screens/chat_screen/conversations';
-import { LocalDateTime } from '../../app/src/screens/chat_screen/local_date_time';
+import { encodeBase64 } from '../../app/src/core/base64';
+import { LocalDateTime } from '../../app/src/core/local_date_time';
+import { _Msg, _Session } from '../../app/src/core/records';
+import { SESSIONS_KEY } from '../../app/src/core/storage_keys';
+import { _loadSessions, _saveSessions } from '../../app/src/screens/chat_screen/conversations';
 
 installPlatform({ preferences: openIdbPreferences, clock: systemClock } as unknown as Platform);
 
@@ -39,10 +36,7 @@ function sentence(chars: number, seed: number): string {
 function image(bytes: number, seed: number): string {
   const a = new Uint8Array(bytes);
   for (let i = 0; i < a.length; i++) a[i] = (i * 31 + seed) & 0xff;
-  let bin = '';
-  for (let i = 0; i < a.length; i += 0x8000)
-    bin += String.fromCharCode(...a.subarray(i, i + 0x8000));
-  return btoa(bin);
+  return encodeBase64(a);
 }
 
 /** 200 conversations of 50 messages, images of about 150 KB of Base64, near `targetMB`. */
