@@ -45,8 +45,8 @@ module.exports = {
     {
       name: 'lower-layers-know-no-screen',
       severity: 'error',
-      comment: 'platform/ and toolkit/ serve every screen, so they name none.',
-      from: { path: '^app/src/(platform|toolkit)/' },
+      comment: 'platform/, api/ and toolkit/ serve every screen, so they name none.',
+      from: { path: '^app/src/(platform|api|toolkit)/' },
       to: { path: '^app/src/screens/' },
     },
   ],
