@@ -1,8 +1,50 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'prompt',
+      // Registered from the app's code, which knows when not to (Android, tests).
+      injectRegister: false,
+      includeAssets: ['assets/logo.png'],
+      manifest: {
+        id: './',
+        name: 'Velta AI',
+        short_name: 'Velta',
+        lang: 'en-US',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        // The light palette's `bg`: the app always opens on the light splash screen.
+        theme_color: '#FDF6EC',
+        background_color: '#FDF6EC',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The document readers (pdf.js and its worker, mammoth) are about 2 MB of the 2.8 MB;
+        // cached once per version, they keep documents readable offline.
+        globPatterns: ['**/*.{js,mjs,css,html}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The service's own pages and endpoints always go to the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/openai\//, /^\/s\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true },
   worker: { format: 'es' },

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { createAppPlatform } from './platform/app_platform';
 import { installPlatform, platform } from './platform/services';
+import { startServiceWorker } from './pwa';
 import { SplashScreenRoute } from './screens/routes';
 import { AppColors, DARK_MODE_KEY, makeTheme, themeNotifier } from './theme';
 import { Navigator } from './toolkit/navigator';
@@ -46,5 +47,6 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
     if (!context.navigator.handleBack()) platform().systemUi.exitApp();
   });
   createRoot(root).render(<VeltaApp context={context} />);
+  startServiceWorker(context.notices);
   return context;
 }
