@@ -7,6 +7,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'prompt',
+      // Not the test runner's NODE_ENV: the browser suite tests the worker users get.
+      mode: 'production',
       // Registered from the app's code, which knows when not to (Android, tests).
       injectRegister: false,
       includeAssets: ['assets/logo.png'],
@@ -37,8 +39,11 @@ export default defineConfig({
         // cached once per version, they keep documents readable offline.
         globPatterns: ['**/*.{js,mjs,css,html}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The app lives at the root only (its assets are relative to it), so the shell stands in
+        // for the root with any query, never for another path; the service's own pages and
+        // endpoints always go to the network.
         navigateFallback: 'index.html',
-        // The service's own pages and endpoints always go to the network.
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?|$)/],
         navigateFallbackDenylist: [/^\/api\//, /^\/openai\//, /^\/s\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
