@@ -14,6 +14,7 @@ import {
   startUpstream,
 } from './support.js';
 import type { Service } from './support.js';
+import { makePdf } from '../app/test/extract_fixtures.js';
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
 let service: Service;
@@ -112,7 +113,7 @@ describe('the installable browser app', () => {
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
   });
 
-  it('starts with no network and shows the stored conversation; a send then fails as a connection error', async () => {
+  it('starts with no network and shows the stored conversation; a send then fails as a connection error, a document is still read', async () => {
     const page = await installedApp('offline');
     await signInNewUser(page);
     await send(page, 'Hello before the tunnel');
@@ -127,6 +128,20 @@ describe('the installable browser app', () => {
     const calls = upstream.calls.length;
     await send(page, 'Are you there?');
     await page.getByText('Connection error. Please try again.').waitFor();
+
+    // pdf.js comes from the cache too: the text is read on the device, only the send fails.
+    await page.getByRole('button', { name: 'Attach' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('Document', { exact: true }).click(),
+    ]);
+    await chooser.setFiles({
+      name: 'list.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(makePdf([['Diwali shopping: diye, mithai']])),
+    });
+    await page.getByText('Diwali shopping: diye, mithai').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByText('Connection error. Please try again.').count()).toBe(2);
     expect(upstream.calls.length).toBe(calls);
   });
 

@@ -77,7 +77,10 @@ function NoticeHost({ notices }: { notices: Notices }) {
           notice?.action && (
             <Button
               color="inherit"
-              sx={{ fontWeight: 700 }}
+              sx={{
+                fontWeight: 700,
+                '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 },
+              }}
               onClick={() => {
                 notices.hide(notice.id);
                 notice.action?.onPress();
