@@ -7,8 +7,6 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'prompt',
-      // Not the test runner's NODE_ENV: the browser suite tests the worker users get.
-      mode: 'production',
       // Registered from the app's code, which knows when not to (Android, tests).
       injectRegister: false,
       includeAssets: ['assets/logo.png'],
@@ -35,10 +33,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The document readers (pdf.js and its worker, mammoth) are about 2 MB of the 2.8 MB;
-        // cached once per version, they keep documents readable offline.
+        // The document readers (pdf.js and its worker, mammoth) are about 2 MB of the 2.7 MB;
+        // fetched once and again only when they change, they keep documents readable offline.
         globPatterns: ['**/*.{js,mjs,css,html}'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // The app lives at the root only (its assets are relative to it), so the shell stands in
         // for the root with any query, never for another path; the service's own pages and
         // endpoints always go to the network.
@@ -46,6 +43,8 @@ export default defineConfig({
         navigateFallbackAllowlist: [/^\/(index\.html)?(\?|$)/],
         navigateFallbackDenylist: [/^\/api\//, /^\/openai\//, /^\/s\//],
         cleanupOutdatedCaches: true,
+        // On the first visit the worker takes over the open page at once, so readers loaded
+        // later already come from the cache; later versions wait for "Reload".
         clientsClaim: true,
       },
     }),
