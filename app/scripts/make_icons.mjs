@@ -6,7 +6,9 @@ import { chromium } from 'playwright-core';
 import { findChromium, launchArgs } from '../../e2e/chromium.mjs';
 
 const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
-const logo = readFileSync(publicDir + 'assets/logo.png').toString('base64');
+const logoBytes = readFileSync(publicDir + 'assets/logo.png');
+const logo = logoBytes.toString('base64');
+const logoSize = logoBytes.readUInt32BE(16);
 // The light palette's `bg`, the colour the app opens on.
 const CREAM = '#FDF6EC';
 
@@ -27,6 +29,13 @@ try {
   const page = await browser.newPage();
   mkdirSync(publicDir + 'icons', { recursive: true });
   for (const icon of icons) {
+    const file = publicDir + 'icons/' + icon.file;
+    if (icon.size === logoSize && icon.scale === 1 && !icon.background) {
+      // The logo as it is: canvas re-encoding would only make it twice as large.
+      writeFileSync(file, logoBytes);
+      console.log(`copied the logo to public/icons/${icon.file}`);
+      continue;
+    }
     const dataUrl = await page.evaluate(
       async ({ logo, size, scale, background }) => {
         const img = new Image();
@@ -47,7 +56,7 @@ try {
       },
       { logo, ...icon },
     );
-    writeFileSync(publicDir + 'icons/' + icon.file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+    writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
     console.log(`wrote public/icons/${icon.file}`);
   }
 } finally {

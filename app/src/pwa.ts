@@ -5,7 +5,7 @@ import type { Notices } from './toolkit/notices';
 
 export const UPDATE_NOTICE = 'A new version is available';
 export const UPDATE_ACTION = 'Reload';
-/** Long enough to read and reach by keyboard; a missed offer still applies on the next start. */
+/** Long enough to read and reach by keyboard; a missed offer comes back at the next start. */
 export const UPDATE_NOTICE_MS = 10_000;
 
 /**
