@@ -11,7 +11,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchArgs } from './chromium.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -81,13 +80,26 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Builds the app once into a temporary folder. */
+/**
+ * Builds the app once into a temporary folder, in a process of its own: under the test
+ * runner's NODE_ENV=test Vite would make a development build, not the one users get.
+ */
 export async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: path.join(repoRoot, 'app'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const child = spawn(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: path.join(repoRoot, 'app'),
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`app build failed:\n${out}`);
 }
 
 const tsx = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -98,6 +110,8 @@ export interface Service {
   demo: { email: string; password: string };
   /** Runs the user CLI against the service's database. */
   cli(...args: string[]): string;
+  /** Adds an account of its own for a test, with credits to chat. */
+  addUser(email: string, password: string): void;
   stop(): Promise<void>;
 }
 
@@ -127,6 +141,16 @@ export async function startService(options: {
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const runCli = (args: string[], input?: string) => {
+    const r = spawnSync(process.execPath, [tsx, 'src/cli.ts', ...args], {
+      cwd: path.join(repoRoot, 'server'),
+      env,
+      encoding: 'utf8',
+      input,
+    });
+    if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${r.stderr}`);
+    return r.stdout;
+  };
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -148,13 +172,11 @@ export async function startService(options: {
     dataDir,
     demo: { email, password },
     cli(...args) {
-      const r = spawnSync(process.execPath, [tsx, 'src/cli.ts', ...args], {
-        cwd: path.join(repoRoot, 'server'),
-        env,
-        encoding: 'utf8',
-      });
-      if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${r.stderr}`);
-      return r.stdout;
+      return runCli(args);
+    },
+    addUser(email, password) {
+      // The CLI reads a password from stdin when it has no terminal, never from argv.
+      runCli(['add', email, '--credits', '50'], `${password}\n`);
     },
     async stop() {
       child.kill('SIGTERM');
