@@ -1,0 +1,98 @@
+import { encodeSessionsParts, _Session } from './records';
+import type { LocalDateTime } from './local_date_time';
+
+export const BACKUP_APP = 'velta';
+export const BACKUP_VERSION = 1;
+
+/** "velta-chats-YYYY-MM-DD.json" for the given local day. */
+export function backupFileName(day: LocalDateTime): string {
+  return `velta-chats-${day.toIsoString().slice(0, 10)}.json`;
+}
+
+/**
+ * The backup document in pieces whose concatenation is its compact JSON text. "sessions" is
+ * the stored list's own text, so the records come back byte for byte as they are stored.
+ */
+export function encodeBackup(list: readonly _Session[], exportedAt: Date): string[] {
+  const head =
+    `{"app":${JSON.stringify(BACKUP_APP)},"version":${BACKUP_VERSION},` +
+    `"exportedAt":${JSON.stringify(exportedAt.toISOString())},"sessions":`;
+  return [head, ...encodeSessionsParts(list), '}'];
+}
+
+export type BackupReading =
+  | { readonly ok: true; readonly sessions: _Session[]; readonly skipped: number }
+  | { readonly ok: false };
+
+/**
+ * Reads a backup file. Entries that break the stored format are skipped, the same rule as
+ * loading; anything that is not a backup of ours at all reads as not ok.
+ */
+export function readBackup(text: string): BackupReading {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false };
+  const doc = value as Record<string, unknown>;
+  if (doc.app !== BACKUP_APP || doc.version !== BACKUP_VERSION) return { ok: false };
+  if (!Array.isArray(doc.sessions)) return { ok: false };
+  const sessions: _Session[] = [];
+  let skipped = 0;
+  const seen = new Set<string>();
+  for (const item of doc.sessions) {
+    try {
+      const s = _Session.fromJson(item);
+      // A file that names one id twice: the first, as a lookup in the stored list would find.
+      if (seen.has(s.id)) continue;
+      seen.add(s.id);
+      sessions.push(s);
+    } catch {
+      skipped++;
+    }
+  }
+  return { ok: true, sessions, skipped };
+}
+
+export interface MergeResult {
+  readonly list: _Session[];
+  /** The records of the device that gave way to a longer copy from the file, by id. */
+  readonly replaced: ReadonlyMap<string, _Session>;
+  /** Conversations added or replaced. */
+  readonly restored: number;
+}
+
+/**
+ * The device's list with the file's conversations merged in: a new id is added, a known id
+ * keeps whichever copy has more messages (the device's on a tie). Newest first by id, the
+ * moment each was made; the sort is stable, so equal or foreign ids keep their order.
+ */
+export function mergeSessions(
+  device: readonly _Session[],
+  incoming: readonly _Session[],
+): MergeResult {
+  const byId = new Map<string, number>();
+  const list = [...device];
+  list.forEach((s, i) => {
+    if (!byId.has(s.id)) byId.set(s.id, i);
+  });
+  const replaced = new Map<string, _Session>();
+  let restored = 0;
+  for (const s of incoming) {
+    const i = byId.get(s.id);
+    if (i === undefined) {
+      byId.set(s.id, list.length);
+      list.push(s);
+      restored++;
+    } else if (s.msgs.length > list[i]!.msgs.length) {
+      replaced.set(s.id, list[i]!);
+      list[i] = s;
+      restored++;
+    }
+  }
+  const order = (s: _Session) => (/^\d+$/.test(s.id) ? Number(s.id) : -Infinity);
+  list.sort((a, b) => order(b) - order(a) || 0);
+  return { list, replaced, restored };
+}

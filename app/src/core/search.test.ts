@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { LocalDateTime } from './local_date_time';
+import { _Msg, _Session } from './records';
+import { filterSessions, matchRanges } from './search';
+
+const at = LocalDateTime.parse('2025-01-09T10:30:00.000')!;
+const chat = (id: string, title: string, ...texts: string[]) =>
+  new _Session(
+    id,
+    title,
+    texts.map((t, i) => new _Msg(t, i % 2 === 0)),
+    at,
+  );
+
+const list = [
+  chat('1', 'Straße nach Berlin', 'kitna time lagega?'),
+  chat('2', 'Recipe', 'ＦＵＬＬ width letters', 'ﬁne ligature'),
+  chat('3', 'नमस्ते दोस्त', 'क़िला देखा'),
+  chat('4', 'Party 🎉 plans', 'ΣΟΦΟΣ wisdom'),
+];
+
+describe('filterSessions', () => {
+  it.each([
+    { query: 'STRASSE', ids: ['1'] },
+    { query: 'straße', ids: ['1'] },
+    { query: 'KITNA', ids: ['1'] },
+    { query: 'full', ids: ['2'] },
+    { query: 'fine', ids: ['2'] },
+    { query: 'दोस्त', ids: ['3'] },
+    // The nukta letter written precomposed matches the decomposed one NFKC makes.
+    { query: '\u0958िला', ids: ['3'] },
+    { query: '🎉', ids: ['4'] },
+    { query: 'σοφος', ids: ['4'] },
+    { query: 'a', ids: ['1', '2', '4'] },
+    { query: 'nothing like it', ids: [] },
+    { query: '', ids: ['1', '2', '3', '4'] },
+    { query: '   ', ids: ['1', '2', '3', '4'] },
+  ])('"$query" finds $ids', ({ query, ids }) => {
+    expect(filterSessions(list, query).map((s) => s.id)).toEqual(ids);
+  });
+
+  it('gives the same list back for an empty query and sees a rename at once', () => {
+    expect(filterSessions(list, '')).toBe(list);
+    const s = chat('5', 'Old name');
+    expect(filterSessions([s], 'new')).toEqual([]);
+    s.title = 'New name';
+    expect(filterSessions([s], 'new')).toEqual([s]);
+  });
+});
+
+describe('matchRanges', () => {
+  it.each([
+    {
+      text: 'Hello hello',
+      query: 'HELLO',
+      ranges: [
+        [0, 5],
+        [6, 11],
+      ],
+    },
+    { text: 'Straße', query: 'SS', ranges: [[4, 5]] },
+    // One folded character ("ﬁ" becomes "fi") is highlighted whole.
+    { text: 'ﬁne', query: 'f', ranges: [[0, 1]] },
+    { text: 'aaaa', query: 'aa', ranges: [[0, 4]] },
+    {
+      text: 'नमस्ते दोस्त',
+      query: 'स्त',
+      ranges: [
+        [2, 6],
+        [9, 12],
+      ],
+    },
+    { text: 'Party 🎉 plans', query: '🎉', ranges: [[6, 8]] },
+    { text: 'café', query: 'cafe\u0301', ranges: [[0, 4]] },
+    { text: 'Recipe', query: 'x', ranges: [] },
+    { text: 'Recipe', query: '', ranges: [] },
+  ])('$text / $query', ({ text, query, ranges }) => {
+    expect(matchRanges(text, query).map((r) => [r.start, r.end])).toEqual(ranges);
+  });
+});
