@@ -1,3 +1,4 @@
+import { FakeBackupFiles } from '../src/platform/backup_file';
 import { FakeClock } from '../src/platform/clock';
 import { MemoryCredentialStore } from '../src/platform/credentials';
 import { FakeDocumentPicker } from '../src/platform/document_picker';
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   documentPicker: FakeDocumentPicker;
   shareSheet: FakeShareSheet;
   clipboard: FakeClipboard;
+  backupFiles: FakeBackupFiles;
 }
 
 export function createFakePlatform(
@@ -55,6 +57,7 @@ export function createFakePlatform(
     documentPicker: new FakeDocumentPicker(),
     shareSheet: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
+    backupFiles: new FakeBackupFiles(),
   };
 }
 

@@ -298,10 +298,10 @@ describe('drawer', () => {
     );
     const nav = await openDrawer();
     expect(within(nav).getByText('Asha Rao')).toBeInTheDocument();
-    const current = within(nav).getByRole('button', { name: /First chat/ });
+    const current = within(nav).getByRole('button', { name: /^First chat/ });
     expect(current).toHaveAttribute('aria-current', 'true');
     expect(within(current).getByText('First chat')).toHaveStyle({ fontWeight: '600' });
-    expect(within(nav).getByRole('button', { name: /Second chat/ })).toHaveTextContent(
+    expect(within(nav).getByRole('button', { name: /^Second chat/ })).toHaveTextContent(
       '1 messages',
     );
     expect(within(nav).getByText('💬 3')).toBeInTheDocument();

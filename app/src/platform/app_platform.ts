@@ -1,3 +1,4 @@
+import { createAppBackupFiles } from './backup_file_app';
 import { systemClock } from './clock';
 import { createCredentialStore } from './credentials';
 import type { DocumentPicker } from './document_picker';
@@ -28,5 +29,6 @@ export function createAppPlatform(): Platform {
     documentPicker,
     shareSheet: createAppShareSheet(),
     clipboard: createAppClipboard(),
+    backupFiles: createAppBackupFiles(),
   };
 }

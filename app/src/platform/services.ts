@@ -1,3 +1,4 @@
+import type { BackupFiles } from './backup_file';
 import type { Clock } from './clock';
 import type { CredentialStore } from './credentials';
 import type { DocumentPicker } from './document_picker';
@@ -23,6 +24,7 @@ export interface Platform {
   documentPicker: DocumentPicker;
   shareSheet: ShareSheet;
   clipboard: Clipboard;
+  backupFiles: BackupFiles;
 }
 
 let current: Platform | null = null;

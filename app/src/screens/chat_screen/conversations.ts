@@ -77,17 +77,30 @@ export function resetSessionStorageState(): void {
 
 // --- Lifecycle -----------------------------------------------------------------------------
 
-function storeCurrent(s: _ChatScreenState): void {
-  const i = s._sessions.findIndex((x) => x.id === s._current.id);
-  if (i < 0) s._sessions.unshift(s._current);
-  else s._sessions[i] = s._current;
+/** Starts a store of the whole list, as it is when the write is encoded. */
+export function saveSessionList(s: _ChatScreenState): void {
   void _saveSessions(s._sessions).catch(() => {
     // Not reported: the list stays in memory and is written again at the next store.
   });
 }
 
+// Conversations the user has named: their title is never derived again, even when the name
+// they chose is "New Chat". Held in memory only, as the stored records have no place for it.
+const renamed = new WeakSet<_Session>();
+
+export function markRenamed(session: _Session): void {
+  renamed.add(session);
+}
+
+function storeCurrent(s: _ChatScreenState): void {
+  const i = s._sessions.findIndex((x) => x.id === s._current.id);
+  if (i < 0) s._sessions.unshift(s._current);
+  else s._sessions[i] = s._current;
+  saveSessionList(s);
+}
+
 export function updateAndPersist(s: _ChatScreenState): void {
-  if (s._current.title === NEW_CHAT_TITLE) {
+  if (s._current.title === NEW_CHAT_TITLE && !renamed.has(s._current)) {
     const title = deriveTitle(s._current.msgs);
     if (title !== null) s._current.title = title;
   }

@@ -31,6 +31,7 @@ import {
   scrollToBottom,
   updateAndPersist,
 } from './conversations';
+import { backupChats, deleteSession, restoreChats, showRename } from './manage';
 import { readToken } from '../session_token';
 import { copyMsg, shareChat, shareMsg, showShareDialog } from './sharing';
 import { buildChatScreen } from './view/frame';
@@ -139,6 +140,20 @@ export class _ChatScreenState extends ScreenState {
   }
   _scrollToBottom(): void {
     scrollToBottom(this);
+  }
+
+  // Managing the list
+  _showRename(session: _Session): Promise<void> {
+    return showRename(this, session);
+  }
+  _deleteSession(session: _Session): void {
+    deleteSession(this, session);
+  }
+  _backupChats(): Promise<void> {
+    return backupChats(this);
+  }
+  _restoreChats(): Promise<void> {
+    return restoreChats(this);
   }
 
   // Account

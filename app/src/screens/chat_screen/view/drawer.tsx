@@ -1,5 +1,6 @@
 import Add from '@mui/icons-material/Add';
-import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
@@ -16,6 +17,7 @@ import { CREAM } from '../../../theme';
 import type { AppColors } from '../../../theme';
 import { routes } from '../../route_registry';
 import type { _ChatScreenState } from '../index';
+import { DrawerList } from './drawer_list';
 import { LOGO_SRC } from './welcome';
 
 /** Messages over every stored conversation; the one in view counts once it is stored. */
@@ -123,56 +125,26 @@ export function _buildDrawer(s: _ChatScreenState, c: AppColors) {
         </Button>
       </Box>
       <Divider sx={{ borderColor: c.border }} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {s._sessions.length === 0 ? (
-          <Typography sx={{ color: c.muted, fontSize: 12, textAlign: 'center', mt: 3 }}>
-            No past chats
-          </Typography>
-        ) : (
-          <List dense disablePadding aria-label="Past chats">
-            {s._sessions.map((session) => {
-              const current = session.id === s._current.id;
-              return (
-                <ListItemButton
-                  key={session.id}
-                  dense
-                  selected={current}
-                  aria-current={current ? 'true' : undefined}
-                  onClick={() => s._loadSession(session)}
-                  sx={{
-                    px: 2,
-                    bgcolor: current ? c.border : 'transparent',
-                    '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.border },
-                  }}
-                >
-                  <ListItemIcon sx={{ minWidth: 36, color: current ? c.accent : c.muted }}>
-                    <ChatBubbleOutlineOutlined fontSize="small" />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={session.title}
-                    secondary={`${session.msgs.length} messages`}
-                    slotProps={{
-                      primary: {
-                        sx: {
-                          ...ellipsis,
-                          fontSize: 14,
-                          color: current ? c.accent : c.text,
-                          fontWeight: current ? 600 : 400,
-                        },
-                      },
-                      secondary: { sx: { color: c.muted, fontSize: 11 } },
-                    }}
-                  />
-                </ListItemButton>
-              );
-            })}
-          </List>
-        )}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <DrawerList
+          c={c}
+          sessions={s._sessions}
+          currentId={s._current.id}
+          onOpen={(session) => s._loadSession(session)}
+          onRename={(session) => void s._showRename(session)}
+          onDelete={(session) => s._deleteSession(session)}
+        />
       </Box>
       <Divider sx={{ borderColor: c.border }} />
       <List dense disablePadding>
         {compactRow(c, <SettingsOutlined fontSize="small" />, 'Custom Instructions', () => {
           void openCustomInstructions(s);
+        })}
+        {compactRow(c, <FileDownloadOutlined fontSize="small" />, 'Back up chats', () => {
+          void s._backupChats();
+        })}
+        {compactRow(c, <RestoreOutlined fontSize="small" />, 'Restore chats', () => {
+          void s._restoreChats();
         })}
         {compactRow(
           c,

@@ -1,0 +1,27 @@
+/** Saving a backup file where the user can keep it, and picking one to restore. */
+export interface BackupFiles {
+  /**
+   * Hands the file (the concatenation of `parts`) to the user: the share sheet on Android, a
+   * download in the browser. Resolves once it has been handed over; the user closing the share
+   * sheet is not a failure.
+   */
+  save(name: string, parts: readonly string[]): Promise<void>;
+  /** Lets the user pick a file and resolves with its text, or null when they back out. */
+  pick(): Promise<string | null>;
+}
+
+export class FakeBackupFiles implements BackupFiles {
+  readonly saved: { name: string; text: string }[] = [];
+  /** What the next pick gives: a file's text, null for backing out, an Error to fail. */
+  nextPick: string | null | Error = null;
+
+  async save(name: string, parts: readonly string[]): Promise<void> {
+    this.saved.push({ name, text: parts.join('') });
+  }
+
+  async pick(): Promise<string | null> {
+    const next = this.nextPick;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}

@@ -1,0 +1,90 @@
+import { Capacitor } from '@capacitor/core';
+import type { BackupFiles } from './backup_file';
+import { chooseFile } from './file_input';
+
+const ACCEPT = ['application/json'];
+/** The plugins' rejections when the user backs out. */
+const PICK_CANCELLED = 'pickFiles canceled.';
+const isShareCancel = (e: unknown) => e instanceof Error && /cancel/i.test(e.message);
+
+// Pieces of about this size cross the bridge one at a time, so no single call holds the UI
+// thread for the whole file.
+const CHUNK_CHARS = 1 << 20;
+
+function* chunks(parts: readonly string[]): Generator<string> {
+  let pending: string[] = [];
+  let size = 0;
+  for (const p of parts) {
+    pending.push(p);
+    size += p.length;
+    if (size >= CHUNK_CHARS) {
+      yield pending.join('');
+      pending = [];
+      size = 0;
+    }
+  }
+  if (pending.length > 0 || size === 0) yield pending.join('');
+}
+
+/** Android: written to the app's cache with @capacitor/filesystem, then to the share sheet. */
+export class NativeBackupFiles implements BackupFiles {
+  async save(name: string, parts: readonly string[]): Promise<void> {
+    const { Filesystem, Directory, Encoding } = await import('@capacitor/filesystem');
+    const target = { path: name, directory: Directory.Cache, encoding: Encoding.UTF8 };
+    let first = true;
+    for (const data of chunks(parts)) {
+      if (first) await Filesystem.writeFile({ ...target, data });
+      else await Filesystem.appendFile({ ...target, data });
+      first = false;
+    }
+    const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Cache });
+    const { Share } = await import('@capacitor/share');
+    try {
+      await Share.share({ title: name, files: [uri], dialogTitle: name });
+    } catch (e) {
+      if (!isShareCancel(e)) throw e;
+    }
+  }
+
+  async pick(): Promise<string | null> {
+    const { FilePicker } = await import('@capawesome/capacitor-file-picker');
+    let files;
+    try {
+      ({ files } = await FilePicker.pickFiles({ types: ACCEPT, limit: 1 }));
+    } catch (e) {
+      if (e instanceof Error && e.message === PICK_CANCELLED) return null;
+      throw e;
+    }
+    const file = files[0];
+    if (!file) return null;
+    if (!file.webPath) throw new Error(`Could not open ${file.name}`);
+    const res = await fetch(file.webPath);
+    if (!res.ok) throw new Error(`Could not open ${file.name}`);
+    return res.text();
+  }
+}
+
+/** The browser: a download of a Blob, and our own file input. */
+export class WebBackupFiles implements BackupFiles {
+  async save(name: string, parts: readonly string[]): Promise<void> {
+    const url = URL.createObjectURL(new Blob([...parts], { type: 'application/json' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.hidden = true;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    // The download has taken its copy once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+
+  async pick(): Promise<string | null> {
+    const file = await chooseFile({ accept: ['.json', ...ACCEPT].join(',') });
+    return file ? file.text() : null;
+  }
+}
+
+export function createAppBackupFiles(): BackupFiles {
+  return Capacitor.isNativePlatform() ? new NativeBackupFiles() : new WebBackupFiles();
+}

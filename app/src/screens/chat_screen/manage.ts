@@ -1,0 +1,126 @@
+import { backupFileName, encodeBackup, mergeSessions, readBackup } from '../../core/backup';
+import { LocalDateTime } from '../../core/local_date_time';
+import type { _Session } from '../../core/records';
+import { platform } from '../../platform/services';
+import { AppColors, themeNotifier } from '../../theme';
+import type { NoticeAction } from '../../toolkit/notices';
+import { freshSession, markRenamed, saveSessionList } from './conversations';
+import type { _ChatScreenState } from './index';
+import { showRenameDialog } from './view/rename_dialog';
+
+export const UNDO_DELETE_MS = 5000;
+
+function notice(
+  s: _ChatScreenState,
+  message: string,
+  extra: { durationMs?: number; action?: NoticeAction } = {},
+): void {
+  s.notices.show(message, { background: new AppColors(themeNotifier.value).notice, ...extra });
+}
+
+/** Gives a conversation a new title; an empty or unchanged one changes nothing. */
+export function renameSession(s: _ChatScreenState, session: _Session, title: string): void {
+  const next = title.trim();
+  if (next === '' || next === session.title) return;
+  s.setState(() => {
+    session.title = next;
+    markRenamed(session);
+  });
+  if (s._sessions.includes(session)) saveSessionList(s);
+}
+
+export async function showRename(s: _ChatScreenState, session: _Session): Promise<void> {
+  const title = await showRenameDialog(s.navigator, session.title, s._c);
+  if (title !== undefined && s.mounted) renameSession(s, session, title);
+}
+
+/**
+ * Removes a conversation at once and offers it back for a while. The one in view gives way to
+ * a fresh conversation, as "New Chat" does.
+ */
+export function deleteSession(s: _ChatScreenState, session: _Session): void {
+  const index = s._sessions.indexOf(session);
+  if (index < 0) return;
+  const after = s._sessions[index + 1];
+  const wasCurrent = s._current === session;
+  s.setState(() => {
+    s._sessions.splice(index, 1);
+    if (wasCurrent) s._current = freshSession();
+  });
+  saveSessionList(s);
+  const fresh = s._current;
+  notice(s, 'Conversation deleted', {
+    durationMs: UNDO_DELETE_MS,
+    action: {
+      label: 'Undo',
+      onPress: () => undoDelete(s, session, index, after, wasCurrent && fresh),
+    },
+  });
+}
+
+function undoDelete(
+  s: _ChatScreenState,
+  session: _Session,
+  index: number,
+  after: _Session | undefined,
+  fresh: _Session | false,
+): void {
+  if (!s.mounted || s._sessions.some((x) => x.id === session.id)) return;
+  s.setState(() => {
+    // Back before the one that followed it, wherever that is now.
+    const at = after ? s._sessions.indexOf(after) : -1;
+    s._sessions.splice(at >= 0 ? at : Math.min(index, s._sessions.length), 0, session);
+    // Back in view too, unless the user has already started on the fresh one.
+    if (fresh && s._current === fresh && fresh.msgs.length === 0) s._current = session;
+  });
+  saveSessionList(s);
+}
+
+/** Writes every stored conversation to one file and hands it to the user. */
+export async function backupChats(s: _ChatScreenState): Promise<void> {
+  s._closeDrawer();
+  const clock = platform().clock;
+  const now = clock.nowMicros();
+  const name = backupFileName(LocalDateTime.fromEpochMicros(now));
+  const parts = encodeBackup(s._sessions, new Date(Math.floor(now / 1000)));
+  try {
+    await platform().backupFiles.save(name, parts);
+  } catch {
+    if (s.mounted) notice(s, 'Could not back up chats');
+  }
+}
+
+/** Merges the conversations of a picked backup file into the list. */
+export async function restoreChats(s: _ChatScreenState): Promise<void> {
+  s._closeDrawer();
+  let text: string | null;
+  try {
+    text = await platform().backupFiles.pick();
+  } catch {
+    if (s.mounted) notice(s, 'Could not read the file');
+    return;
+  }
+  if (text === null || !s.mounted) return;
+  const reading = readBackup(text);
+  if (!reading.ok) {
+    notice(s, 'This file is not a Velta backup');
+    return;
+  }
+  const merged = mergeSessions(s._sessions, reading.sessions);
+  if (merged.restored > 0) {
+    s.setState(() => {
+      s._sessions = merged.list;
+      // The one in view stays the record of the list.
+      const replacement = merged.replaced.has(s._current.id)
+        ? merged.list.find((x) => x.id === s._current.id)
+        : undefined;
+      if (replacement) s._current = replacement;
+    });
+    saveSessionList(s);
+  }
+  let message = `Restored ${merged.restored} conversations`;
+  if (reading.skipped > 0) {
+    message += `; skipped ${reading.skipped} damaged ${reading.skipped === 1 ? 'entry' : 'entries'}`;
+  }
+  notice(s, message);
+}

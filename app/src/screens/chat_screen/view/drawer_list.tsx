@@ -1,0 +1,284 @@
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Close from '@mui/icons-material/Close';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { _Session } from '../../../core/records';
+import { filterSessions, matchRanges, primeSearch } from '../../../core/search';
+import type { AppColors } from '../../../theme';
+import { longPressHandlers } from './gestures';
+
+/** Every row is one line of title over one of count, so rows need no measuring. */
+export const DRAWER_ROW_PX = 52;
+
+export interface DrawerListProps {
+  c: AppColors;
+  sessions: readonly _Session[];
+  currentId: string;
+  onOpen: (session: _Session) => void;
+  onRename: (session: _Session) => void;
+  onDelete: (session: _Session) => void;
+}
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** The title with the parts that match the query marked. */
+export function highlightTitle(title: string, query: string, c: AppColors): ReactNode {
+  const ranges = matchRanges(title, query);
+  if (ranges.length === 0) return title;
+  const out: ReactNode[] = [];
+  let at = 0;
+  for (const r of ranges) {
+    if (r.start > at) out.push(title.slice(at, r.start));
+    out.push(
+      <Box
+        component="mark"
+        key={r.start}
+        sx={{ bgcolor: c.border, color: c.accent, fontWeight: 700, borderRadius: '2px' }}
+      >
+        {title.slice(r.start, r.end)}
+      </Box>,
+    );
+    at = r.end;
+  }
+  if (at < title.length) out.push(title.slice(at));
+  return out;
+}
+
+// Folds the texts in idle time once the user reaches for search, one conversation at a time.
+function primeInIdle(sessions: readonly _Session[]): void {
+  const queue = [...sessions];
+  const step = (deadline?: IdleDeadline) => {
+    do {
+      const s = queue.shift();
+      if (!s) return;
+      primeSearch([s]);
+    } while (deadline && deadline.timeRemaining() > 2);
+    schedule();
+  };
+  const schedule = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(step, { timeout: 1000 })
+      : setTimeout(step, 0);
+  schedule();
+}
+
+interface MenuFor {
+  session: _Session;
+  anchor: Element;
+}
+
+/** The search field, the conversations (built on demand) and each one's menu. */
+export function DrawerList({
+  c,
+  sessions,
+  currentId,
+  onOpen,
+  onRename,
+  onDelete,
+}: DrawerListProps) {
+  const [query, setQuery] = useState('');
+  const [menu, setMenu] = useState<MenuFor | null>(null);
+  const primed = useRef(false);
+  const scrollEl = useRef<HTMLDivElement | null>(null);
+  const shown = filterSessions(sessions, query);
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollEl.current,
+    estimateSize: () => DRAWER_ROW_PX,
+    getItemKey: (i) => shown[i]!.id,
+    overscan: 6,
+    initialRect: { width: 304, height: window.innerHeight },
+  });
+
+  if (sessions.length === 0) {
+    return (
+      <Typography sx={{ color: c.muted, fontSize: 12, textAlign: 'center', mt: 3 }}>
+        No past chats
+      </Typography>
+    );
+  }
+
+  const pick = (action: (session: _Session) => void) => () => {
+    const target = menu?.session;
+    setMenu(null);
+    if (target) action(target);
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: '12px', pt: '10px', pb: '6px' }}>
+        <TextField
+          fullWidth
+          size="small"
+          type="search"
+          placeholder="Search chats"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          onFocus={() => {
+            if (!primed.current) primeInIdle(sessions);
+            primed.current = true;
+          }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search chats', enterKeyHint: 'search' },
+            input: {
+              sx: { bgcolor: c.field, color: c.text, fontSize: 14, borderRadius: 0 },
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search fontSize="small" sx={{ color: c.muted }} />
+                </InputAdornment>
+              ),
+              endAdornment:
+                query === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <IconButton
+                      edge="end"
+                      size="small"
+                      aria-label="Clear search"
+                      onClick={() => setQuery('')}
+                      sx={{ color: c.muted }}
+                    >
+                      <Close fontSize="small" />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+      </Box>
+      {shown.length === 0 ? (
+        <Typography role="status" sx={{ color: c.muted, fontSize: 12, textAlign: 'center', mt: 3 }}>
+          No matching chats
+        </Typography>
+      ) : (
+        <Box ref={scrollEl} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box
+            role="list"
+            aria-label="Past chats"
+            sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+          >
+            {virtualizer.getVirtualItems().map((item) => {
+              const session = shown[item.index]!;
+              return (
+                <DrawerRow
+                  key={item.key}
+                  c={c}
+                  session={session}
+                  current={session.id === currentId}
+                  title={highlightTitle(session.title, query, c)}
+                  top={item.start}
+                  onOpen={() => onOpen(session)}
+                  onMenu={(anchor) => setMenu({ session, anchor })}
+                />
+              );
+            })}
+          </Box>
+        </Box>
+      )}
+      <Menu
+        open={menu !== null}
+        anchorEl={menu?.anchor}
+        onClose={() => setMenu(null)}
+        slotProps={{
+          list: { 'aria-label': menu ? `Options for ${menu.session.title}` : undefined },
+          paper: { sx: { bgcolor: c.surface, color: c.text, borderRadius: 0 } },
+        }}
+      >
+        <MenuItem onClick={pick(onRename)}>Rename</MenuItem>
+        <MenuItem onClick={pick(onDelete)}>Delete</MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+interface DrawerRowProps {
+  c: AppColors;
+  session: _Session;
+  current: boolean;
+  title: ReactNode;
+  top: number;
+  onOpen: () => void;
+  onMenu: (anchor: Element) => void;
+}
+
+function DrawerRow({ c, session, current, title, top, onOpen, onMenu }: DrawerRowProps) {
+  const row = useRef<HTMLDivElement | null>(null);
+  const press = longPressHandlers({
+    onLongPressStart: () => {
+      if (row.current) onMenu(row.current);
+    },
+  });
+  return (
+    <Box
+      role="listitem"
+      ref={row}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        height: DRAWER_ROW_PX,
+        transform: `translateY(${top}px)`,
+        display: 'flex',
+        alignItems: 'center',
+        bgcolor: current ? c.border : 'transparent',
+      }}
+    >
+      <ListItemButton
+        dense
+        selected={current}
+        aria-current={current ? 'true' : undefined}
+        onClick={onOpen}
+        {...press}
+        sx={{
+          height: '100%',
+          pl: 2,
+          pr: 0,
+          minWidth: 0,
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+          '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.border },
+        }}
+      >
+        <ListItemIcon sx={{ minWidth: 36, color: current ? c.accent : c.muted }}>
+          <ChatBubbleOutlineOutlined fontSize="small" />
+        </ListItemIcon>
+        <ListItemText
+          primary={title}
+          secondary={`${session.msgs.length} messages`}
+          slotProps={{
+            primary: {
+              sx: {
+                ...ellipsis,
+                fontSize: 14,
+                color: current ? c.accent : c.text,
+                fontWeight: current ? 600 : 400,
+              },
+            },
+            secondary: { sx: { color: c.muted, fontSize: 11 } },
+          }}
+        />
+      </ListItemButton>
+      <IconButton
+        aria-label={`More options for ${session.title}`}
+        aria-haspopup="menu"
+        onClick={(e) => onMenu(e.currentTarget)}
+        sx={{ color: c.muted, width: 44, height: 44, mr: '4px', flex: 'none' }}
+      >
+        <MoreVert fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
