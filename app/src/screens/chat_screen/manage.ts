@@ -36,7 +36,8 @@ export async function showRename(s: _ChatScreenState, session: _Session): Promis
 
 /**
  * Removes a conversation at once and offers it back for a while. The one in view gives way to
- * a fresh conversation, as "New Chat" does.
+ * a fresh conversation, as "New Chat" does. The drawer closes, as the modal drawer would
+ * otherwise keep keyboard and screen-reader users away from the notice's Undo.
  */
 export function deleteSession(s: _ChatScreenState, session: _Session): void {
   const index = s._sessions.indexOf(session);
@@ -48,6 +49,7 @@ export function deleteSession(s: _ChatScreenState, session: _Session): void {
     if (wasCurrent) s._current = freshSession();
   });
   saveSessionList(s);
+  s._closeDrawer();
   const fresh = s._current;
   notice(s, 'Conversation deleted', {
     durationMs: UNDO_DELETE_MS,

@@ -1,0 +1,291 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _Msg } from '../src/core/records';
+import { SESSIONS_KEY } from '../src/core/storage_keys';
+import { resetSessionStorageState } from '../src/screens/chat_screen/conversations';
+import { renameSession, UNDO_DELETE_MS } from '../src/screens/chat_screen/manage';
+import { LONG_PRESS_MS } from '../src/screens/chat_screen/view/gestures';
+import { useFakePlatform } from './fake_platform';
+import type { FakePlatform } from './fake_platform';
+import { renderChat, settle } from './harness';
+
+// jsdom lays nothing out: a phone-sized scroller, so the virtualized list shows its rows.
+beforeEach(() => {
+  resetSessionStorageState();
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(304);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+type Stored = { id: string; title: string; msgs: { text: string; isUser: boolean }[] };
+const stored = (id: string, title: string, ...texts: string[]): Stored => ({
+  id,
+  title,
+  msgs: texts.map((text, i) => ({ text, isUser: i % 2 === 0 })),
+});
+const json = (list: Stored[]) =>
+  JSON.stringify(list.map((s) => ({ ...s, createdAt: '2025-01-09T10:30:00.000' })));
+
+const three = [
+  stored('300', 'Trip to Pune', 'train kab hai?', 'Subah 7 baje'),
+  stored('200', 'Recipe', 'dal kaise banaye'),
+  stored('100', 'नमस्ते दोस्त', 'kaise ho'),
+];
+
+let p: FakePlatform;
+async function chat(list: Stored[] = three) {
+  p = useFakePlatform({ prefs: { [SESSIONS_KEY]: json(list) } });
+  const app = await renderChat();
+  fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+  const nav = await screen.findByRole('navigation', { name: 'Conversations' });
+  return { ...app, nav };
+}
+const storedList = () => JSON.parse(String(p.store.peek(SESSIONS_KEY))) as Stored[];
+const storedTitles = () => storedList().map((s) => s.title);
+const rowTitles = (nav: HTMLElement) =>
+  within(nav)
+    .queryAllByRole('listitem')
+    .map((row) => row.querySelector('.MuiListItemText-primary')?.textContent);
+
+async function openMenu(nav: HTMLElement, title: string) {
+  fireEvent.click(within(nav).getByRole('button', { name: `More options for ${title}` }));
+  return screen.findByRole('menu');
+}
+
+describe('rename', () => {
+  it.each([
+    { name: 'a new title', typed: '  Pune plans ', title: 'Pune plans', written: true },
+    { name: 'an empty title', typed: '   ', title: 'Trip to Pune', written: false },
+    { name: 'the same title', typed: 'Trip to Pune', title: 'Trip to Pune', written: false },
+  ])('with $name', async ({ typed, title, written }) => {
+    const { nav, state } = await chat();
+    fireEvent.click(
+      within(await openMenu(nav, 'Trip to Pune')).getByRole('menuitem', { name: 'Rename' }),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Rename chat' });
+    const field = within(dialog).getByRole('textbox', { name: 'Title' });
+    expect(field).toHaveValue('Trip to Pune');
+    expect(field).toHaveFocus();
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Rename chat' })).toBeNull();
+    expect(state._sessions[0]!.title).toBe(title);
+    expect(rowTitles(nav)[0]).toBe(title);
+    expect(p.store.writes.some((w) => w.key === SESSIONS_KEY)).toBe(written);
+    if (written) expect(storedTitles()).toEqual([title, 'Recipe', 'नमस्ते दोस्त']);
+  });
+
+  it('changes nothing on Cancel, and opens from a long press too', async () => {
+    const { nav, state } = await chat();
+    vi.useFakeTimers();
+    const row = within(nav).getByRole('button', { name: /^Recipe/ });
+    fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    vi.useRealTimers();
+    // The press opened the menu and did not open the conversation.
+    expect(state._current.id).toBe('300');
+    fireEvent.click(
+      within(await screen.findByRole('menu')).getByRole('menuitem', { name: 'Rename' }),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Rename chat' });
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'Other' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(state._sessions.map((s) => s.title)).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
+  });
+
+  it('never derives a title again, even one renamed to "New Chat"', async () => {
+    const { state } = await chat([
+      { id: '9', title: 'Photo', msgs: [{ text: '📷 Image', isUser: true }] },
+    ]);
+    act(() => renameSession(state, state._current, 'New Chat'));
+    act(() => {
+      state._current.msgs.push(new _Msg('what is this?', true));
+      state._updateAndPersist();
+    });
+    await settle();
+    expect(storedTitles()).toEqual(['New Chat']);
+  });
+});
+
+describe('delete', () => {
+  it('removes the entry at once, stores it, and Undo puts it back in its place', async () => {
+    const opened = await chat();
+    const { state, notices } = opened;
+    let nav = opened.nav;
+    fireEvent.click(
+      within(await openMenu(nav, 'Recipe')).getByRole('menuitem', { name: 'Delete' }),
+    );
+    await settle();
+    expect(state._frameKey.drawerOpen.value).toBe(false);
+    expect(state._sessions.map((s) => s.title)).toEqual(['Trip to Pune', 'नमस्ते दोस्त']);
+    expect(storedTitles()).toEqual(['Trip to Pune', 'नमस्ते दोस्त']);
+    expect(notices.current.value).toMatchObject({
+      message: 'Conversation deleted',
+      durationMs: UNDO_DELETE_MS,
+      action: { label: 'Undo' },
+    });
+    expect(state._current.id).toBe('300');
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }));
+    await settle();
+    expect(notices.current.value).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    nav = await screen.findByRole('navigation', { name: 'Conversations' });
+    expect(rowTitles(nav)).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
+    expect(storedTitles()).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
+  });
+
+  it('stays deleted once the notice has gone', async () => {
+    const { nav, notices } = await chat();
+    const menu = await openMenu(nav, 'नमस्ते दोस्त');
+    vi.useFakeTimers();
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Delete' }));
+    act(() => vi.advanceTimersByTime(UNDO_DELETE_MS));
+    vi.useRealTimers();
+    expect(notices.current.value).toBeNull();
+    await settle();
+    expect(storedTitles()).toEqual(['Trip to Pune', 'Recipe']);
+  });
+
+  it('shows a fresh conversation for the one in view; Undo brings it back into view', async () => {
+    const { nav, state } = await chat();
+    const deleted = state._current;
+    fireEvent.click(
+      within(await openMenu(nav, 'Trip to Pune')).getByRole('menuitem', { name: 'Delete' }),
+    );
+    await settle();
+    expect(state._current.title).toBe('New Chat');
+    expect(state._current.msgs).toEqual([]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }));
+    await settle();
+    expect(state._current).toBe(deleted);
+    expect(state._sessions[0]).toBe(deleted);
+  });
+});
+
+describe('search', () => {
+  it('filters as the user types, marks the matching part and clears', async () => {
+    const { nav } = await chat();
+    const field = within(nav).getByRole('searchbox', { name: 'Search chats' });
+    expect(field).toHaveAttribute('placeholder', 'Search chats');
+    fireEvent.change(field, { target: { value: 'PUNE' } });
+    expect(rowTitles(nav)).toEqual(['Trip to Pune']);
+    expect(nav.querySelector('mark')?.textContent).toBe('Pune');
+    // A message text matches too; the title has nothing to mark.
+    fireEvent.change(field, { target: { value: 'Kaise' } });
+    expect(rowTitles(nav)).toEqual(['Recipe', 'नमस्ते दोस्त']);
+    expect(nav.querySelector('mark')).toBeNull();
+    fireEvent.change(field, { target: { value: 'दोस्त' } });
+    expect(nav.querySelector('mark')?.textContent).toBe('दोस्त');
+    fireEvent.change(field, { target: { value: 'zebra' } });
+    expect(within(nav).getByText('No matching chats')).toBeInTheDocument();
+    expect(rowTitles(nav)).toEqual([]);
+    fireEvent.click(within(nav).getByRole('button', { name: 'Clear search' }));
+    expect(field).toHaveValue('');
+    expect(rowTitles(nav)).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
+  });
+
+  it('builds rows only for what is on screen', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      stored(String(10_000 - i), `Chat ${i}`, 'x'),
+    );
+    const { nav } = await chat(many);
+    const rows = rowTitles(nav);
+    expect(rows[0]).toBe('Chat 0');
+    expect(rows.length).toBeLessThan(50);
+  });
+});
+
+describe('back up and restore', () => {
+  it('saves the stored list inside the backup document, named by the day', async () => {
+    const { state } = await chat();
+    await act(() => state._backupChats());
+    const [file] = p.backupFiles.saved;
+    expect(file?.name).toBe('velta-chats-2025-01-09.json');
+    const exportedAt = new Date(2025, 0, 9, 10, 30).toISOString();
+    expect(file?.text).toBe(
+      `{"app":"velta","version":1,"exportedAt":"${exportedAt}","sessions":${json(three)}}`,
+    );
+  });
+
+  it('reports a failed save', async () => {
+    const { state, notices } = await chat();
+    vi.spyOn(p.backupFiles, 'save').mockRejectedValue(new Error('disk full'));
+    await act(() => state._backupChats());
+    expect(notices.current.value?.message).toBe('Could not back up chats');
+  });
+
+  const backup = (sessions: unknown[]) =>
+    JSON.stringify({ app: 'velta', version: 1, exportedAt: '2025-01-09T05:00:00.000Z', sessions });
+  const entry = (s: Stored) => JSON.parse(json([s]))[0] as unknown;
+
+  it.each([
+    {
+      name: 'new and longer conversations',
+      file: backup([
+        entry(stored('400', 'New one', 'a')),
+        entry(stored('200', 'Recipe', 'a', 'b', 'c')),
+      ]),
+      notice: 'Restored 2 conversations',
+      titles: ['New one', 'Trip to Pune', 'Recipe', 'नमस्ते दोस्त'],
+      counts: [1, 2, 3, 1],
+    },
+    {
+      name: 'damaged entries',
+      file: backup([
+        { id: 5 },
+        entry(stored('50', 'Old one', 'a')),
+        { ...(entry(stored('60', 'x')) as object), createdAt: 'no' },
+      ]),
+      notice: 'Restored 1 conversations; skipped 2 damaged entries',
+      titles: ['Trip to Pune', 'Recipe', 'नमस्ते दोस्त', 'Old one'],
+      counts: [2, 1, 1, 1],
+    },
+    {
+      name: 'a file that is not a backup',
+      file: json(three),
+      notice: 'This file is not a Velta backup',
+      titles: ['Trip to Pune', 'Recipe', 'नमस्ते दोस्त'],
+      counts: [2, 1, 1],
+    },
+    {
+      name: 'an empty file',
+      file: '',
+      notice: 'This file is not a Velta backup',
+      titles: ['Trip to Pune', 'Recipe', 'नमस्ते दोस्त'],
+      counts: [2, 1, 1],
+    },
+  ])('merges $name', async ({ file, notice, titles, counts }) => {
+    const { state, notices } = await chat();
+    p.backupFiles.nextPick = file;
+    await act(() => state._restoreChats());
+    await settle();
+    expect(notices.current.value?.message).toBe(notice);
+    expect(state._sessions.map((s) => s.title)).toEqual(titles);
+    expect(state._sessions.map((s) => s.msgs.length)).toEqual(counts);
+    const changed = titles.length !== 3 || counts[1] !== 1;
+    if (changed) expect(storedTitles()).toEqual(titles);
+    else expect(p.store.writes.some((w) => w.key === SESSIONS_KEY)).toBe(false);
+  });
+
+  it('keeps the one in view as the list record when the file has a longer copy', async () => {
+    const { state } = await chat();
+    p.backupFiles.nextPick = backup([entry(stored('300', 'Trip to Pune', 'a', 'b', 'c', 'd'))]);
+    await act(() => state._restoreChats());
+    expect(state._current).toBe(state._sessions[0]);
+    expect(state._current.msgs).toHaveLength(4);
+  });
+
+  it('does nothing when the user backs out of the picker', async () => {
+    const { state, notices } = await chat();
+    p.backupFiles.nextPick = null;
+    await act(() => state._restoreChats());
+    expect(notices.current.value).toBeNull();
+  });
+});
