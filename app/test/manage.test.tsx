@@ -2,10 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _Msg } from '../src/core/records';
 import { SESSIONS_KEY } from '../src/core/storage_keys';
+import { installPlatform } from '../src/platform/services';
 import { resetSessionStorageState } from '../src/screens/chat_screen/conversations';
 import { renameSession, UNDO_DELETE_MS } from '../src/screens/chat_screen/manage';
 import { LONG_PRESS_MS } from '../src/screens/chat_screen/view/gestures';
-import { useFakePlatform } from './fake_platform';
+import { createFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
 
@@ -37,7 +38,8 @@ const three = [
 
 let p: FakePlatform;
 async function chat(list: Stored[] = three) {
-  p = useFakePlatform({ prefs: { [SESSIONS_KEY]: json(list) } });
+  p = createFakePlatform({ prefs: { [SESSIONS_KEY]: json(list) } });
+  installPlatform(p);
   const app = await renderChat();
   fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
   const nav = await screen.findByRole('navigation', { name: 'Conversations' });
