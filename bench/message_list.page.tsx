@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Msg, _Session } from '../app/src/core/records';
+import { FakeBackupFiles } from '../app/src/platform/backup_file';
 import { FakeClock, systemClock } from '../app/src/platform/clock';
 import { MemoryCredentialStore } from '../app/src/platform/credentials';
 import { FakeDocumentPicker } from '../app/src/platform/document_picker';
@@ -123,6 +124,7 @@ if (mode === 'app') {
     createImagePicker: () => new FakeImagePicker(),
     documentPicker: new FakeDocumentPicker(),
     shareSheet: new FakeShareSheet(),
+    backupFiles: new FakeBackupFiles(),
     clipboard: new FakeClipboard(),
   });
   let state: _ChatScreenState | null = null;
