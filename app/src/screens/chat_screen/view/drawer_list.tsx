@@ -32,6 +32,8 @@ export interface DrawerListProps {
   onDelete: (session: _Session) => void;
 }
 
+const focusRing = (c: AppColors) => ({ outline: `2px solid ${c.accent}`, outlineOffset: '-2px' });
+
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 /** The title with the parts that match the query marked. */
@@ -80,6 +82,10 @@ interface MenuFor {
   anchor: Element;
 }
 
+// The click that follows lifting the finger from a long press lands on the open menu's
+// backdrop; one this soon after the lift is that click, not the user's.
+const PRESS_CLICK_MS = 400;
+
 /** The search field, the conversations (built on demand) and each one's menu. */
 export function DrawerList({
   c,
@@ -92,6 +98,7 @@ export function DrawerList({
   const [query, setQuery] = useState('');
   const [menu, setMenu] = useState<MenuFor | null>(null);
   const primed = useRef(false);
+  const pressEnded = useRef(-Infinity);
   const scrollEl = useRef<HTMLDivElement | null>(null);
   const shown = filterSessions(sessions, query);
   const virtualizer = useVirtualizer({
@@ -134,7 +141,14 @@ export function DrawerList({
           slotProps={{
             htmlInput: { 'aria-label': 'Search chats', enterKeyHint: 'search' },
             input: {
-              sx: { bgcolor: c.field, color: c.text, fontSize: 14, borderRadius: 0 },
+              sx: {
+                bgcolor: c.field,
+                color: c.text,
+                fontSize: 14,
+                borderRadius: 0,
+                // Our own clear button stands in for the browser's.
+                '& input::-webkit-search-cancel-button': { display: 'none' },
+              },
               startAdornment: (
                 <InputAdornment position="start">
                   <Search fontSize="small" sx={{ color: c.muted }} />
@@ -181,6 +195,7 @@ export function DrawerList({
                   top={item.start}
                   onOpen={() => onOpen(session)}
                   onMenu={(anchor) => setMenu({ session, anchor })}
+                  onPressEnd={() => (pressEnded.current = performance.now())}
                 />
               );
             })}
@@ -190,7 +205,11 @@ export function DrawerList({
       <Menu
         open={menu !== null}
         anchorEl={menu?.anchor}
-        onClose={() => setMenu(null)}
+        onClose={(_e, reason) => {
+          const since = performance.now() - pressEnded.current;
+          if (reason === 'backdropClick' && since < PRESS_CLICK_MS) return;
+          setMenu(null);
+        }}
         slotProps={{
           list: { 'aria-label': menu ? `Options for ${menu.session.title}` : undefined },
           paper: { sx: { bgcolor: c.surface, color: c.text, borderRadius: 0 } },
@@ -211,14 +230,25 @@ interface DrawerRowProps {
   top: number;
   onOpen: () => void;
   onMenu: (anchor: Element) => void;
+  onPressEnd: () => void;
 }
 
-function DrawerRow({ c, session, current, title, top, onOpen, onMenu }: DrawerRowProps) {
+function DrawerRow({
+  c,
+  session,
+  current,
+  title,
+  top,
+  onOpen,
+  onMenu,
+  onPressEnd,
+}: DrawerRowProps) {
   const row = useRef<HTMLDivElement | null>(null);
   const press = longPressHandlers({
     onLongPressStart: () => {
       if (row.current) onMenu(row.current);
     },
+    onLongPressEnd: onPressEnd,
   });
   return (
     <Box
@@ -250,6 +280,7 @@ function DrawerRow({ c, session, current, title, top, onOpen, onMenu }: DrawerRo
           userSelect: 'none',
           WebkitTouchCallout: 'none',
           '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.border },
+          '&.Mui-focusVisible': focusRing(c),
         }}
       >
         <ListItemIcon sx={{ minWidth: 36, color: current ? c.accent : c.muted }}>
@@ -275,7 +306,14 @@ function DrawerRow({ c, session, current, title, top, onOpen, onMenu }: DrawerRo
         aria-label={`More options for ${session.title}`}
         aria-haspopup="menu"
         onClick={(e) => onMenu(e.currentTarget)}
-        sx={{ color: c.muted, width: 44, height: 44, mr: '4px', flex: 'none' }}
+        sx={{
+          color: c.muted,
+          width: 44,
+          height: 44,
+          mr: '4px',
+          flex: 'none',
+          '&.Mui-focusVisible': focusRing(c),
+        }}
       >
         <MoreVert fontSize="small" />
       </IconButton>
