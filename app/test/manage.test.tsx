@@ -88,9 +88,11 @@ describe('rename', () => {
     fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
     fireEvent.pointerUp(row);
+    // The press opened the menu and did not open the conversation; the click of the lifted
+    // finger, which lands on the menu's backdrop, leaves it open.
     fireEvent.click(row);
+    fireEvent.click(document.querySelector('.MuiMenu-root .MuiBackdrop-root')!);
     vi.useRealTimers();
-    // The press opened the menu and did not open the conversation.
     expect(state._current.id).toBe('300');
     fireEvent.click(
       within(await screen.findByRole('menu')).getByRole('menuitem', { name: 'Rename' }),
