@@ -6,6 +6,7 @@ const benches = [
   ['node', ['bench/storage.mjs']],
   ['node', ['bench/message_list.mjs']],
   ['node', ['bench/extract.mjs']],
+  ['node', ['bench/manage.mjs']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_chat.ts']],
 ].filter(([, args]) => existsSync(args.at(-1)));
 

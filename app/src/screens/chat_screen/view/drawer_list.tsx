@@ -13,10 +13,16 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { _Session } from '../../../core/records';
-import { filterSessions, matchRanges, primeSearch } from '../../../core/search';
+import {
+  filterSessions,
+  foldQuery,
+  foldText,
+  matchRanges,
+  primeSearch,
+} from '../../../core/search';
 import type { AppColors } from '../../../theme';
 import { longPressHandlers } from './gestures';
 
@@ -100,7 +106,18 @@ export function DrawerList({
   const primed = useRef(false);
   const pressEnded = useRef(-Infinity);
   const scrollEl = useRef<HTMLDivElement | null>(null);
-  const shown = filterSessions(sessions, query);
+  // The field answers each key at once; the list follows in a render React can interrupt.
+  const listQuery = useDeferredValue(query);
+  const shown = filterSessions(sessions, listQuery);
+  const foldedQuery = foldQuery(listQuery);
+  const openRef = useRef(onOpen);
+  openRef.current = onOpen;
+  const openRow = useCallback((session: _Session) => openRef.current(session), []);
+  const menuRow = useCallback(
+    (session: _Session, anchor: Element) => setMenu({ session, anchor }),
+    [],
+  );
+  const pressEnd = useCallback(() => (pressEnded.current = performance.now()), []);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollEl.current,
@@ -191,11 +208,17 @@ export function DrawerList({
                   c={c}
                   session={session}
                   current={session.id === currentId}
-                  title={highlightTitle(session.title, query, c)}
+                  title={session.title}
+                  count={session.msgs.length}
+                  query={
+                    foldedQuery !== '' && foldText(session.title).includes(foldedQuery)
+                      ? listQuery
+                      : ''
+                  }
                   top={item.start}
-                  onOpen={() => onOpen(session)}
-                  onMenu={(anchor) => setMenu({ session, anchor })}
-                  onPressEnd={() => (pressEnded.current = performance.now())}
+                  onOpen={openRow}
+                  onMenu={menuRow}
+                  onPressEnd={pressEnd}
                 />
               );
             })}
@@ -226,18 +249,25 @@ interface DrawerRowProps {
   c: AppColors;
   session: _Session;
   current: boolean;
-  title: ReactNode;
+  title: string;
+  count: number;
+  /** The query while it matches this title, else empty: the row then ignores typing. */
+  query: string;
   top: number;
-  onOpen: () => void;
-  onMenu: (anchor: Element) => void;
+  onOpen: (session: _Session) => void;
+  onMenu: (session: _Session, anchor: Element) => void;
   onPressEnd: () => void;
 }
 
-function DrawerRow({
+// Rows are kept while the user types: only those whose title, count, highlight or place
+// changes draw again. The record is mutated in place, so title and count are props too.
+const DrawerRow = memo(function DrawerRow({
   c,
   session,
   current,
   title,
+  count,
+  query,
   top,
   onOpen,
   onMenu,
@@ -246,7 +276,7 @@ function DrawerRow({
   const row = useRef<HTMLDivElement | null>(null);
   const press = longPressHandlers({
     onLongPressStart: () => {
-      if (row.current) onMenu(row.current);
+      if (row.current) onMenu(session, row.current);
     },
     onLongPressEnd: onPressEnd,
   });
@@ -270,7 +300,7 @@ function DrawerRow({
         dense
         selected={current}
         aria-current={current ? 'true' : undefined}
-        onClick={onOpen}
+        onClick={() => onOpen(session)}
         {...press}
         sx={{
           height: '100%',
@@ -287,8 +317,8 @@ function DrawerRow({
           <ChatBubbleOutlineOutlined fontSize="small" />
         </ListItemIcon>
         <ListItemText
-          primary={title}
-          secondary={`${session.msgs.length} messages`}
+          primary={highlightTitle(title, query, c)}
+          secondary={`${count} messages`}
           slotProps={{
             primary: {
               sx: {
@@ -303,9 +333,9 @@ function DrawerRow({
         />
       </ListItemButton>
       <IconButton
-        aria-label={`More options for ${session.title}`}
+        aria-label={`More options for ${title}`}
         aria-haspopup="menu"
-        onClick={(e) => onMenu(e.currentTarget)}
+        onClick={(e) => onMenu(session, e.currentTarget)}
         sx={{
           color: c.muted,
           width: 44,
@@ -319,4 +349,4 @@ function DrawerRow({
       </IconButton>
     </Box>
   );
-}
+});

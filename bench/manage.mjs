@@ -1,0 +1,63 @@
+// Managing conversations: search keystrokes over 200 x 50 messages, opening the drawer's list
+// with 5,000 conversations against 10, and the main-thread block of a back up and a restore.
+// Run: node bench/manage.mjs
+import { build, preview } from 'vite';
+import os from 'node:os';
+import fs from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { chromiumPath, fmt, launchArgs } from './lib/browser.mjs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MB = Number(process.env.BENCH_MB ?? 20);
+
+// A production build: development React is several times slower and would measure itself.
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
+const shared = { configFile: false, root: here, plugins: [react()], logLevel: 'error' };
+await build({
+  ...shared,
+  base: './',
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(here, 'manage.html') } },
+});
+const server = await preview({ ...shared, build: { outDir }, preview: { port: 0 } });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: launchArgs(),
+});
+
+async function onPage(fn) {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${server.resolvedUrls.local[0]}manage.html`);
+  await page.waitForFunction(() => window.benchReady === true);
+  try {
+    return await page.evaluate(fn.fn, fn.arg);
+  } finally {
+    await page.close();
+  }
+}
+
+try {
+  const s = await onPage({ fn: (mb) => window.manageBench.search(mb), arg: MB });
+  console.log(
+    `search, 200 conversations x 50 messages (~${MB} MB): longest keystroke task ${fmt(s.cold)} typed at once after focusing, ${fmt(s.warm)} after ` +
+      `(floor: one plain substring scan ${fmt(s.floor)}, ratio ${(s.cold / s.floor).toFixed(2)}; goal <= 16 ms)`,
+  );
+  const big = await onPage({ fn: (n) => window.manageBench.open(n), arg: 5000 });
+  const small = await onPage({ fn: (n) => window.manageBench.open(n), arg: 10 });
+  console.log(
+    `drawer list open: 5,000 conversations ${fmt(big)}, 10 conversations ${fmt(small)}, ratio ${(big / small).toFixed(2)} (goal <= 1.5)`,
+  );
+  const b = await onPage({ fn: (mb) => window.manageBench.backupRestore(mb), arg: MB });
+  console.log(
+    `back up (${(b.chars / 1e6).toFixed(1)} M chars): longest main-thread block ${fmt(b.backup)} (goal <= 50 ms); ` +
+      `restore of the same file ${fmt(b.restore)} (load floor ${fmt(b.floorLoad)}, ratio ${(b.restore / b.floorLoad).toFixed(2)}; goal <= 2)`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+  fs.rmSync(outDir, { recursive: true, force: true });
+}

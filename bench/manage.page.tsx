@@ -1,0 +1,159 @@
+// Managing conversations at scale: search keystrokes, opening the drawer's list, back up and
+// restore, each beside its floor. Built for production by manage.mjs.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { encodeBackup, mergeSessions, readBackup } from '../app/src/core/backup';
+import { LocalDateTime } from '../app/src/core/local_date_time';
+import { encodeSessionsParts, _Msg, _Session } from '../app/src/core/records';
+import { WebBackupFiles } from '../app/src/platform/backup_file_app';
+import { DrawerList } from '../app/src/screens/chat_screen/view/drawer_list';
+import { AppColors } from '../app/src/theme';
+import { history, taskTime } from './pages/history';
+
+const c = new AppColors(false);
+const container = document.getElementById('root')!;
+const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
+const noop = () => undefined;
+
+function mount(list: readonly _Session[]): Root {
+  const root = createRoot(container);
+  flushSync(() =>
+    root.render(
+      <DrawerList
+        c={c}
+        sessions={list}
+        currentId={list[0]?.id ?? ''}
+        onOpen={noop}
+        onRename={noop}
+        onDelete={noop}
+      />,
+    ),
+  );
+  return root;
+}
+
+/** Types `text` one character at a time as a keyboard would, timing each keystroke's task. */
+async function type(field: HTMLInputElement, text: string): Promise<number[]> {
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  const times: number[] = [];
+  for (let i = 1; i <= text.length; i++) {
+    times.push(
+      await taskTime(() => {
+        setValue.call(field, text.slice(0, i));
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }),
+    );
+  }
+  return times;
+}
+
+function idle(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+const QUERIES = ['zebra', 'मौसम', 'Accha 🙏'];
+
+/** Longest keystroke task over the queries, typed right after focusing (cold) and again. */
+async function search(mb: number) {
+  const list = history(mb);
+  const root = mount(list);
+  const field = container.querySelector('input')!;
+  field.focus();
+  const cold: number[] = [];
+  // A person takes a moment between focusing the field and the first key.
+  await idle(300);
+  for (const q of QUERIES) cold.push(...(await type(field, q)));
+  const warm: number[] = [];
+  for (const q of QUERIES) warm.push(...(await type(field, q)));
+  root.unmount();
+  // The floor: one plain substring scan of every title and text for each prefix typed.
+  const floor: number[] = [];
+  for (const q of QUERIES) {
+    for (let i = 1; i <= q.length; i++) {
+      const prefix = q.slice(0, i);
+      floor.push(
+        await taskTime(() => {
+          let n = 0;
+          for (const s of list) {
+            if (s.title.includes(prefix) || s.msgs.some((m) => m.text.includes(prefix))) n++;
+          }
+          (window as { sink?: number }).sink = n;
+        }),
+      );
+    }
+  }
+  return { cold: Math.max(...cold), warm: Math.max(...warm), floor: Math.max(...floor) };
+}
+
+function sessions(n: number): _Session[] {
+  const at = LocalDateTime.fromEpochMicros(1.7e15);
+  return Array.from(
+    { length: n },
+    (_, i) => new _Session(String(1.7e12 + n - i), `Conversation ${i}`, [new _Msg('hi', true)], at),
+  );
+}
+
+/** Mounting the list with `n` conversations: median task over runs. */
+async function open(n: number) {
+  const list = sessions(n);
+  const times: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    let root!: Root;
+    times.push(await taskTime(() => (root = mount(list))));
+    root.unmount();
+    await idle(50);
+  }
+  return median(times);
+}
+
+/** Back up: encode and hand over the file; restore: read the same file and merge it. */
+async function backupRestore(mb: number) {
+  const list = history(mb);
+  // The loaded history is encoded in idle time after start-up; a backup finds it so.
+  encodeSessionsParts(list);
+  const files = new WebBackupFiles();
+  // No download in the page: the Blob is made, the click that would start it is not.
+  HTMLAnchorElement.prototype.click = noop;
+  const backups: number[] = [];
+  let text = '';
+  for (let run = 0; run < 5; run++) {
+    await idle(100);
+    backups.push(
+      await taskTime(() => {
+        void files.save('velta-chats.json', encodeBackup(list, new Date()));
+      }),
+    );
+  }
+  text = encodeBackup(list, new Date()).join('');
+  const device = history(mb);
+  const restores: number[] = [];
+  const floors: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    restores.push(
+      await taskTime(() => {
+        const r = readBackup(text);
+        if (r.ok) mergeSessions(device, r.sessions);
+      }),
+    );
+    floors.push(await taskTime(() => JSON.parse(text)));
+  }
+  return {
+    chars: text.length,
+    backup: Math.max(...backups),
+    restore: median(restores),
+    floorLoad: median(floors),
+  };
+}
+
+declare global {
+  interface Window {
+    manageBench: {
+      search: typeof search;
+      open: typeof open;
+      backupRestore: typeof backupRestore;
+    };
+  }
+}
+window.manageBench = { search, open, backupRestore };
+window.benchReady = true;
