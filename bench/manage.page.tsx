@@ -3,10 +3,13 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { encodeBackup, mergeSessions, readBackup } from '../app/src/core/backup';
+import { encodeBackup, mergeSessions, readBackupSliced } from '../app/src/core/backup';
 import { LocalDateTime } from '../app/src/core/local_date_time';
 import { encodeSessionsParts, _Msg, _Session } from '../app/src/core/records';
 import { WebBackupFiles } from '../app/src/platform/backup_file_app';
+import type { _ChatScreenState } from '../app/src/screens/chat_screen/index';
+import { nextTask } from '../app/src/screens/chat_screen/manage';
+import { _buildDrawer } from '../app/src/screens/chat_screen/view/drawer';
 import { DrawerList } from '../app/src/screens/chat_screen/view/drawer_list';
 import { AppColors } from '../app/src/theme';
 import { history, taskTime } from './pages/history';
@@ -46,6 +49,30 @@ async function type(field: HTMLInputElement, text: string): Promise<number[]> {
     );
   }
   return times;
+}
+
+/**
+ * The longest main-thread block while `run` goes on: the widest gap between turns of a message
+ * loop that asks for the thread again as soon as it has it.
+ */
+async function longestBlock(run: () => Promise<unknown>): Promise<number> {
+  const ch = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let going = true;
+  ch.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (going) ch.port2.postMessage(0);
+  };
+  ch.port2.postMessage(0);
+  await run();
+  going = false;
+  await nextTask();
+  longest = Math.max(longest, performance.now() - last);
+  ch.port1.close();
+  return longest;
 }
 
 function idle(ms: number): Promise<void> {
@@ -94,13 +121,31 @@ function sessions(n: number): _Session[] {
   );
 }
 
-/** Mounting the list with `n` conversations: median task over runs. */
+/** The drawer's contents for a chat screen that holds `list`, as the frame builds them. */
+function drawerState(list: _Session[]): _ChatScreenState {
+  const state = {
+    _userName: 'Asha',
+    _streak: 3,
+    _sessions: list,
+    _current: list[0],
+    _loadSession: noop,
+    _newChat: noop,
+    _showRename: noop,
+    _deleteSession: noop,
+    _backupChats: noop,
+    _restoreChats: noop,
+    _toggleDark: noop,
+  };
+  return state as unknown as _ChatScreenState;
+}
+
+/** Opening the drawer with `n` conversations: median task over runs. */
 async function open(n: number) {
-  const list = sessions(n);
+  const s = drawerState(sessions(n));
   const times: number[] = [];
   for (let run = 0; run < 7; run++) {
-    let root!: Root;
-    times.push(await taskTime(() => (root = mount(list))));
+    const root = createRoot(container);
+    times.push(await taskTime(() => flushSync(() => root.render(_buildDrawer(s, c)))));
     root.unmount();
     await idle(50);
   }
@@ -120,9 +165,7 @@ async function backupRestore(mb: number) {
   for (let run = 0; run < 5; run++) {
     await idle(100);
     backups.push(
-      await taskTime(() => {
-        void files.save('velta-chats.json', encodeBackup(list, new Date()));
-      }),
+      await longestBlock(() => files.save('velta-chats.json', encodeBackup(list, new Date()))),
     );
   }
   text = encodeBackup(list, new Date()).join('');
@@ -131,12 +174,12 @@ async function backupRestore(mb: number) {
   const floors: number[] = [];
   for (let run = 0; run < 5; run++) {
     restores.push(
-      await taskTime(() => {
-        const r = readBackup(text);
+      await longestBlock(async () => {
+        const r = await readBackupSliced(text, nextTask);
         if (r.ok) mergeSessions(device, r.sessions);
       }),
     );
-    floors.push(await taskTime(() => JSON.parse(text)));
+    floors.push(await longestBlock(async () => JSON.parse(text)));
   }
   return {
     chars: text.length,

@@ -16,7 +16,7 @@ const doc = (sessions: unknown) =>
   JSON.stringify({ app: 'velta', version: 1, exportedAt: '2025-01-09T05:00:00.000Z', sessions });
 
 describe('backup document', () => {
-  it('holds the stored list byte for byte and reads back the same records', () => {
+  it('holds the stored list byte for byte and reads back the same records', async () => {
     const stored = JSON.stringify([
       {
         id: '1736400000000',
@@ -34,7 +34,7 @@ describe('backup document', () => {
     expect(text).toBe(
       `{"app":"velta","version":1,"exportedAt":"2025-01-09T05:00:00.000Z","sessions":${stored}}`,
     );
-    const read = readBackup(text);
+    const read = await readBackup(text);
     expect(read.ok && read.skipped).toBe(0);
     expect(read.ok && encodeSessionsParts(read.sessions).join('')).toBe(stored);
   });
@@ -52,13 +52,13 @@ describe('backup document', () => {
     { name: 'another app', text: JSON.stringify({ app: 'other', version: 1, sessions: [] }) },
     { name: 'a newer version', text: JSON.stringify({ app: 'velta', version: 2, sessions: [] }) },
     { name: 'no sessions', text: JSON.stringify({ app: 'velta', version: 1, sessions: {} }) },
-  ])('rejects $name', ({ text }) => {
-    expect(readBackup(text)).toEqual({ ok: false });
+  ])('rejects $name', async ({ text }) => {
+    expect(await readBackup(text)).toEqual({ ok: false });
   });
 
-  it('skips damaged entries and keeps the ones that read cleanly', () => {
+  it('skips damaged entries and keeps the ones that read cleanly', async () => {
     const good = chat('2', 1).toJson();
-    const read = readBackup(
+    const read = await readBackup(
       doc([
         { ...chat('1', 1).toJson(), createdAt: 'yesterday' },
         good,

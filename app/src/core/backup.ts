@@ -24,11 +24,8 @@ export type BackupReading =
   | { readonly ok: true; readonly sessions: _Session[]; readonly skipped: number }
   | { readonly ok: false };
 
-/**
- * Reads a backup file. Entries that break the stored format are skipped, the same rule as
- * loading; anything that is not a backup of ours at all reads as not ok.
- */
-export function readBackup(text: string): BackupReading {
+/** The entries of a backup document, unread; not ok for anything that is not one of ours. */
+export function parseBackup(text: string): { ok: true; entries: unknown[] } | { ok: false } {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -39,12 +36,28 @@ export function readBackup(text: string): BackupReading {
   const doc = value as Record<string, unknown>;
   if (doc.app !== BACKUP_APP || doc.version !== BACKUP_VERSION) return { ok: false };
   if (!Array.isArray(doc.sessions)) return { ok: false };
+  return { ok: true, entries: doc.sessions };
+}
+
+/**
+ * Reads a backup file. Entries that break the stored format are skipped, the same rule as
+ * loading; anything that is not a backup of ours at all reads as not ok. `pause` runs between
+ * slices of entries, so that a caller can let other work in.
+ */
+export async function readBackupSliced(
+  text: string,
+  pause: () => Promise<void>,
+  sliceSize = 25,
+): Promise<BackupReading> {
+  const doc = parseBackup(text);
+  if (!doc.ok) return doc;
   const sessions: _Session[] = [];
   let skipped = 0;
   const seen = new Set<string>();
-  for (const item of doc.sessions) {
+  for (let i = 0; i < doc.entries.length; i++) {
+    if (i > 0 && i % sliceSize === 0) await pause();
     try {
-      const s = _Session.fromJson(item);
+      const s = _Session.fromJson(doc.entries[i]);
       // A file that names one id twice: the first, as a lookup in the stored list would find.
       if (seen.has(s.id)) continue;
       seen.add(s.id);
@@ -54,6 +67,11 @@ export function readBackup(text: string): BackupReading {
     }
   }
   return { ok: true, sessions, skipped };
+}
+
+/** `readBackupSliced` in one go. */
+export function readBackup(text: string): Promise<BackupReading> {
+  return readBackupSliced(text, () => Promise.resolve(), Infinity);
 }
 
 export interface MergeResult {

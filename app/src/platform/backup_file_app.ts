@@ -67,7 +67,14 @@ export class NativeBackupFiles implements BackupFiles {
 /** The browser: a download of a Blob, and our own file input. */
 export class WebBackupFiles implements BackupFiles {
   async save(name: string, parts: readonly string[]): Promise<void> {
-    const url = URL.createObjectURL(new Blob([...parts], { type: 'application/json' }));
+    // Encoding many megabytes to UTF-8 at once would hold the page: a piece per task, then one
+    // Blob of the pieces, which only refers to them.
+    const pieces: Blob[] = [];
+    for (const chunk of chunks(parts)) {
+      pieces.push(new Blob([chunk]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const url = URL.createObjectURL(new Blob(pieces, { type: 'application/json' }));
     const a = document.createElement('a');
     a.href = url;
     a.download = name;

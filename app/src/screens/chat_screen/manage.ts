@@ -1,4 +1,4 @@
-import { backupFileName, encodeBackup, mergeSessions, readBackup } from '../../core/backup';
+import { backupFileName, encodeBackup, mergeSessions, readBackupSliced } from '../../core/backup';
 import { LocalDateTime } from '../../core/local_date_time';
 import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
@@ -92,6 +92,9 @@ export async function backupChats(s: _ChatScreenState): Promise<void> {
   }
 }
 
+/** Lets the screen draw and answer between slices of a long job. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** Merges the conversations of a picked backup file into the list. */
 export async function restoreChats(s: _ChatScreenState): Promise<void> {
   s._closeDrawer();
@@ -103,7 +106,8 @@ export async function restoreChats(s: _ChatScreenState): Promise<void> {
     return;
   }
   if (text === null || !s.mounted) return;
-  const reading = readBackup(text);
+  const reading = await readBackupSliced(text, nextTask);
+  if (!s.mounted) return;
   if (!reading.ok) {
     notice(s, 'This file is not a Velta backup');
     return;

@@ -13,7 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useDeferredValue, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { _Session } from '../../../core/records';
 import {
@@ -65,13 +65,14 @@ export function highlightTitle(title: string, query: string, c: AppColors): Reac
   return out;
 }
 
-// Folds the texts in idle time once the user reaches for search, one conversation at a time.
-function primeInIdle(sessions: readonly _Session[]): void {
+// Folds the texts in idle time, one conversation at a time; the returned function stops it.
+function primeInIdle(sessions: readonly _Session[]): () => void {
   const queue = [...sessions];
+  let stopped = false;
   const step = (deadline?: IdleDeadline) => {
     do {
       const s = queue.shift();
-      if (!s) return;
+      if (!s || stopped) return;
       primeSearch([s]);
     } while (deadline && deadline.timeRemaining() > 2);
     schedule();
@@ -79,8 +80,11 @@ function primeInIdle(sessions: readonly _Session[]): void {
   const schedule = () =>
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(step, { timeout: 1000 })
-      : setTimeout(step, 0);
+      : setTimeout(step, 50);
   schedule();
+  return () => {
+    stopped = true;
+  };
 }
 
 interface MenuFor {
@@ -103,7 +107,6 @@ export function DrawerList({
 }: DrawerListProps) {
   const [query, setQuery] = useState('');
   const [menu, setMenu] = useState<MenuFor | null>(null);
-  const primed = useRef(false);
   const pressEnded = useRef(-Infinity);
   const scrollEl = useRef<HTMLDivElement | null>(null);
   // The field answers each key at once; the list follows in a render React can interrupt.
@@ -123,9 +126,12 @@ export function DrawerList({
     getScrollElement: () => scrollEl.current,
     estimateSize: () => DRAWER_ROW_PX,
     getItemKey: (i) => shown[i]!.id,
-    overscan: 6,
+    overscan: 3,
     initialRect: { width: 304, height: window.innerHeight },
   });
+
+  // While the drawer is open, fold the texts in idle time, so typing finds them ready.
+  useEffect(() => primeInIdle(sessions), [sessions]);
 
   if (sessions.length === 0) {
     return (
@@ -151,10 +157,6 @@ export function DrawerList({
           placeholder="Search chats"
           value={query}
           onChange={(e) => setQuery(e.target.value)}
-          onFocus={() => {
-            if (!primed.current) primeInIdle(sessions);
-            primed.current = true;
-          }}
           slotProps={{
             htmlInput: { 'aria-label': 'Search chats', enterKeyHint: 'search' },
             input: {
