@@ -50,7 +50,9 @@ export class NativeBackupFiles implements BackupFiles {
     const { FilePicker } = await import('@capawesome/capacitor-file-picker');
     let files;
     try {
-      ({ files } = await FilePicker.pickFiles({ types: ACCEPT, limit: 1 }));
+      // No type filter: Android often labels a downloaded .json file application/octet-stream,
+      // and the file's contents are checked anyway.
+      ({ files } = await FilePicker.pickFiles({ limit: 1 }));
     } catch (e) {
       if (e instanceof Error && e.message === PICK_CANCELLED) return null;
       throw e;
