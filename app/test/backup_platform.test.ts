@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebBackupFiles } from '../src/platform/backup_file_app';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('browser backup file', () => {
+  it.each([
+    { name: 'an empty list', parts: ['{"sessions":', '[', ']', '}'] },
+    {
+      name: 'pieces around the slice size',
+      parts: ['a'.repeat(1 << 20), 'b', 'c'.repeat(3 << 20), 'नमस्ते 🎉'],
+    },
+  ])('downloads exactly the text of $name under its name', async ({ parts }) => {
+    let blob: Blob | null = null;
+    URL.createObjectURL = vi.fn((b: Blob) => {
+      blob = b;
+      return 'blob:backup';
+    });
+    URL.revokeObjectURL = vi.fn();
+    const clicks: { href: string; download: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicks.push({ href: this.href, download: this.download });
+    });
+    await new WebBackupFiles().save('velta-chats-2025-01-09.json', parts);
+    expect(clicks).toEqual([{ href: 'blob:backup', download: 'velta-chats-2025-01-09.json' }]);
+    expect(await blob!.text()).toBe(parts.join(''));
+    expect(blob!.type).toBe('application/json');
+  });
+});
