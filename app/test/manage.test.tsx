@@ -10,6 +10,10 @@ import { createFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
 
+// Each test drives the whole chat screen through dialogs and menus; on a busy machine the first
+// one, which loads them all, can take longer than the default limit.
+vi.setConfig({ testTimeout: 15_000 });
+
 // jsdom lays nothing out: a phone-sized scroller, so the virtualized list shows its rows.
 beforeEach(() => {
   resetSessionStorageState();
