@@ -49,7 +49,7 @@ try {
   const big = await onPage({ fn: (n) => window.manageBench.open(n), arg: 5000 });
   const small = await onPage({ fn: (n) => window.manageBench.open(n), arg: 10 });
   console.log(
-    `drawer list open: 5,000 conversations ${fmt(big)}, 10 conversations ${fmt(small)}, ratio ${(big / small).toFixed(2)} (goal <= 1.5)`,
+    `drawer open (its contents, built at once): 5,000 conversations ${fmt(big)}, 10 conversations ${fmt(small)}, ratio ${(big / small).toFixed(2)} (goal <= 1.5)`,
   );
   const b = await onPage({ fn: (mb) => window.manageBench.backupRestore(mb), arg: MB });
   console.log(
