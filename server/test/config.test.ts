@@ -10,7 +10,7 @@ describe('settings', () => {
       host: 'localhost',
       dataDir: path.resolve('data'),
       publicUrl: '',
-      trustProxy: false,
+      trustProxy: { kind: 'none' },
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       upstream: { baseUrl: DEFAULT_UPSTREAM_BASE_URL, apiKey: '', timeoutMs: 25000 },
       vision: { baseUrl: DEFAULT_UPSTREAM_BASE_URL, apiKey: '', clientKey: '' },
@@ -45,7 +45,10 @@ describe('settings', () => {
   it.each([
     { env: { PORT: 'eighty' }, problem: 'PORT must be a whole number from 0 to 65535' },
     { env: { PORT: '70000' }, problem: 'PORT must be a whole number' },
-    { env: { VELTA_TRUST_PROXY: 'maybe' }, problem: 'VELTA_TRUST_PROXY must be true or false' },
+    {
+      env: { VELTA_TRUST_PROXY: 'maybe' },
+      problem: 'VELTA_TRUST_PROXY: "maybe" is not true, false',
+    },
     {
       env: { VELTA_UPSTREAM_BASE_URL: 'api.groq.com' },
       problem: 'VELTA_UPSTREAM_BASE_URL must be',
