@@ -57,6 +57,8 @@ describe('settings', () => {
     { env: { VELTA_UPSTREAM_TIMEOUT_MS: '-5' }, problem: 'VELTA_UPSTREAM_TIMEOUT_MS must be' },
     { env: { VELTA_LOG_LEVEL: 'loud' }, problem: 'VELTA_LOG_LEVEL must be one of' },
     { env: { VELTA_CORS_ORIGINS: 'https://a.example/path' }, problem: 'VELTA_CORS_ORIGINS must' },
+    { env: { NODE_ENV: 'production' }, problem: 'VELTA_PUBLIC_URL must be set when NODE_ENV' },
+    { env: { VELTA_TRUST_PROXY: '10.0.0.0/33' }, problem: 'VELTA_TRUST_PROXY: "10.0.0.0/33"' },
   ])('rejects $env with a message naming the setting', ({ env, problem }) => {
     expect(() => loadConfig(env)).toThrow(problem);
   });
