@@ -202,7 +202,7 @@ describe('what the image-analysis proxy pays for', () => {
     },
   );
 
-  it.each([
+  it.each<{ case: string; env: Record<string, string>; body: unknown }>([
     { case: "the app's own request", env: {}, body: visionBody() },
     {
       case: 'a configured second model with more tokens and images',
