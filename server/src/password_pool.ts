@@ -72,6 +72,15 @@ export class PasswordPool {
     });
   }
 
+  /** Every thread is hashing and the queue is full: a new job would be turned away. */
+  get full(): boolean {
+    return (
+      this.slots.length >= this.options.workers &&
+      this.slots.every((s) => s.current !== undefined) &&
+      this.queue.length >= this.options.maxQueue
+    );
+  }
+
   sameOptions(options: { workers: number; maxQueue: number }): boolean {
     return options.workers === this.options.workers && options.maxQueue === this.options.maxQueue;
   }

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { PasswordPool } from './password_pool.js';
+import { PasswordPool, ServiceBusyError } from './password_pool.js';
 
 // N = 2^15 costs ~50 ms per hash: slow for guessing, fine for a sign-in.
 const N = 32768;
@@ -15,6 +15,14 @@ export function configurePasswordPool(options: { workers: number; maxQueue: numb
   if (pool?.sameOptions(options)) return;
   void pool?.close();
   pool = new PasswordPool(options);
+}
+
+/**
+ * Throws ServiceBusyError when a hash could not start now, so that a flood of sign-ins is
+ * turned away before it costs a body read and a database lookup each.
+ */
+export function refuseWhenBusy(): void {
+  if (pool?.full) throw new ServiceBusyError(1);
 }
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {

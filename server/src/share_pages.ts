@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding, matchesEtag } from './http_caching.js';
+import type { Encoding } from './http_caching.js';
 import {
   renderNoticePage,
   renderNotFoundPage,
@@ -13,8 +15,6 @@ import type { CounterStore } from './store/counters.js';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-
-type Encoding = 'br' | 'gzip';
 
 class RenderedPage {
   readonly etag: string;
@@ -130,28 +130,6 @@ export class SharePages {
 }
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
-
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  const bare = etag.replace(/^W\//, '');
-  return header.split(',').some((t) => {
-    const tag = t.trim();
-    return tag === '*' || tag.replace(/^W\//, '') === bare;
-  });
-}
-
-function acceptedEncoding(header: string | undefined): Encoding | undefined {
-  const accepted = new Set(
-    (header ?? '')
-      .split(',')
-      .map((part) => part.trim().toLowerCase())
-      .filter((part) => !/;\s*q=0(\.0*)?$/.test(part))
-      .map((part) => part.split(';')[0]),
-  );
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return undefined;
-}
 
 export function renderTooManyPage(): string {
   return renderNoticePage(

@@ -3,6 +3,7 @@ import { normalizeEmail } from '../accounts.js';
 import { sessionUser } from '../auth.js';
 import { LoginLimits } from '../login_limits.js';
 import type { LoginVerdict } from '../login_limits.js';
+import { refuseWhenBusy } from '../passwords.js';
 import type { Services } from '../services.js';
 
 interface LoginBody {
@@ -34,7 +35,12 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (
 
   app.post<{ Body: LoginBody }>(
     '/api/sso/login.php',
-    { schema: loginSchema, attachValidation: true, bodyLimit: 16 * 1024 },
+    {
+      schema: loginSchema,
+      attachValidation: true,
+      bodyLimit: 16 * 1024,
+      onRequest: async () => refuseWhenBusy(),
+    },
     async (request, reply) => {
       const tooMany = (verdict: Extract<LoginVerdict, { allowed: false }>) => {
         reply.code(429).header('retry-after', String(verdict.retryAfterSeconds));
