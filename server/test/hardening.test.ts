@@ -236,6 +236,31 @@ describe('the built app', () => {
   });
 });
 
+describe('the built app, revisited', () => {
+  let service: Service;
+  afterEach(() => service.close());
+
+  it('answers a known ETag with 304, and serves files added after the start from disk', async () => {
+    const dist = writeApp();
+    service = await startService({ VELTA_APP_DIST: dist });
+    const first = await fetch(`${service.url}/assets/index-AbC123_-.js`);
+    const etag = first.headers.get('etag')!;
+    const again = await fetch(`${service.url}/assets/index-AbC123_-.js`, {
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('cache-control')).toBe(IMMUTABLE);
+
+    fs.writeFileSync(path.join(dist, 'late.txt'), 'late');
+    const late = await fetch(`${service.url}/late.txt`);
+    expect(late.status).toBe(200);
+    expect(await late.text()).toBe('late');
+    expect(late.headers.get('cache-control')).toBe(REVALIDATE);
+    expect((await fetch(`${service.url}/missing.js`)).status).toBe(404);
+    expect((await fetch(`${service.url}/..%2f..%2fetc%2fpasswd`)).status).not.toBe(200);
+  });
+});
+
 describe('security headers', () => {
   let service: Service;
   afterEach(() => service.close());
