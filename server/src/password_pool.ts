@@ -92,9 +92,11 @@ export class PasswordPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0))
-      pending.reject(new Error('the password pool closed'));
-    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+    const closed = new Error('the password pool closed');
+    for (const pending of this.queue.splice(0)) pending.reject(closed);
+    const slots = this.slots.splice(0);
+    for (const slot of slots) slot.current?.reject(closed);
+    await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
   private spawn(): Slot {
@@ -115,8 +117,10 @@ export class PasswordPool {
       this.next(slot);
     });
     const fail = (err: Error) => {
+      // 'error' is followed by 'exit': handle the thread's end once.
       const index = this.slots.indexOf(slot);
-      if (index >= 0) this.slots.splice(index, 1);
+      if (index < 0) return;
+      this.slots.splice(index, 1);
       slot.current?.reject(err);
       slot.current = undefined;
       // Whatever waits gets a fresh thread.

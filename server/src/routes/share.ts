@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionUser } from '../auth.js';
 import { shareLinkOrigin } from '../public_origin.js';
-import { RateLimiter } from '../rate_limit.js';
 import type { Services } from '../services.js';
 import type { SharedMessage } from '../share_page.js';
 import { sharePageHandler, SharePages } from '../share_pages.js';
@@ -43,7 +42,6 @@ export const shareRoutes: FastifyPluginAsync<Services> = async (
   app,
   { accounts, shares, config, counters },
 ) => {
-  const perUser = new RateLimiter(SHARES_PER_HOUR, 3_600_000);
   const pages = new SharePages(shares, counters, config.limits.shareMissesPerHour);
 
   app.post<{ Body: ShareBody }>(
@@ -62,7 +60,8 @@ export const shareRoutes: FastifyPluginAsync<Services> = async (
         reply.code(400);
         return { success: false, error: text, message: text };
       }
-      if (!perUser.hit(String(user.id))) {
+      const shared = await counters.hit(`share:user:${user.id}`, 3_600_000);
+      if (shared.count > SHARES_PER_HOUR) {
         const text = 'Too many shared conversations in the last hour. Please try again later.';
         reply.code(429);
         return { success: false, error: text, message: text };
