@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 export type Encoding = 'br' | 'gzip';
 
 /** The best encoding we hold that the client takes: brotli, then gzip, or none. */
@@ -22,4 +24,17 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
     const tag = t.trim();
     return tag === '*' || tag.replace(/^W\//, '') === bare;
   });
+}
+
+/** Adds a field to Vary without dropping what other hooks (CORS) put there. */
+export function addVary(reply: FastifyReply, field: string): void {
+  const prior = reply.getHeader('vary');
+  const list =
+    prior === undefined
+      ? []
+      : String(prior)
+          .split(',')
+          .map((f) => f.trim());
+  if (!list.some((f) => f.toLowerCase() === field.toLowerCase())) list.push(field);
+  reply.header('vary', list.filter((f) => f !== '').join(', '));
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding, matchesEtag } from './http_caching.js';
+import { acceptedEncoding, addVary, matchesEtag } from './http_caching.js';
 import type { Encoding } from './http_caching.js';
 import {
   renderNoticePage,
@@ -156,7 +156,7 @@ export function sharePageHandler(pages: SharePages) {
     // Public but unlisted: let browsers keep it, not shared caches.
     reply.header('cache-control', 'private, max-age=300');
     reply.header('etag', page.etag);
-    reply.header('vary', 'accept-encoding');
+    addVary(reply, 'Accept-Encoding');
     if (matchesEtag(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return reply.send(page.html);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding, matchesEtag } from './http_caching.js';
+import { acceptedEncoding, addVary, matchesEtag } from './http_caching.js';
 
 /** Build outputs named with a content hash: `assets/index-ZMtciX_d.js`. */
 const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -102,7 +102,7 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
       .header('cache-control', file.cacheControl)
       .header('etag', file.etag)
       .header('content-type', file.type);
-    if (file.br !== undefined || file.gzip !== undefined) reply.header('vary', 'accept-encoding');
+    if (file.br !== undefined || file.gzip !== undefined) addVary(reply, 'Accept-Encoding');
     if (matchesEtag(request.headers['if-none-match'], file.etag)) return reply.code(304).send();
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     const encoded = encoding === undefined ? undefined : file[encoding];

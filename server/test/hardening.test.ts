@@ -228,6 +228,8 @@ describe('the built app', () => {
     } else {
       expect(served).toBe(encoding);
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      // CORS's own Vary stays.
+      expect(String(res.headers.vary)).toMatch(/origin/i);
       const decoded =
         encoding === 'br' ? zlib.brotliDecompressSync(res.body) : zlib.gunzipSync(res.body);
       expect(decoded.equals(plain)).toBe(true);
