@@ -2,7 +2,7 @@
 // temporary database, a stub of the upstream model, and Chromium at phone size.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -164,8 +164,11 @@ export async function startService(options: {
     if (Date.now() > deadline) throw new Error(`service did not start:\n${out}`);
     await new Promise((r) => setTimeout(r, 200));
   }
-  const email = /e-mail:\s+(\S+)/.exec(out)?.[1];
-  const password = /password:\s+(\S+)/.exec(out)?.[1];
+  // Without a terminal the service writes the demo sign-in to a file, not to its log.
+  const demoFile = path.join(dataDir, 'demo-account.txt');
+  const demoText = existsSync(demoFile) ? readFileSync(demoFile, 'utf8') : '';
+  const email = /e-mail:\s+(\S+)/.exec(demoText)?.[1];
+  const password = /password:\s+(\S+)/.exec(demoText)?.[1];
   if (!email || !password) throw new Error(`no demo account printed:\n${out}`);
   return {
     url,
