@@ -12,7 +12,15 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { register } from 'tsx/esm/api';
 import { findChromium } from '../e2e/chromium.mjs';
-import { blocking, longest, median, percentile, spread, startTrace } from './lib/trace.mjs';
+import {
+  blocking,
+  longest,
+  median,
+  percentile,
+  spread,
+  startTrace,
+  TWO_FRAMES,
+} from './lib/trace.mjs';
 
 register();
 const { launchBrowser, phonePage, repoRoot, startService, startUpstream } =
@@ -668,7 +676,7 @@ function report(results, bundle, countsOk, elapsed) {
     `scroll, worst 95th-percentile frame over ${scrolls.length} passes`,
     ms(p95),
     '<= 33 ms',
-    p95 <= 33,
+    p95 <= TWO_FRAMES,
   );
   line(`scroll, longest task over ${scrolls.length} passes`, ms(worst), '<= 50 ms', worst <= 50);
   line('counts after reload = seeded + sent, every run', countsOk ? 'yes' : 'no', 'yes', countsOk);

@@ -82,3 +82,6 @@ export function spread(xs, f = (x) => x.toFixed(0)) {
 }
 
 export const median = (xs) => percentile(xs, 50);
+
+/** The 33 ms frame goal: two frames at 60 Hz, as rAF times them (33.3 ms). */
+export const TWO_FRAMES = 1000 / 30 + 0.5;
