@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { callService, readJsonObject, SERVICE } from '../api/client';
@@ -31,8 +31,18 @@ const labelSx = {
   letterSpacing: '1.5px',
 } as const;
 
-// Field fill and outline come from the app theme; the typed text keeps the light colour.
-const fieldSx = { '& .MuiOutlinedInput-input': { color: LIGHT.text } } as const;
+// The screen keeps its light look in dark mode too: its fields take the light fill and outlines,
+// or the typed text in the light text colour would sit on the dark fill.
+const fieldSx = {
+  '& .MuiOutlinedInput-root': {
+    backgroundColor: LIGHT.field,
+    '& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline': {
+      borderColor: LIGHT.border,
+    },
+    '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: LIGHT.accent },
+  },
+  '& .MuiOutlinedInput-input': { color: LIGHT.text },
+} as const;
 
 function EmailField({ controller }: { controller: TextController }) {
   const bound = useTextController(controller);
@@ -56,10 +66,12 @@ function PasswordField({
   controller,
   obscure,
   onToggle,
+  onSubmit,
 }: {
   controller: TextController;
   obscure: boolean;
   onToggle: () => void;
+  onSubmit: () => void;
 }) {
   const bound = useTextController(controller);
   return (
@@ -72,6 +84,12 @@ function PasswordField({
       placeholder="Password"
       sx={fieldSx}
       {...bound}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+          e.preventDefault();
+          onSubmit();
+        }
+      }}
       slotProps={{
         input: {
           endAdornment: (
@@ -198,6 +216,9 @@ export class _LoginScreenState extends ScreenState {
             controller={this._passwordCtrl}
             obscure={this._obscure}
             onToggle={this._toggleObscure}
+            onSubmit={() => {
+              if (!this._loading) void this._login();
+            }}
           />
 
           {this._error !== '' && (
