@@ -98,7 +98,19 @@ export interface Service {
   demo: { email: string; password: string };
   /** Runs the user CLI against the service's database. */
   cli(...args: string[]): string;
+  /** Adds an account through the CLI. */
+  addUser(email: string, password: string, credits: number): void;
   stop(): Promise<void>;
+}
+
+function runCli(env: NodeJS.ProcessEnv, args: string[]): string {
+  const r = spawnSync(process.execPath, [tsx, 'src/cli.ts', ...args], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${r.stderr}`);
+  return r.stdout;
 }
 
 /** Starts the real service as `npm start` does, on a free loopback port. */
@@ -148,13 +160,10 @@ export async function startService(options: {
     dataDir,
     demo: { email, password },
     cli(...args) {
-      const r = spawnSync(process.execPath, [tsx, 'src/cli.ts', ...args], {
-        cwd: path.join(repoRoot, 'server'),
-        env,
-        encoding: 'utf8',
-      });
-      if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${r.stderr}`);
-      return r.stdout;
+      return runCli(env, args);
+    },
+    addUser(email, password, credits) {
+      runCli({ ...env, VELTA_PASSWORD: password }, ['add', email, '--credits', String(credits)]);
     },
     async stop() {
       child.kill('SIGTERM');

@@ -109,6 +109,8 @@ export function makeTheme(c: AppColors): Theme {
     shape: { borderRadius: 0 },
     typography: {
       fontFamily: 'Roboto, "Noto Sans", "Noto Sans Devanagari", system-ui, sans-serif',
+      // Labels render exactly as written: "SIGN IN" is written in capitals, "Done" is not.
+      button: { textTransform: 'none' },
       body1: { fontSize: 14, color: c.text },
       body2: { fontSize: 12, color: c.subtext },
     },

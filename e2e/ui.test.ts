@@ -1,0 +1,161 @@
+// What users see and reach: rendered labels, narrow phones, the browser's Back, the keyboard's
+// focus ring and the page as assistive technology reads it. Every test starts from its own
+// account and browser context, so one failure never hides another.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { buildApp, launchBrowser, screenshot, startService, startUpstream } from './support.js';
+import type { Service } from './support.js';
+
+const PASSWORD = 'a long test password';
+
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let service: Service;
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  const dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
+  [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
+  service = await startService({ appDist: dist, upstreamUrl: upstream.url });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await upstream?.close();
+});
+
+// Closed before the next test rather than after this one, so a failure's screenshot still has
+// its page.
+beforeEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+interface PageOptions {
+  width?: number;
+  height?: number;
+  contrast?: 'more' | 'no-preference';
+}
+
+async function openApp(options: PageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 412, height: options.height ?? 915 },
+    deviceScaleFactor: 1,
+    contrast: options.contrast ?? 'no-preference',
+    reducedMotion: 'reduce',
+  });
+  contexts.push(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  onTestFailed(async ({ task }) => {
+    console.error(`screenshot of the failure: ${await screenshot(page, `failed-${task.name}`)}`);
+  });
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 10_000 });
+  return page;
+}
+
+/** A fresh account, signed in, on the chat screen. */
+async function signedIn(options: PageOptions & { credits?: number } = {}): Promise<Page> {
+  const email = `ui${++accounts}@example.com`;
+  service.addUser(email, PASSWORD, options.credits ?? 100);
+  const page = await openApp(options);
+  await page.getByLabel('EMAIL', { exact: true }).fill(email);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  return page;
+}
+
+async function send(page: Page, text: string) {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(`You said: ${text}`).waitFor();
+}
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'New Chat' }).waitFor();
+}
+
+const rendered = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).evaluate((e) => (e as HTMLElement).innerText);
+
+describe('labels', () => {
+  it('render exactly as written, in capitals only where written so', async () => {
+    service.addUser('labels@example.com', PASSWORD, 0);
+    const page = await openApp();
+    expect(await rendered(page, 'Sign in')).toBe('SIGN IN');
+    await page.getByLabel('EMAIL', { exact: true }).fill('labels@example.com');
+    await page.getByLabel('PASSWORD', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).fill('Hi');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const credits = page.getByRole('dialog', { name: 'Credits Exhausted' });
+    await credits.waitFor();
+    expect(await rendered(page, 'Close')).toBe('Close');
+    expect(await rendered(page, 'Upgrade')).toBe('Upgrade');
+    await credits.getByRole('button', { name: 'Close' }).click();
+
+    await openDrawer(page);
+    expect(await rendered(page, 'New Chat')).toBe('New Chat');
+    await page.getByRole('button', { name: 'Custom Instructions' }).click();
+    expect(await rendered(page, 'SAVE INSTRUCTIONS')).toBe('SAVE INSTRUCTIONS');
+    expect(await rendered(page, 'Clear Instructions')).toBe('Clear Instructions');
+    await page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }).click();
+    expect(await rendered(page, '✓ Saved!')).toBe('✓ Saved!');
+  });
+
+  it('of the link dialog render as written', async () => {
+    const page = await signedIn();
+    await send(page, 'Hello');
+    await page.getByRole('button', { name: 'Share chat' }).click();
+    await page.getByRole('dialog', { name: 'Chat Link Ready!' }).waitFor();
+    expect(await rendered(page, 'Share')).toBe('Share');
+    expect(await rendered(page, 'Done')).toBe('Done');
+  });
+});
+
+describe('narrow phones', () => {
+  it.each([320, 360])(
+    'keep every top-bar control inside the screen and tappable at %i px with 999999 credits',
+    async (width) => {
+      const page = await signedIn({ width, height: 640, credits: 999999 });
+      await page.getByText('999999 cr').waitFor();
+      await page.getByText('🔥1').waitFor();
+      const header = page.locator('header');
+      const buttons = await header.getByRole('button').all();
+      expect(buttons.length).toBe(4);
+      for (const button of buttons) {
+        const box = (await button.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        // Nothing covers its middle: a tap there reaches it.
+        const hit = await button.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return at !== null && el.contains(at);
+        });
+        expect(hit).toBe(true);
+      }
+      // The title gives way before the chips: it never runs into them.
+      const titleEnd = await header
+        .getByRole('heading', { name: 'Velta AI' })
+        .evaluate((el) =>
+          Math.min(
+            el.getBoundingClientRect().right,
+            el.parentElement!.getBoundingClientRect().right,
+          ),
+        );
+      const chip = (await header.getByText('🔥1').boundingBox())!;
+      expect(titleEnd).toBeLessThanOrEqual(chip.x);
+      await screenshot(page, `top-bar-${width}`);
+    },
+  );
+});
