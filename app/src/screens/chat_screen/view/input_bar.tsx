@@ -39,43 +39,66 @@ function MessageField({ s, c }: { s: _ChatScreenState; c: AppColors }) {
     }
   };
   return (
-    <TextField
-      {...bind}
-      multiline
-      minRows={1}
-      maxRows={4}
-      fullWidth
-      onKeyDown={onKeyDown}
-      slotProps={{
-        htmlInput: {
-          'aria-label': 'Message',
-          autoCapitalize: 'sentences',
-          autoCorrect: 'on',
-          spellCheck: true,
-          enterKeyHint: 'enter',
-        },
-      }}
+    <Box
       sx={{
+        position: 'relative',
         flex: 1,
         minWidth: 0,
-        '& .MuiInputBase-root': { p: '12px', bgcolor: c.field, borderRadius: 0 },
-        '& .MuiInputBase-input': {
-          p: 0,
+        // A textarea's own placeholder cannot end in an ellipsis; this copy of it can. It shows
+        // only while the native one would.
+        '&:not(:has(textarea:placeholder-shown)) > [data-hint]': { display: 'none' },
+      }}
+    >
+      <TextField
+        {...bind}
+        multiline
+        minRows={1}
+        maxRows={4}
+        fullWidth
+        onKeyDown={onKeyDown}
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Message',
+            autoCapitalize: 'sentences',
+            autoCorrect: 'on',
+            spellCheck: true,
+            enterKeyHint: 'enter',
+          },
+        }}
+        sx={{
+          width: '100%',
+          '& .MuiInputBase-root': { p: '12px', bgcolor: c.field, borderRadius: 0 },
+          '& .MuiInputBase-input': {
+            p: 0,
+            fontSize: 15,
+            lineHeight: 1.4,
+            color: c.text,
+            '&::placeholder': { color: 'transparent', opacity: 1 },
+          },
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+          '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent },
+        }}
+      />
+      <Box
+        data-hint
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: 13,
+          left: 13,
+          right: 13,
           fontSize: 15,
           lineHeight: 1.4,
-          color: c.text,
-          '&::placeholder': {
-            color: c.muted,
-            opacity: 1,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          },
-        },
-        '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
-        '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent },
-      }}
-    />
+          color: c.muted,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          pointerEvents: 'none',
+        }}
+      >
+        {hint}
+      </Box>
+    </Box>
   );
 }
 
