@@ -10,6 +10,7 @@ import { buildApp, launchBrowser, screenshot, startService, startUpstream } from
 import type { Service } from './support.js';
 
 const PASSWORD = 'a long test password';
+const BEFORE = 'data:text/html,<title>before</title>';
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
 let service: Service;
@@ -56,6 +57,8 @@ async function openApp(options: PageOptions = {}): Promise<Page> {
   onTestFailed(async ({ task }) => {
     console.error(`screenshot of the failure: ${await screenshot(page, `failed-${task.name}`)}`);
   });
+  // A page before the app, for Back to leave to.
+  await page.goto(BEFORE);
   await page.goto(service.url);
   await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 10_000 });
   return page;
@@ -76,7 +79,7 @@ async function signedIn(options: PageOptions & { credits?: number } = {}): Promi
 async function send(page: Page, text: string) {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText(`You said: ${text}`).waitFor();
+  await page.getByText(`You said: ${text}`).last().waitFor();
 }
 
 async function openDrawer(page: Page) {
@@ -158,4 +161,75 @@ describe('narrow phones', () => {
       await screenshot(page, `top-bar-${width}`);
     },
   );
+});
+
+describe("the browser's Back", () => {
+  const layers: {
+    layer: string;
+    open: (page: Page) => Promise<void>;
+    shown: (page: Page) => ReturnType<Page['getByRole']>;
+    /** Closes it from inside the app. */
+    close?: (page: Page) => Promise<void>;
+  }[] = [
+    {
+      layer: 'the drawer',
+      open: openDrawer,
+      shown: (page) => page.getByRole('button', { name: 'New Chat' }),
+    },
+    {
+      layer: 'the custom-instructions screen',
+      open: async (page) => {
+        await openDrawer(page);
+        await page.getByRole('button', { name: 'Custom Instructions' }).click();
+        await page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }).waitFor();
+      },
+      shown: (page) => page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }),
+      close: (page) => page.getByRole('button', { name: 'Back' }).click(),
+    },
+    {
+      layer: 'the link dialog',
+      open: async (page) => {
+        await send(page, 'Hello');
+        await page.getByRole('button', { name: 'Share chat' }).click();
+        await page.getByRole('dialog', { name: 'Chat Link Ready!' }).waitFor();
+      },
+      shown: (page) => page.getByRole('dialog', { name: 'Chat Link Ready!' }),
+    },
+    {
+      layer: 'the attachment sheet',
+      open: async (page) => {
+        await page.getByRole('button', { name: 'Attach' }).click();
+        await page.getByRole('dialog', { name: 'Attach' }).waitFor();
+      },
+      shown: (page) => page.getByRole('dialog', { name: 'Attach' }),
+    },
+  ];
+
+  it.each(layers)('closes $layer and leaves only from the chat screen', async (layer) => {
+    const { open, shown, close = (page: Page) => page.keyboard.press('Escape') } = layer;
+    const page = await signedIn();
+    const message = page.getByRole('textbox', { name: 'Message' });
+    await open(page);
+    await page.goBack();
+    await expect.poll(() => shown(page).isVisible()).toBe(false);
+    expect(await message.isVisible()).toBe(true);
+
+    // Forward does not bring the closed layer back, nor reload the app.
+    await page.goForward();
+    await page.waitForTimeout(300);
+    expect(await shown(page).isVisible()).toBe(false);
+    expect(await message.isVisible()).toBe(true);
+
+    // Opened and closed in the app itself: no entry is left behind for Back to land on.
+    await open(page);
+    await close(page);
+    await expect.poll(() => shown(page).isVisible()).toBe(false);
+    const entries = await page.evaluate(() => history.length);
+    await page.reload();
+    await message.waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(BEFORE);
+  });
 });

@@ -48,6 +48,8 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
   platform().systemUi.onBackButton(() => {
     if (!context.navigator.handleBack()) platform().systemUi.exitApp();
   });
+  // In the browser, Back and Forward go through the history instead of a back button.
+  if (!platform().systemUi.hasBackButton) context.navigator.attachHistory(window);
   createRoot(root).render(<VeltaApp context={context} />);
   return context;
 }
