@@ -233,3 +233,51 @@ describe("the browser's Back", () => {
     await expect.poll(() => page.url()).toBe(BEFORE);
   });
 });
+
+describe('keyboard focus', () => {
+  /** The control and a margin around it, where a ring would be drawn. */
+  async function around(page: Page, control: ReturnType<Page['getByRole']>) {
+    const box = (await control.boundingBox())!;
+    const m = 6;
+    return page.screenshot({
+      clip: { x: box.x - m, y: box.y - m, width: box.width + 2 * m, height: box.height + 2 * m },
+    });
+  }
+
+  async function focusRingShows(page: Page, control: ReturnType<Page['getByRole']>) {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForTimeout(250);
+    const idle = await around(page, control);
+    // A key press first: focus then counts as keyboard focus, as after Tab.
+    await page.keyboard.press('Shift');
+    await control.focus();
+    expect(await control.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+    await page.waitForTimeout(250);
+    const focused = await around(page, control);
+    expect(focused.equals(idle)).toBe(false);
+    const ring = await control.evaluate((el) => {
+      const st = getComputedStyle(el);
+      return { style: st.outlineStyle, width: parseFloat(st.outlineWidth) };
+    });
+    expect(ring.style).not.toBe('none');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+  }
+
+  it.each([{ dark: false }, { dark: true }])(
+    'shows a ring on the top bar, Attach, Send and the drawer rows with dark mode $dark',
+    async ({ dark }) => {
+      const page = await signedIn();
+      if (dark) await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
+      const theme = dark ? 'Light mode' : 'Dark mode';
+      for (const name of ['Menu', 'Share chat', theme, 'Log out', 'Attach', 'Send']) {
+        await focusRingShows(page, page.getByRole('button', { name, exact: true }));
+      }
+      // Focused, Send says which keys send (Enter starts a new line).
+      await page.getByRole('tooltip', { name: 'Send (Ctrl+Enter)' }).waitFor();
+      await openDrawer(page);
+      for (const name of ['New Chat', 'Custom Instructions', dark ? 'Light Mode' : 'Dark Mode']) {
+        await focusRingShows(page, page.getByRole('button', { name, exact: true }));
+      }
+    },
+  );
+});

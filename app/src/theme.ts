@@ -94,6 +94,11 @@ export class AppColors {
 /** The light palette: the splash and sign-in screens draw their own texts in it, always. */
 export const LIGHT = new AppColors(false);
 
+/** The keyboard focus ring: primary text colour, outside the control so it never hides it. */
+function focusRing(c: AppColors) {
+  return { outline: `2px solid ${c.text}`, outlineOffset: '2px' } as const;
+}
+
 /** The application theme for one palette. */
 export function makeTheme(c: AppColors): Theme {
   return createTheme({
@@ -118,7 +123,12 @@ export function makeTheme(c: AppColors): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: c.bg, color: c.text },
+          // Keyboard focus shows a ring on every control, in both themes.
+          ':focus-visible': focusRing(c),
         },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&:focus-visible, &.Mui-focusVisible': focusRing(c) } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },

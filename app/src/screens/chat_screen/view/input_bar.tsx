@@ -17,6 +17,9 @@ import { useTextController } from '../../../toolkit/text_controller';
 import type { _ChatScreenState } from '../index';
 import { longPressHandlers } from './gestures';
 
+/** Enter starts a new line in the field, so the keys that send are worth telling. */
+export const SEND_TOOLTIP = 'Send (Ctrl+Enter)';
+
 /** The field's hint, shown while it is empty. */
 export function inputHint(s: _ChatScreenState): string {
   if (s._listening) return 'Listening…';
@@ -148,7 +151,8 @@ export function _buildInput(s: _ChatScreenState, c: AppColors) {
         flex: 'none',
       }}
     >
-      <Tooltip title="Attach">
+      {/* The tooltips describe their buttons; a wrapper span is no place for a name. */}
+      <Tooltip title="Attach" describeChild>
         <span>
           <IconButton
             aria-label="Attach"
@@ -167,30 +171,34 @@ export function _buildInput(s: _ChatScreenState, c: AppColors) {
       <MessageField s={s} c={c} />
       {s._sttReady && <MicButton s={s} c={c} />}
       <Box sx={{ width: 6, flex: 'none' }} />
-      <Button
-        variant="contained"
-        aria-label="Send"
-        disabled={loading}
-        onClick={() => void s._send()}
-        sx={{
-          width: 48,
-          height: 48,
-          minWidth: 48,
-          p: 0,
-          flex: 'none',
-          borderRadius: 0,
-          bgcolor: c.accent,
-          color: WHITE,
-          '&:hover': { bgcolor: c.accent },
-          '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
-        }}
-      >
-        {loading ? (
-          <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
-        ) : (
-          <Send sx={{ fontSize: 20 }} />
-        )}
-      </Button>
+      <Tooltip title={SEND_TOOLTIP} describeChild>
+        <span style={{ display: 'flex', flex: 'none' }}>
+          <Button
+            variant="contained"
+            aria-label="Send"
+            disabled={loading}
+            onClick={() => void s._send()}
+            sx={{
+              width: 48,
+              height: 48,
+              minWidth: 48,
+              p: 0,
+              flex: 'none',
+              borderRadius: 0,
+              bgcolor: c.accent,
+              color: WHITE,
+              '&:hover': { bgcolor: c.accent },
+              '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
+            }}
+          >
+            {loading ? (
+              <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
+            ) : (
+              <Send sx={{ fontSize: 20 }} />
+            )}
+          </Button>
+        </span>
+      </Tooltip>
     </Box>
   );
 }
