@@ -137,7 +137,8 @@ describe('narrow phones', () => {
       expect(buttons.length).toBe(4);
       for (const button of buttons) {
         const box = (await button.boundingBox())!;
-        expect(box.x).toBeGreaterThanOrEqual(0);
+        await screenshot(page, `notice-${width}`);
+    expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(width);
         // Nothing covers its middle: a tap there reaches it.
         const hit = await button.evaluate((el) => {
@@ -280,4 +281,26 @@ describe('keyboard focus', () => {
       }
     },
   );
+});
+
+describe('notices', () => {
+  it.each([
+    { width: 412, height: 915 },
+    { width: 360, height: 640 },
+  ])('sit above the input bar at $width x $height', async ({ width, height }) => {
+    const page = await signedIn({ width, height });
+    await send(page, 'Hello');
+    await page.getByRole('button', { name: 'Copy' }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'Copied!' });
+    await notice.waitFor();
+    // The bar slides in; measure once it stands still.
+    await page.waitForTimeout(400);
+    const box = (await notice.boundingBox())!;
+    const bar = (await page.getByRole('textbox', { name: 'Message' }).boundingBox())!;
+    const sendButton = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(Math.min(bar.y, sendButton.y));
+    await screenshot(page, `notice-${width}`);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+  });
 });

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useEffect, useLayoutEffect } from 'react';
 import type { AppColors } from '../../../theme';
+import { NoticeAnchor } from '../../../toolkit/toolkit_app';
 import { useValueListenable } from '../../../toolkit/value_notifier';
 import type { _ChatScreenState } from '../index';
 import { buildAppBar, buildBanners } from './app_bar';
@@ -39,7 +40,7 @@ function ChatFrame({ s, c }: { s: _ChatScreenState; c: AppColors }) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s._current.msgs.length === 0 ? _buildWelcome(s, c) : _buildMessages(s, c)}
       </Box>
-      {_buildInput(s, c)}
+      <NoticeAnchor>{_buildInput(s, c)}</NoticeAnchor>
       <SwipeableDrawer
         anchor="left"
         open={open}
