@@ -4,6 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { buildApp, launchBrowser, screenshot, startService, startUpstream } from './support.js';
@@ -138,7 +139,7 @@ describe('narrow phones', () => {
       for (const button of buttons) {
         const box = (await button.boundingBox())!;
         await screenshot(page, `notice-${width}`);
-    expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(width);
         // Nothing covers its middle: a tap there reaches it.
         const hit = await button.evaluate((el) => {
@@ -303,4 +304,101 @@ describe('notices', () => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(width);
   });
+});
+
+describe('assistive technology', () => {
+  interface Finding {
+    screen: string;
+    rule: string;
+    impact: string;
+    nodes: string[];
+  }
+
+  /** axe-core's serious and critical findings on the page as it is now. */
+  async function audit(page: Page, screen: string): Promise<Finding[]> {
+    // Dialogs, sheets and the drawer slide in; check them once they stand.
+    await page.waitForTimeout(400);
+    if (!(await page.evaluate(() => 'axe' in window))) {
+      await page.addScriptTag({ content: axe.source });
+    }
+    const violations = await page.evaluate(async () => {
+      const engine = (window as unknown as { axe: typeof axe }).axe;
+      const result = await engine.run(document, { resultTypes: ['violations'] });
+      const found = result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      }));
+      // Focus left on a control that assistive technology has been told is not there.
+      const focused = document.activeElement;
+      if (focused?.closest('[aria-hidden="true"], [inert]')) {
+        found.push({ rule: 'focus-hidden', impact: 'serious', nodes: [focused.outerHTML] });
+      }
+      return found;
+    });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ screen, ...v }));
+  }
+
+  /** Every screen, dialog, sheet and the drawer, audited in turn. */
+  async function auditEveryScreen(options: PageOptions, dark: boolean): Promise<Finding[]> {
+    const email = `axe${++accounts}@example.com`;
+    service.addUser(email, PASSWORD, 1);
+    const page = await openApp(options);
+    const found: Finding[] = [];
+    if (!dark) found.push(...(await audit(page, 'sign-in')));
+    await page.getByLabel('EMAIL', { exact: true }).fill(email);
+    await page.getByLabel('PASSWORD', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    if (dark) await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
+    found.push(...(await audit(page, 'chat, welcome')));
+    await send(page, 'Hello');
+    found.push(...(await audit(page, 'chat, conversation')));
+
+    await openDrawer(page);
+    found.push(...(await audit(page, 'drawer')));
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Attach' }).click();
+    await page.getByRole('dialog', { name: 'Attach' }).waitFor();
+    found.push(...(await audit(page, 'attachment sheet')));
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Share chat' }).click();
+    await page.getByRole('dialog', { name: 'Chat Link Ready!' }).waitFor();
+    found.push(...(await audit(page, 'link dialog')));
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    await page.getByRole('textbox', { name: 'Message' }).fill('More?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('dialog', { name: 'Credits Exhausted' }).waitFor();
+    found.push(...(await audit(page, 'credits dialog')));
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Custom Instructions' }).click();
+    await page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }).waitFor();
+    found.push(...(await audit(page, 'custom instructions')));
+    await page.getByRole('combobox').first().click();
+    await page.getByRole('listbox').waitFor();
+    found.push(...(await audit(page, 'choice menu')));
+    return found;
+  }
+
+  it.each([{ dark: false }, { dark: true }])(
+    'finds nothing serious on any screen with dark mode $dark, colour contrast of the default palette apart',
+    async ({ dark }) => {
+      const found = await auditEveryScreen({}, dark);
+      expect(found.filter((f) => f.rule !== 'color-contrast')).toEqual([]);
+    },
+  );
+
+  it.each([{ dark: false }, { dark: true }])(
+    'finds nothing serious at all when more contrast is asked for, with dark mode $dark',
+    async ({ dark }) => {
+      expect(await auditEveryScreen({ contrast: 'more' }, dark)).toEqual([]);
+    },
+  );
 });

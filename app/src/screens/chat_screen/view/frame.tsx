@@ -48,7 +48,9 @@ function ChatFrame({ s, c }: { s: _ChatScreenState; c: AppColors }) {
         onClose={() => key.closeDrawer()}
         disableSwipeToOpen={false}
         swipeAreaWidth={20}
-        slotProps={{ paper: { sx: { width: DRAWER_WIDTH, bgcolor: c.panel } } }}
+        slotProps={{
+          paper: { 'aria-label': 'Conversations', sx: { width: DRAWER_WIDTH, bgcolor: c.panel } },
+        }}
       >
         {_buildDrawer(s, c)}
       </SwipeableDrawer>
