@@ -306,6 +306,63 @@ describe('notices', () => {
   });
 });
 
+describe('touch targets', () => {
+  /** The box of points around a control where a tap reaches it, scanned every 2 px. */
+  async function hitBox(control: ReturnType<Page['getByRole']>) {
+    return control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (let x = r.left - 30; x <= r.right + 30; x += 2) {
+        for (let y = r.top - 30; y <= r.bottom + 30; y += 2) {
+          const at = document.elementFromPoint(x, y);
+          if (at && el.contains(at)) {
+            [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+          }
+        }
+      }
+      return { width: x1 - x0 + 2, height: y1 - y0 + 2, drawn: { w: r.width, h: r.height } };
+    });
+  }
+
+  async function expectTappable(control: ReturnType<Page['getByRole']>) {
+    const box = await hitBox(control);
+    expect(box.width, `width of ${String(control)}`).toBeGreaterThanOrEqual(44);
+    expect(box.height, `height of ${String(control)}`).toBeGreaterThanOrEqual(44);
+    return box.drawn;
+  }
+
+  it('are at least 44 by 44 while chips keep their drawn size', async () => {
+    const page = await openApp();
+    await expectTappable(page.getByRole('button', { name: 'Show password' }));
+    await page.getByLabel('EMAIL', { exact: true }).fill('nobody@example.com');
+    await page.getByLabel('PASSWORD', { exact: true }).fill('x');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').waitFor();
+    await expectTappable(page.getByRole('button', { name: 'Show password' }));
+
+    const chat = await signedIn();
+    await send(chat, 'Hello');
+    for (const name of ['Copy', 'Share', 'Speak']) {
+      const drawn = await expectTappable(chat.getByRole('button', { name, exact: true }));
+      expect(drawn.h).toBeLessThan(30);
+    }
+    for (const name of ['Menu', 'Share chat', 'Dark mode', 'Log out', 'Attach', 'Send']) {
+      await expectTappable(chat.getByRole('button', { name, exact: true }));
+    }
+    await openDrawer(chat);
+    for (const name of ['New Chat', 'Custom Instructions', 'Dark Mode', 'Hello']) {
+      await expectTappable(chat.getByRole('button', { name }).first());
+    }
+    await chat.keyboard.press('Escape');
+    await chat.getByRole('button', { name: 'Share chat' }).click();
+    const dialog = chat.getByRole('dialog', { name: 'Chat Link Ready!' });
+    await dialog.waitFor();
+    await chat.waitForTimeout(400);
+    for (const name of ['Share', 'Done'])
+      await expectTappable(dialog.getByRole('button', { name }));
+  });
+});
+
 describe('assistive technology', () => {
   interface Finding {
     screen: string;

@@ -94,6 +94,20 @@ export class AppColors {
 /** The light palette: the splash and sign-in screens draw their own texts in it, always. */
 export const LIGHT = new AppColors(false);
 
+/**
+ * An invisible box of at least 48 by 48 centred on a control: a small control can be hit in it
+ * while it is drawn at its own size.
+ */
+const HIT_AREA = {
+  content: '""',
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: 'max(100%, 48px)',
+  height: 'max(100%, 48px)',
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 /** The keyboard focus ring: primary text colour, outside the control so it never hides it. */
 function focusRing(c: AppColors) {
   return { outline: `2px solid ${c.text}`, outlineOffset: '2px' } as const;
@@ -128,7 +142,14 @@ export function makeTheme(c: AppColors): Theme {
         },
       },
       MuiButtonBase: {
-        styleOverrides: { root: { '&:focus-visible, &.Mui-focusVisible': focusRing(c) } },
+        styleOverrides: {
+          root: { '&:focus-visible, &.Mui-focusVisible': focusRing(c), '&::after': HIT_AREA },
+        },
+      },
+      // Rows touch their neighbours, so a wider hit area would only take from them: the row
+      // itself is tall enough instead.
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: 44, '&::after': { content: 'none' } } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },

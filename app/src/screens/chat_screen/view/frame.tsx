@@ -50,6 +50,14 @@ function ChatFrame({ s, c }: { s: _ChatScreenState; c: AppColors }) {
         swipeAreaWidth={20}
         slotProps={{
           paper: { 'aria-label': 'Conversations', sx: { width: DRAWER_WIDTH, bgcolor: c.panel } },
+          // The edge swipe keeps off the top bar and the input bar, where it would take taps
+          // from the menu and Attach.
+          swipeArea: {
+            style: {
+              top: 'calc(57px + env(safe-area-inset-top))',
+              bottom: 'calc(74px + env(safe-area-inset-bottom))',
+            },
+          },
         }}
       >
         {_buildDrawer(s, c)}
