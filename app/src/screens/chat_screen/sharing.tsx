@@ -70,7 +70,7 @@ export function showShareDialog(s: _ChatScreenState, url: string): void {
             <Typography
               component="p"
               sx={{
-                color: c.accent,
+                color: c.accentText,
                 fontSize: 13,
                 letterSpacing: '0.3px',
                 userSelect: 'text',

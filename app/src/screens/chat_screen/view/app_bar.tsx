@@ -180,16 +180,16 @@ export function buildBanners(s: _ChatScreenState, c: AppColors) {
         <Box
           role="status"
           data-banner="dictation"
-          sx={{ ...banner, py: '8px', bgcolor: withOpacity(c.accent, 0.12), color: c.accent }}
+          sx={{ ...banner, py: '8px', bgcolor: withOpacity(c.accent, 0.12), color: c.accentText }}
         >
-          <Mic sx={{ fontSize: 18, color: c.accent }} />
-          <Typography sx={{ fontStyle: 'italic', color: c.accent, fontSize: 13 }}>
+          <Mic sx={{ fontSize: 18, color: c.accentText }} />
+          <Typography sx={{ fontStyle: 'italic', color: c.accentText, fontSize: 13 }}>
             Listening… speak now
           </Typography>
           <Box sx={{ flex: 1 }} />
           <ButtonBase
             onClick={() => void s._stopListening()}
-            sx={{ color: c.accent, fontWeight: 600, fontSize: 13, p: '4px' }}
+            sx={{ color: c.accentText, fontWeight: 600, fontSize: 13, p: '4px' }}
           >
             Stop
           </ButtonBase>

@@ -148,7 +148,7 @@ export function _buildDrawer(s: _ChatScreenState, c: AppColors) {
                       '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.border },
                     }}
                   >
-                    <ListItemIcon sx={{ minWidth: 36, color: current ? c.accent : c.muted }}>
+                    <ListItemIcon sx={{ minWidth: 36, color: current ? c.accentText : c.muted }}>
                       <ChatBubbleOutlineOutlined fontSize="small" />
                     </ListItemIcon>
                     <ListItemText
@@ -159,7 +159,7 @@ export function _buildDrawer(s: _ChatScreenState, c: AppColors) {
                           sx: {
                             ...ellipsis,
                             fontSize: 14,
-                            color: current ? c.accent : c.text,
+                            color: current ? c.accentText : c.text,
                             fontWeight: current ? 600 : 400,
                           },
                         },

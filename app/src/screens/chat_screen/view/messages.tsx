@@ -125,7 +125,7 @@ export function _buildBubble(s: _ChatScreenState, m: _Msg, index: number, c: App
                 ? {
                     background: withOpacity(c.accent, 0.15),
                     borderColor: c.accent,
-                    color: c.accent,
+                    color: c.accentText,
                   }
                 : undefined,
             )}
