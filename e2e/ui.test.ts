@@ -236,6 +236,17 @@ describe("the browser's Back", () => {
   });
 });
 
+describe("the browser's Back after a reload with the drawer open", () => {
+  it('steps back to the chat screen entry, so one Back leaves', async () => {
+    const page = await signedIn();
+    await openDrawer(page);
+    await page.reload();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(BEFORE);
+  });
+});
+
 describe('keyboard focus', () => {
   /** The control and a margin around it, where a ring would be drawn. */
   async function around(page: Page, control: ReturnType<Page['getByRole']>) {
