@@ -110,8 +110,8 @@ export interface Service {
   demo: { email: string; password: string };
   /** Runs the user CLI against the service's database. */
   cli(...args: string[]): string;
-  /** Adds an account of its own for a test, with credits to chat. */
-  addUser(email: string, password: string): void;
+  /** Adds an account of its own for a test (50 credits unless told). */
+  addUser(email: string, password: string, credits?: number): void;
   /** Stops and starts it again on the same address and data, as a deployment does. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -187,9 +187,9 @@ export async function startService(options: {
     cli(...args) {
       return runCli(args);
     },
-    addUser(email, password) {
+    addUser(email, password, credits = 50) {
       // The CLI reads a password from stdin when it has no terminal, never from argv.
-      runCli(['add', email, '--credits', '50'], `${password}\n`);
+      runCli(['add', email, '--credits', String(credits)], `${password}\n`);
     },
     async restart() {
       await halt();
