@@ -82,15 +82,18 @@ describe('chat screen preload', () => {
     { what: 'a stored name', prefs: { [USER_NAME_KEY]: 'Asha' }, preloads: true },
     { what: 'a stored balance', prefs: { [USER_CREDITS_KEY]: 0 }, preloads: true },
     { what: 'no account values', prefs: {}, preloads: false },
-  ])('$what: preloading is $preloads, before the token is read', async ({ prefs, preloads }) => {
-    const preload = vi.spyOn(appRoutes, 'preloadChat').mockImplementation(() => undefined);
-    try {
-      const { read } = startSplash({ token: 'abc' }, prefs);
-      await advance(10);
-      expect(preload).toHaveBeenCalledTimes(preloads ? 1 : 0);
-      expect(read).not.toHaveBeenCalled();
-    } finally {
-      preload.mockRestore();
-    }
-  });
+  ] as { what: string; prefs: Record<string, PrefValue>; preloads: boolean }[])(
+    '$what: preloading is $preloads, before the token is read',
+    async ({ prefs, preloads }) => {
+      const preload = vi.spyOn(appRoutes, 'preloadChat').mockImplementation(() => undefined);
+      try {
+        const { read } = startSplash({ token: 'abc' }, prefs);
+        await advance(10);
+        expect(preload).toHaveBeenCalledTimes(preloads ? 1 : 0);
+        expect(read).not.toHaveBeenCalled();
+      } finally {
+        preload.mockRestore();
+      }
+    },
+  );
 });
