@@ -135,6 +135,7 @@ export class _LoginScreenState extends ScreenState {
       this._loading = true;
       this._error = '';
     });
+    routes.preloadChat(); // fetched while the service answers
     try {
       const res = await callService(SERVICE.login, {
         body: { email, password, device_name: 'android' },
