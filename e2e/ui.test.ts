@@ -387,7 +387,8 @@ describe('assistive technology', () => {
     // Dialogs, sheets and the drawer slide in; check them once they stand.
     await page.waitForTimeout(400);
     if (!(await page.evaluate(() => 'axe' in window))) {
-      await page.addScriptTag({ content: axe.source });
+      // Evaluated through the debugger rather than a script tag, which the app's CSP refuses.
+      await page.evaluate(axe.source);
     }
     const violations = await page.evaluate(async () => {
       const engine = (window as unknown as { axe: typeof axe }).axe;
