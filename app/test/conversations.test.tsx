@@ -1,5 +1,6 @@
 import { act } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setConfig } from '../src/config';
 import { LocalDateTime } from '../src/core/local_date_time';
 import { _Msg, _Session, encodeSessionsParts } from '../src/core/records';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../src/core/storage_keys';
@@ -10,9 +11,12 @@ import {
   freshSession,
   resetSessionStorageState,
 } from '../src/screens/chat_screen/conversations';
-import { useFakePlatform } from './fake_platform';
+import { installPlatform } from '../src/platform/services';
+import { createFakePlatform, useFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
+import { json, startStub } from './stub_server';
+import type { StubServer } from './stub_server';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
 
@@ -287,5 +291,70 @@ describe('conversation lifecycle on the chat screen', () => {
     await settle();
     expect(p.store.peek(SESSIONS_KEY)).toContain('"bye"');
     expect(state.mounted).toBe(false);
+  });
+});
+
+describe('before the stored conversations are loaded', () => {
+  const stored = () =>
+    JSON.stringify(
+      [session('2', 'two', [new _Msg('old 2', true)]), session('1', 'one', [])].map((s) =>
+        s.toJson(),
+      ),
+    );
+  let stub: StubServer;
+  beforeEach(async () => {
+    stub = await startStub((req, res) =>
+      req.path === '/api/sso/me.php'
+        ? json(res, '{"success":false}')
+        : json(res, '{"reply":"hello back","credits":9}'),
+    );
+    setConfig({ servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: '' });
+  });
+  afterEach(() => stub.close());
+
+  /** A platform whose token read waits until `release` is called, with two stored conversations. */
+  function withSlowEntry() {
+    p = createFakePlatform({ prefs: { [SESSIONS_KEY]: stored() }, credentials: { token: 't' } });
+    installPlatform(p);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = p.credentials.read.bind(p.credentials);
+    p.credentials.read = async (key) => {
+      await gate;
+      return read(key);
+    };
+    return release;
+  }
+  const storedIds = () =>
+    (JSON.parse(p.store.peek(SESSIONS_KEY) as string) as { id: string }[]).map((s) => s.id);
+
+  it('keeps a message sent while loading, and every stored conversation', async () => {
+    const release = withSlowEntry();
+    p.clock.micros = 1736415000123_000;
+    const { state } = await renderChat();
+    await act(async () => {
+      state._input.text = 'early';
+      await state._send();
+    });
+    expect(p.store.writes.filter((w) => w.key === SESSIONS_KEY)).toEqual([]);
+    release();
+    await settle();
+    expect(state._current.msgs.map((m) => m.text)).toEqual(['early', 'hello back']);
+    expect(state._sessions.map((s) => s.id)).toEqual(['1736415000123', '2', '1']);
+    expect(storedIds()).toEqual(['1736415000123', '2', '1']);
+  });
+
+  it('writes a conversation left while loading once the stored list is in', async () => {
+    const release = withSlowEntry();
+    p.clock.micros = 1736415000123_000;
+    const { state, navigator } = await renderChat();
+    act(() => {
+      state._current.msgs.push(new _Msg('bye', true));
+      void navigator.pushAndRemoveAll({ kind: 'page', build: () => null });
+    });
+    expect(p.store.peek(SESSIONS_KEY)).toBe(stored());
+    release();
+    await settle();
+    expect(storedIds()).toEqual(['1736415000123', '2', '1']);
   });
 });

@@ -81,9 +81,36 @@ function storeCurrent(s: _ChatScreenState): void {
   const i = s._sessions.findIndex((x) => x.id === s._current.id);
   if (i < 0) s._sessions.unshift(s._current);
   else s._sessions[i] = s._current;
+  persist(s);
+}
+
+/**
+ * Starts a save of `_sessions`, or, while the stored list has not been loaded yet, remembers
+ * that one is wanted: writing the list before then would replace every stored conversation.
+ */
+function persist(s: _ChatScreenState): void {
+  if (!s._sessionsLoaded) {
+    s._saveDeferred = true;
+    return;
+  }
   void _saveSessions(s._sessions).catch(() => {
     // Not reported: the list stays in memory and is written again at the next store.
   });
+}
+
+/**
+ * Puts the loaded list into `_sessions`. Conversations stored before it arrived (a message sent
+ * while loading) stay in front of it, as the newest, and a save they asked for runs now.
+ */
+export function applyLoadedSessions(s: _ChatScreenState, loaded: _Session[]): void {
+  const ids = new Set(loaded.map((x) => x.id));
+  const early = s._sessions.filter((x) => !ids.has(x.id));
+  s._sessions = early.length === 0 ? loaded : [...early, ...loaded];
+  s._sessionsLoaded = true;
+  if (s._saveDeferred) {
+    s._saveDeferred = false;
+    persist(s);
+  }
 }
 
 export function updateAndPersist(s: _ChatScreenState): void {
