@@ -136,12 +136,73 @@ describe('reading stored conversations', () => {
     expect(p.store.peek(UNREADABLE_SESSIONS_KEY)).toBe(backup ? stored : undefined);
   });
 
-  it('keeps the first backup when a later load is unreadable too', async () => {
-    await p.store.setString(SESSIONS_KEY, 'first damage');
-    await _saveSessions(await _loadSessions());
-    await p.store.setString(SESSIONS_KEY, 'second damage');
-    await _saveSessions(await _loadSessions());
-    expect(p.store.peek(UNREADABLE_SESSIONS_KEY)).toBe('first damage');
+  it('keeps every incident under its own key, the first under the plain one', async () => {
+    for (const damage of ['first damage', 'second damage', 'third damage']) {
+      await p.store.setString(SESSIONS_KEY, damage);
+      await _saveSessions(await _loadSessions());
+    }
+    expect(
+      [UNREADABLE_SESSIONS_KEY, `${UNREADABLE_SESSIONS_KEY}_2`, `${UNREADABLE_SESSIONS_KEY}_3`].map(
+        (k) => p.store.peek(k),
+      ),
+    ).toEqual(['first damage', 'second damage', 'third damage']);
+    expect(p.store.peek(SESSIONS_KEY)).toBe('[]');
+  });
+
+  /** Makes writes of the backup key wait for `release`, then fail with `error` if given. */
+  function holdBackupWrites() {
+    const setString = p.store.setString.bind(p.store);
+    let release!: (error?: Error) => void;
+    let gate = new Promise<Error | undefined>((r) => (release = r));
+    p.store.setString = async (key, value) => {
+      if (key !== UNREADABLE_SESSIONS_KEY) return setString(key, value);
+      const error = await gate;
+      gate = new Promise<Error | undefined>((r) => (release = r));
+      if (error) throw error;
+      return setString(key, value);
+    };
+    return (error?: Error) => release(error);
+  }
+  const ids = () =>
+    (JSON.parse(p.store.peek(SESSIONS_KEY) as string) as { id: string }[]).map((s) => s.id);
+
+  it('ends with the latest list when saves are started during a slow backup', async () => {
+    await p.store.setString(SESSIONS_KEY, 'damaged');
+    const list = await _loadSessions();
+    const release = holdBackupWrites();
+    list.unshift(session('1', 'a', [new _Msg('a', true)]));
+    const first = _saveSessions(list);
+    const second = _saveSessions([session('2', 'b', [new _Msg('b', true)]), ...list]);
+    await settle();
+    expect(p.store.peek(SESSIONS_KEY)).toBe('damaged');
+    release();
+    await Promise.all([first, second]);
+    expect(ids()).toEqual(['2', '1']);
+    expect(p.store.writes.map((w) => w.key)).toEqual([
+      SESSIONS_KEY,
+      UNREADABLE_SESSIONS_KEY,
+      SESSIONS_KEY,
+      SESSIONS_KEY,
+    ]);
+  });
+
+  it('never replaces the unreadable text while its backup fails to be written', async () => {
+    await p.store.setString(SESSIONS_KEY, 'damaged');
+    const list = await _loadSessions();
+    const release = holdBackupWrites();
+    list.unshift(session('1', 'a', [new _Msg('a', true)]));
+    const first = _saveSessions(list);
+    release(new Error('disk full'));
+    await expect(first).rejects.toThrow('disk full');
+    const second = _saveSessions(list);
+    release(new Error('disk full'));
+    await expect(second).rejects.toThrow('disk full');
+    expect(p.store.peek(SESSIONS_KEY)).toBe('damaged');
+    const third = _saveSessions(list);
+    release();
+    await third;
+    expect(p.store.peek(UNREADABLE_SESSIONS_KEY)).toBe('damaged');
+    expect(ids()).toEqual(['1']);
   });
 
   it('reads a null image as none and writes it back without the key', async () => {

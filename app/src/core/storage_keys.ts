@@ -20,5 +20,8 @@ export const CUSTOM_INSTRUCTIONS_KEY = 'custom_instructions';
 
 /** The stored conversations, one JSON array. */
 export const SESSIONS_KEY = 'velta_sessions';
-/** Where a stored list that did not read cleanly is kept before it is first overwritten. */
+/**
+ * Where a stored list that did not read cleanly is kept before it is overwritten; a later
+ * incident goes under this key followed by "_2", "_3" and so on.
+ */
 export const UNREADABLE_SESSIONS_KEY = 'velta_sessions_unreadable';

@@ -11,6 +11,8 @@ export interface PreferenceStore {
   getBool(key: string): boolean | null;
   getInt(key: string): number | null;
   getString(key: string): string | null;
+  /** Whether any value is stored under `key`. */
+  has(key: string): boolean;
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
@@ -60,6 +62,10 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
     }
     const v = this.cache.get(key);
     return typeof v === 'string' ? v : null;
+  }
+
+  has(key: string): boolean {
+    return this.cache.has(key) || this.lazy.has(key);
   }
 
   setBool(key: string, value: boolean): Promise<void> {

@@ -13,8 +13,14 @@ export function freshSession(): _Session {
 
 // --- Storage -------------------------------------------------------------------------------
 
-/** The stored text that did not read cleanly, waiting to be kept before it is overwritten. */
-let unreadableText: string | null = null;
+/**
+ * The stored text of a load that did not read cleanly, and the key it is kept under once
+ * written. Until then no save replaces the stored text.
+ */
+let unreadable: { text: string; key: string | null } | null = null;
+
+/** Saves run one after another: each hands its write to the store after the previous one. */
+let saveQueue: Promise<unknown> = Promise.resolve();
 
 /** The stored conversations, in stored order; never fails. */
 export async function _loadSessions(): Promise<_Session[]> {
@@ -23,7 +29,7 @@ export async function _loadSessions(): Promise<_Session[]> {
     const text = store.getString(SESSIONS_KEY);
     if (text === null) return [];
     const { sessions, clean } = decodeSessions(text);
-    unreadableText = clean ? null : text;
+    if (!clean) unreadable = { text, key: null };
     primeEncodings(store, sessions);
     return sessions;
   } catch {
@@ -31,22 +37,35 @@ export async function _loadSessions(): Promise<_Session[]> {
   }
 }
 
-/**
- * Writes the whole list. The text is made after the store is ready, so it holds the list as it
- * is then; writes land in the order they were started.
- */
-export async function _saveSessions(list: readonly _Session[]): Promise<void> {
-  const store = await platform().preferences();
-  const parts = encodeSessionsParts(list);
-  if (unreadableText !== null) {
-    const backup = unreadableText;
-    unreadableText = null;
-    // An earlier backup is the older, more complete copy: keep it.
-    if (store.getString(UNREADABLE_SESSIONS_KEY) === null) {
-      await store.setString(UNREADABLE_SESSIONS_KEY, backup);
-    }
+/** The first backup key not yet used: every incident keeps its own copy. */
+function freeBackupKey(store: PreferenceStore): string {
+  if (!store.has(UNREADABLE_SESSIONS_KEY)) return UNREADABLE_SESSIONS_KEY;
+  for (let n = 2; ; n++) {
+    const key = `${UNREADABLE_SESSIONS_KEY}_${n}`;
+    if (!store.has(key)) return key;
   }
-  await store.setStringParts(SESSIONS_KEY, parts);
+}
+
+/**
+ * Writes the whole list. The text is made once the saves started before have been handed to
+ * the store, so it holds the list as it is then, and writes land in the order they were
+ * started. Text that did not read cleanly is copied to a backup key first; while that copy
+ * fails, saves fail too rather than replace it.
+ */
+export function _saveSessions(list: readonly _Session[]): Promise<void> {
+  const handed = saveQueue.then(async () => {
+    const store = await platform().preferences();
+    if (unreadable !== null) {
+      const backup = unreadable;
+      backup.key ??= freeBackupKey(store);
+      await store.setString(backup.key, backup.text);
+      if (unreadable === backup) unreadable = null;
+    }
+    // Wrapped, so that the queue waits for the hand-over and not for the write itself.
+    return { written: store.setStringParts(SESSIONS_KEY, encodeSessionsParts(list)) };
+  });
+  saveQueue = handed.catch(() => undefined);
+  return handed.then(({ written }) => written);
 }
 
 /**
@@ -72,7 +91,8 @@ function primeEncodings(store: PreferenceStore, sessions: readonly _Session[]): 
 
 /** For tests: forget a pending backup. */
 export function resetSessionStorageState(): void {
-  unreadableText = null;
+  unreadable = null;
+  saveQueue = Promise.resolve();
 }
 
 // --- Lifecycle -----------------------------------------------------------------------------
