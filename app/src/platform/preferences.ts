@@ -134,18 +134,25 @@ export class IdbPreferenceStore extends CachedPreferenceStore {
   }
 }
 
-function createWriter(): PrefWriter {
-  if (typeof Worker === 'function') {
-    try {
-      const worker = new Worker(new URL('./preferences_worker.ts', import.meta.url), {
-        type: 'module',
-      });
-      return workerWriter(worker);
-    } catch {
-      // Fall through: writes on the main thread still work, only slower for large values.
-    }
+function startWorker(): Worker {
+  if (typeof Worker !== 'function') throw new Error('no workers here');
+  return new Worker(new URL('./preferences_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * The writer of the app's store: a worker where one starts, else this thread. A worker that
+ * fails later hands its writes over to this thread (see `workerWriter`).
+ */
+export function createWriter(
+  start: () => Worker = startWorker,
+  fallback: () => PrefWriter = mainThreadWriter,
+): PrefWriter {
+  try {
+    return workerWriter(start(), fallback);
+  } catch {
+    // Writes on the main thread still work, only slower for large values.
+    return fallback();
   }
-  return mainThreadWriter();
 }
 
 let opening: Promise<PreferenceStore> | null = null;

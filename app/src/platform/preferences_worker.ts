@@ -11,6 +11,12 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 // One request at a time, in arrival order, so the last write started is the last one stored.
 let queue: Promise<void> = Promise.resolve();
 
+// A request that could not be read is lost: the page must stop relying on this worker.
+scope.addEventListener('messageerror', () => {
+  const reply: WriterReply = { seq: -1, fatal: 'a request could not be read' };
+  scope.postMessage(reply);
+});
+
 scope.addEventListener('message', (e: MessageEvent<WriterRequest>) => {
   const request = e.data;
   queue = queue.then(async () => {
