@@ -2,7 +2,7 @@ import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConfig } from '../src/config';
 import { LocalDateTime } from '../src/core/local_date_time';
-import { _Msg, _Session, encodeSessionsParts } from '../src/core/records';
+import { _Msg, _Session } from '../src/core/records';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../src/core/storage_keys';
 import { deriveTitle } from '../src/core/title';
 import {
@@ -58,21 +58,25 @@ describe('stored format', () => {
     expect(back?.createdAt.toIsoString()).toBe('2025-01-09T10:30:00.123456');
   });
 
-  it('encodes exactly what a plain full encoding gives, also after appends and a new title', () => {
+  it('encodes exactly what a plain full encoding gives, also after appends and a new title', async () => {
     const s = session('7', 'New Chat', [new _Msg('a', true)]);
     const list = [s, session('8', 'x', [new _Msg('b', false, 'Zm9v')])];
     const plain = () => JSON.stringify(list.map((x) => x.toJson()));
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    const saved = async () => {
+      await _saveSessions(list);
+      return p.store.peek(SESSIONS_KEY);
+    };
+    expect(await saved()).toBe(plain());
     s.msgs.push(new _Msg('c "q"', false));
     s.title = 'a';
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    expect(await saved()).toBe(plain());
     s.msgs.push(new _Msg('d', true), new _Msg('e', false));
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    expect(await saved()).toBe(plain());
     const empty = session('9', 'New Chat', []);
     list.push(empty);
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    expect(await saved()).toBe(plain());
     empty.msgs.push(new _Msg('📷 Image', true, 'QUJD'));
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    expect(await saved()).toBe(plain());
   });
 
   it('writes createdAt without microseconds when they are zero, and without a zone', () => {
@@ -149,17 +153,16 @@ describe('reading stored conversations', () => {
     expect(p.store.peek(SESSIONS_KEY)).toBe('[]');
   });
 
-  /** Makes writes of the backup key wait for `release`, then fail with `error` if given. */
+  /** Makes copies to the backup key wait for `release`, then fail with `error` if given. */
   function holdBackupWrites() {
-    const setString = p.store.setString.bind(p.store);
+    const copyLoaded = p.store.copyLoaded.bind(p.store);
     let release!: (error?: Error) => void;
     let gate = new Promise<Error | undefined>((r) => (release = r));
-    p.store.setString = async (key, value) => {
-      if (key !== UNREADABLE_SESSIONS_KEY) return setString(key, value);
+    p.store.copyLoaded = async (key, to) => {
       const error = await gate;
       gate = new Promise<Error | undefined>((r) => (release = r));
       if (error) throw error;
-      return setString(key, value);
+      return copyLoaded(key, to);
     };
     return (error?: Error) => release(error);
   }

@@ -25,3 +25,8 @@ export const SESSIONS_KEY = 'velta_sessions';
  * incident goes under this key followed by "_2", "_3" and so on.
  */
 export const UNREADABLE_SESSIONS_KEY = 'velta_sessions_unreadable';
+
+/** Keys that hold conversations texts: large, read through the conversations load only. */
+export function isConversationsKey(key: string): boolean {
+  return key === SESSIONS_KEY || key.startsWith(UNREADABLE_SESSIONS_KEY);
+}

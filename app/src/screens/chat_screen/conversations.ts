@@ -1,4 +1,4 @@
-import { decodeSessions, encodeSession, encodeSessionsParts, _Session } from '../../core/records';
+import { _Session } from '../../core/records';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../../core/storage_keys';
 import { deriveTitle, NEW_CHAT_TITLE } from '../../core/title';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -14,27 +14,41 @@ export function freshSession(): _Session {
 // --- Storage -------------------------------------------------------------------------------
 
 /**
- * The stored text of a load that did not read cleanly, and the key it is kept under once
- * written. Until then no save replaces the stored text.
+ * A load that did not read cleanly, and the key its text is kept under once copied. Until
+ * then no save replaces the stored text. The text itself stays with the store's writer.
  */
-let unreadable: { text: string; key: string | null } | null = null;
+let unreadable: { key: string | null } | null = null;
 
 /** Saves run one after another: each hands its write to the store after the previous one. */
 let saveQueue: Promise<unknown> = Promise.resolve();
 
-/** The stored conversations, in stored order; never fails. */
-export async function _loadSessions(): Promise<_Session[]> {
+/** A load started ahead of the chat screen, for its entry step to take. */
+let preloaded: Promise<_Session[]> | null = null;
+
+async function load(): Promise<_Session[]> {
   try {
     const store = await platform().preferences();
-    const text = store.getString(SESSIONS_KEY);
-    if (text === null) return [];
-    const { sessions, clean } = decodeSessions(text);
-    if (!clean) unreadable = { text, key: null };
-    primeEncodings(store, sessions);
+    const { sessions, clean } = await store.loadSessions(SESSIONS_KEY);
+    unreadable = clean ? null : { key: null };
     return sessions;
   } catch {
     return [];
   }
+}
+
+/**
+ * Starts reading and decoding the stored conversations now, so that the chat screen's entry
+ * step finds them ready (the splash starts it during its pause).
+ */
+export function preloadSessions(): void {
+  preloaded ??= load();
+}
+
+/** The stored conversations, in stored order; never fails. */
+export function _loadSessions(): Promise<_Session[]> {
+  const ready = preloaded;
+  preloaded = null;
+  return ready ?? load();
 }
 
 /** The first backup key not yet used: every incident keeps its own copy. */
@@ -47,10 +61,9 @@ function freeBackupKey(store: PreferenceStore): string {
 }
 
 /**
- * Writes the whole list. The text is made once the saves started before have been handed to
- * the store, so it holds the list as it is then, and writes land in the order they were
- * started. Text that did not read cleanly is copied to a backup key first; while that copy
- * fails, saves fail too rather than replace it.
+ * Writes the list. It is taken as it is once the saves started before have been handed to the
+ * store, and writes land in the order they were started. Text that did not read cleanly is
+ * copied to a backup key first; while that copy fails, saves fail too rather than replace it.
  */
 export function _saveSessions(list: readonly _Session[]): Promise<void> {
   const handed = saveQueue.then(async () => {
@@ -58,41 +71,21 @@ export function _saveSessions(list: readonly _Session[]): Promise<void> {
     if (unreadable !== null) {
       const backup = unreadable;
       backup.key ??= freeBackupKey(store);
-      await store.setString(backup.key, backup.text);
+      await store.copyLoaded(SESSIONS_KEY, backup.key);
       if (unreadable === backup) unreadable = null;
     }
     // Wrapped, so that the queue waits for the hand-over and not for the write itself.
-    return { written: store.setStringParts(SESSIONS_KEY, encodeSessionsParts(list)) };
+    return { written: store.setSessions(SESSIONS_KEY, list) };
   });
   saveQueue = handed.catch(() => undefined);
   return handed.then(({ written }) => written);
-}
-
-/**
- * Encodes the loaded conversations in idle time, one at a time, and hands the texts to the
- * store, so that the first save after start-up costs no more than any other.
- */
-function primeEncodings(store: PreferenceStore, sessions: readonly _Session[]): void {
-  const queue = [...sessions];
-  const idle: (cb: (deadline?: IdleDeadline) => void) => void =
-    typeof requestIdleCallback === 'function'
-      ? (cb) => requestIdleCallback(cb, { timeout: 2000 })
-      : (cb) => setTimeout(cb, 50);
-  const step = (deadline?: IdleDeadline) => {
-    do {
-      const s = queue.shift();
-      if (!s) return;
-      store.primeParts(SESSIONS_KEY, [encodeSession(s)]);
-    } while (deadline && deadline.timeRemaining() > 2);
-    idle(step);
-  };
-  if (queue.length > 0) idle(step);
 }
 
 /** For tests: forget a pending backup. */
 export function resetSessionStorageState(): void {
   unreadable = null;
   saveQueue = Promise.resolve();
+  preloaded = null;
 }
 
 // --- Lifecycle -----------------------------------------------------------------------------
