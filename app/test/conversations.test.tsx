@@ -376,24 +376,38 @@ describe('before the stored conversations are loaded', () => {
   });
   afterEach(() => stub.close());
 
-  /** A platform whose token read waits until `release` is called, with two stored conversations. */
-  function withSlowEntry() {
+  /**
+   * A platform with two stored conversations whose token read or conversations load waits
+   * until `release` is called.
+   */
+  function withSlowEntry(slow: Slow) {
     p = createFakePlatform({ prefs: { [SESSIONS_KEY]: stored() }, credentials: { token: 't' } });
     installPlatform(p);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const read = p.credentials.read.bind(p.credentials);
-    p.credentials.read = async (key) => {
-      await gate;
-      return read(key);
-    };
+    if (slow === 'token read') {
+      const read = p.credentials.read.bind(p.credentials);
+      p.credentials.read = async (key) => {
+        await gate;
+        return read(key);
+      };
+    } else {
+      const loadSessions = p.store.loadSessions.bind(p.store);
+      p.store.loadSessions = async (key) => {
+        await gate;
+        return loadSessions(key);
+      };
+    }
     return release;
   }
   const storedIds = () =>
     (JSON.parse(p.store.peek(SESSIONS_KEY) as string) as { id: string }[]).map((s) => s.id);
 
-  it('keeps a message sent while loading, and every stored conversation', async () => {
-    const release = withSlowEntry();
+  type Slow = 'token read' | 'conversations load';
+  const slows: Slow[] = ['token read', 'conversations load'];
+
+  it.each(slows)('keeps a message sent during a slow %s, and every stored one', async (slow) => {
+    const release = withSlowEntry(slow);
     p.clock.micros = 1736415000123_000;
     const { state } = await renderChat();
     await act(async () => {
@@ -408,17 +422,20 @@ describe('before the stored conversations are loaded', () => {
     expect(storedIds()).toEqual(['1736415000123', '2', '1']);
   });
 
-  it('writes a conversation left while loading once the stored list is in', async () => {
-    const release = withSlowEntry();
-    p.clock.micros = 1736415000123_000;
-    const { state, navigator } = await renderChat();
-    act(() => {
-      state._current.msgs.push(new _Msg('bye', true));
-      void navigator.pushAndRemoveAll({ kind: 'page', build: () => null });
-    });
-    expect(p.store.peek(SESSIONS_KEY)).toBe(stored());
-    release();
-    await settle();
-    expect(storedIds()).toEqual(['1736415000123', '2', '1']);
-  });
+  it.each(slows)(
+    'writes a conversation left during a slow %s once the list is in',
+    async (slow) => {
+      const release = withSlowEntry(slow);
+      p.clock.micros = 1736415000123_000;
+      const { state, navigator } = await renderChat();
+      act(() => {
+        state._current.msgs.push(new _Msg('bye', true));
+        void navigator.pushAndRemoveAll({ kind: 'page', build: () => null });
+      });
+      expect(p.store.peek(SESSIONS_KEY)).toBe(stored());
+      release();
+      await settle();
+      expect(storedIds()).toEqual(['1736415000123', '2', '1']);
+    },
+  );
 });

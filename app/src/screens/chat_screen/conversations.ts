@@ -23,11 +23,10 @@ let unreadable: { key: string | null } | null = null;
 let saveQueue: Promise<unknown> = Promise.resolve();
 
 /** A load started ahead of the chat screen, for its entry step to take. */
-let preloaded: Promise<_Session[]> | null = null;
+let preloaded: { store: PreferenceStore; sessions: Promise<_Session[]> } | null = null;
 
-async function load(): Promise<_Session[]> {
+async function load(store: PreferenceStore): Promise<_Session[]> {
   try {
-    const store = await platform().preferences();
     const { sessions, clean } = await store.loadSessions(SESSIONS_KEY);
     unreadable = clean ? null : { key: null };
     return sessions;
@@ -40,15 +39,26 @@ async function load(): Promise<_Session[]> {
  * Starts reading and decoding the stored conversations now, so that the chat screen's entry
  * step finds them ready (the splash starts it during its pause).
  */
-export function preloadSessions(): void {
-  preloaded ??= load();
+export async function preloadSessions(): Promise<void> {
+  try {
+    const store = await platform().preferences();
+    if (preloaded?.store !== store) preloaded = { store, sessions: load(store) };
+  } catch {
+    // The entry step tries again and copes.
+  }
 }
 
 /** The stored conversations, in stored order; never fails. */
-export function _loadSessions(): Promise<_Session[]> {
-  const ready = preloaded;
+export async function _loadSessions(): Promise<_Session[]> {
+  let store: PreferenceStore;
+  try {
+    store = await platform().preferences();
+  } catch {
+    return [];
+  }
+  const ready = preloaded?.store === store ? preloaded.sessions : null;
   preloaded = null;
-  return ready ?? load();
+  return ready ?? load(store);
 }
 
 /** The first backup key not yet used: every incident keeps its own copy. */
