@@ -19,7 +19,8 @@ export async function benchStorage() {
           `  ${mb} MB (${(r.chars / 1e6).toFixed(1)} M chars): longest main-thread block ${fmt(r.oursBlock)} (median ${fmt(r.oursMedian)}; rounds ${r.rounds}) ` +
             `(floor ${fmt(r.floorBlock)}, ratio ${(r.oursBlock / r.floorBlock).toFixed(2)}; goal <= 5 ms), ` +
             `written after ${fmt(r.oursDone)} (floor ${fmt(r.floorDone)}); ` +
-            `load ${fmt(r.load)} (floor ${fmt(r.floorLoad)}, ratio ${(r.load / r.floorLoad).toFixed(2)}; goal <= 1.3)`,
+            `load ${fmt(r.load)} (floor ${fmt(r.floorLoad)}, ratio ${(r.load / r.floorLoad).toFixed(2)}), ` +
+            `longest main-thread block while loading ${fmt(r.loadBlock)} (floor ${fmt(r.floorLoadBlock)}; goal <= 10 ms plus one piece's arrival)`,
         );
       }
     },

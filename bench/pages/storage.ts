@@ -113,21 +113,45 @@ function idle(): Promise<void> {
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
 }
 
+/** The longest stretch this thread was busy between `start` and `stop`, from a message ticker. */
+function busiestStretch() {
+  const ch = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  ch.port1.onmessage = () => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (on) ch.port2.postMessage(0);
+  };
+  ch.port2.postMessage(0);
+  return () => {
+    on = false;
+    ch.port1.close();
+    return longest;
+  };
+}
+
 /** After a fresh start: load, then save after each of five new messages. */
 async function measure() {
+  const stop = busiestStretch();
   const t0 = performance.now();
   const list = await _loadSessions();
   const load = performance.now() - t0;
+  const loadBlock = stop();
   const db = await rawDb();
   const t1 = performance.now();
   const text = await new Promise<string>((resolve) => {
     const req = db.transaction('kv').objectStore('kv').get('sessions');
     req.onsuccess = () => resolve(req.result as string);
   });
+  const t2 = performance.now();
   JSON.parse(text);
+  const floorLoadBlock = performance.now() - t2;
   const floorLoad = performance.now() - t1;
-  // Let the idle-time encoding of the loaded history finish, as it would while the user reads.
-  for (let i = 0; i < 400; i++) await idle();
+  // Let any work after load finish, as it would while the user reads.
+  for (let i = 0; i < 20; i++) await idle();
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // Garbage left by the page that wrote the history is not this save's cost.
   (globalThis as { gc?: () => void }).gc?.();
@@ -166,6 +190,8 @@ async function measure() {
     floorDone: median(floorDone),
     load,
     floorLoad,
+    loadBlock,
+    floorLoadBlock,
   };
 }
 
