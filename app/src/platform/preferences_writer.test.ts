@@ -30,7 +30,12 @@ function disk(initial: [string, PrefValue][] = []) {
 }
 
 type Failure =
-  'none' | 'cannot be made' | 'fails to load' | 'dies after one answer' | 'loses a request';
+  | 'none'
+  | 'cannot be made'
+  | 'fails to load'
+  | 'dies after one answer'
+  | 'loses a request'
+  | 'dies while loading';
 
 /**
  * A stand-in for the Worker object around the real writing side: requests and answers are
@@ -43,6 +48,7 @@ function worker(failure: Failure, target: KeyValueDisk) {
     const events = new EventTarget();
     const service = new PrefsService(target);
     let answered = 0;
+    let piecesSent = 0;
     let terminated = false;
     const emit = (e: Event) => queueMicrotask(() => !terminated && events.dispatchEvent(e));
     if (failure === 'fails to load') emit(new Event('error'));
@@ -50,7 +56,7 @@ function worker(failure: Failure, target: KeyValueDisk) {
       terminate: () => void (terminated = true),
       postMessage(request: WriterRequest) {
         if (terminated || failure === 'fails to load') return;
-        if (failure !== 'none' && answered === 1) {
+        if (failure !== 'none' && failure !== 'dies while loading' && answered === 1) {
           if (failure === 'loses a request') {
             emit(new MessageEvent('message', { data: { seq: -1, fatal: 'unreadable' } }));
           } else emit(new Event('error'));
@@ -58,9 +64,16 @@ function worker(failure: Failure, target: KeyValueDisk) {
         }
         answered++;
         requests.push(structuredClone(request));
-        void service.handle(structuredClone(request), (reply: WriterReply) =>
-          emit(new MessageEvent('message', { data: structuredClone(reply) })),
-        );
+        void service.handle(structuredClone(request), (reply: WriterReply) => {
+          // Dying while loading: the first pieces arrive, the rest and the answer never do.
+          if (failure === 'dies while loading' && request.op === 'load') {
+            if (reply.pieces && piecesSent++ === 0)
+              emit(new MessageEvent('message', { data: structuredClone(reply) }));
+            else emit(new Event('error'));
+            return;
+          }
+          emit(new MessageEvent('message', { data: structuredClone(reply) }));
+        });
       },
     }) as unknown as Worker;
   };
@@ -133,33 +146,41 @@ describe('conversations through the storage worker', () => {
 });
 
 describe('a store whose worker fails', () => {
-  it.each<Failure>(['cannot be made', 'fails to load', 'dies after one answer', 'loses a request'])(
-    'a worker that %s: every write completes, in the order started',
-    async (failure) => {
-      const stored = plain([session('1', 'old', [new _Msg('kept', true)])]);
-      const { values, log, d } = disk([
-        ['n', 1],
-        [K, stored],
-      ]);
-      const local = (): PrefWriter => localWriter(d);
-      const writer = createWriter(worker(failure, d).start, local);
-      const opened = await writer.open();
-      const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
-      expect(store.getInt('n')).toBe(1);
-      const { sessions } = await store.loadSessions(K);
-      const fresh = session('2', 'new', [new _Msg('hello', true)]);
-      const list = [fresh, ...sessions];
-      await Promise.all([
-        store.setString('a', '1'),
-        store.setSessions(K, list),
-        store.remove('a'),
-        store.setInt('n', 2),
-        store.setString('a', '3'),
-      ]);
-      fresh.msgs.push(new _Msg('reply', false));
-      await store.setSessions(K, list);
-      expect(Object.fromEntries(values)).toEqual({ a: '3', n: 2, [K]: plain(list) });
-      expect(log.slice(-3)).toEqual(['n=2', 'a=3', `${K}=${plain(list)}`]);
-    },
-  );
+  it.each<Failure>([
+    'cannot be made',
+    'fails to load',
+    'dies after one answer',
+    'loses a request',
+    'dies while loading',
+  ])('a worker that %s: every write completes, in the order started', async (failure) => {
+    // Long enough to come in several pieces.
+    const stored = plain([
+      session('1', 'old', [new _Msg('kept', true), new _Msg('y'.repeat(300_000), false)]),
+      session('0', 'older', [new _Msg('z'.repeat(300_000), true)]),
+    ]);
+    const { values, log, d } = disk([
+      ['n', 1],
+      [K, stored],
+    ]);
+    const local = (): PrefWriter => localWriter(d);
+    const writer = createWriter(worker(failure, d).start, local);
+    const opened = await writer.open();
+    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    expect(store.getInt('n')).toBe(1);
+    const { sessions } = await store.loadSessions(K);
+    expect(plain(sessions)).toBe(stored);
+    const fresh = session('2', 'new', [new _Msg('hello', true)]);
+    const list = [fresh, ...sessions];
+    await Promise.all([
+      store.setString('a', '1'),
+      store.setSessions(K, list),
+      store.remove('a'),
+      store.setInt('n', 2),
+      store.setString('a', '3'),
+    ]);
+    fresh.msgs.push(new _Msg('reply', false));
+    await store.setSessions(K, list);
+    expect(Object.fromEntries(values)).toEqual({ a: '3', n: 2, [K]: plain(list) });
+    expect(log.slice(-3)).toEqual(['n=2', 'a=3', `${K}=${plain(list)}`]);
+  });
 });
