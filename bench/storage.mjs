@@ -8,15 +8,23 @@ export async function benchStorage() {
     async (page) => {
       await page.waitForFunction(() => document.title === 'ready');
       console.log('Saving the history after one new message (headless Chromium)');
-      for (const mb of (process.env.BENCH_SIZES ?? '5,20').split(',').map(Number)) {
-        const chars = await page.evaluate((size) => window.seed(size), mb);
+      const shapes = (process.env.BENCH_SIZES ?? '5,20')
+        .split(',')
+        .map((mb) => [Number(mb), false]);
+      // The same history with its newest conversation 11 M characters long: saves append to it.
+      shapes.push([20, true]);
+      for (const [mb, longFirst] of shapes) {
+        const chars = await page.evaluate(
+          ([size, long]) => window.seed(size, long),
+          [mb, longFirst],
+        );
         // A fresh start: the store opens and reads what was written.
         await page.reload();
         await page.waitForFunction(() => document.title === 'ready');
-        const r = { chars, ...(await page.evaluate(() => window.measure())) };
+        const r = { chars, ...(await page.evaluate((long) => window.measure(long), longFirst)) };
         await page.evaluate(() => window.clear());
         console.log(
-          `  ${mb} MB (${(r.chars / 1e6).toFixed(1)} M chars): longest main-thread block ${fmt(r.oursBlock)} (median ${fmt(r.oursMedian)}; rounds ${r.rounds}) ` +
+          `  ${mb} MB${longFirst ? ', newest conversation 11 M chars' : ''} (${(r.chars / 1e6).toFixed(1)} M chars): longest main-thread block ${fmt(r.oursBlock)} (median ${fmt(r.oursMedian)}; rounds ${r.rounds}) ` +
             `(floor ${fmt(r.floorBlock)}, ratio ${(r.oursBlock / r.floorBlock).toFixed(2)}; goal <= 5 ms), ` +
             `written after ${fmt(r.oursDone)} (floor ${fmt(r.floorDone)}); ` +
             `load ${fmt(r.load)} (floor ${fmt(r.floorLoad)}, ratio ${(r.load / r.floorLoad).toFixed(2)}), ` +

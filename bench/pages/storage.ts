@@ -98,8 +98,13 @@ function txDone(tx: IDBTransaction): Promise<void> {
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
 
 /** Writes a history of about `targetMB` as the app's stored conversations and the floor's. */
-async function seed(targetMB: number) {
+async function seed(targetMB: number, longFirst: boolean) {
   const list = history(targetMB);
+  if (longFirst) {
+    // The newest conversation holds 5,000 messages, about 11 M characters.
+    const msgs = Array.from({ length: 5000 }, (_, m) => new _Msg(sentence(2200, m), m % 2 === 0));
+    list[0] = new _Session(list[0]!.id, list[0]!.title, msgs, list[0]!.createdAt);
+  }
   await _saveSessions(list);
   const text = JSON.stringify(list.map((s) => s.toJson()));
   const db = await rawDb();
@@ -133,8 +138,11 @@ function busiestStretch() {
   };
 }
 
-/** After a fresh start: load, then save after each of five new messages. */
-async function measure() {
+/**
+ * After a fresh start: load, then save after each of five new messages, in five conversations
+ * or all in the newest.
+ */
+async function measure(allInNewest: boolean) {
   const stop = busiestStretch();
   const t0 = performance.now();
   const list = await _loadSessions();
@@ -159,7 +167,7 @@ async function measure() {
   const ours: number[] = [];
   const oursDone: number[] = [];
   for (let round = 0; round < 5; round++) {
-    list[round]!.msgs.push(new _Msg(sentence(200, round), round % 2 === 0));
+    list[allInNewest ? 0 : round]!.msgs.push(new _Msg(sentence(200, round), round % 2 === 0));
     let saved!: Promise<void>;
     const start = performance.now();
     ours.push(await taskTime(() => (saved = _saveSessions(list))));
@@ -202,8 +210,8 @@ async function clear() {
 
 declare global {
   interface Window {
-    seed(mb: number): Promise<number>;
-    measure(): Promise<Record<string, number>>;
+    seed(mb: number, longFirst: boolean): Promise<number>;
+    measure(allInNewest: boolean): Promise<Record<string, number>>;
     clear(): Promise<void>;
   }
 }

@@ -42,6 +42,18 @@ export type PrefValue = boolean | number | string;
 /** Slices of record making on this thread: short enough that input never waits for long. */
 export const LOAD_SLICE_MS = 10;
 
+/** Runs `run` in a task of its own: without the clamping of nested timers where possible. */
+function yieldToHost(run: () => void): void {
+  const host = globalThis as {
+    scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<unknown> };
+  };
+  if (typeof host.scheduler?.postTask === 'function') {
+    void host.scheduler.postTask(run, { priority: 'user-visible' });
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
 const toMsg = (m: MsgJson) => new _Msg(m.text, m.isUser, m.imageBase64 ?? null);
 
 /** The cache and typed accessors over a writer. */
@@ -113,7 +125,7 @@ export class WriterPreferenceStore implements PreferenceStore {
       budgetMs: LOAD_SLICE_MS,
       expectedStepMs: 1,
       now: () => performance.now(),
-      yieldToHost: (run) => setTimeout(run, 0),
+      yieldToHost,
     });
     const take = (piece: LoadPiece) => {
       if ('more' in piece) {
