@@ -28,7 +28,8 @@ export async function benchStorage() {
             `(floor ${fmt(r.floorBlock)}, ratio ${(r.oursBlock / r.floorBlock).toFixed(2)}; goal <= 5 ms), ` +
             `written after ${fmt(r.oursDone)} (floor ${fmt(r.floorDone)}); ` +
             `load ${fmt(r.load)} (floor ${fmt(r.floorLoad)}, ratio ${(r.load / r.floorLoad).toFixed(2)}), ` +
-            `longest main-thread block while loading ${fmt(r.loadBlock)} (floor ${fmt(r.floorLoadBlock)}; goal <= 10 ms plus one piece's arrival)`,
+            `longest main-thread block while loading ${fmt(r.loadBlock)} (floor ${fmt(r.floorLoadBlock)}; goal <= 10 ms plus one piece's arrival); ` +
+            `main-thread heap for the loaded history ${r.heapRatio.toFixed(2)}x its strings (goal <= 1.5)`,
         );
       }
     },

@@ -143,11 +143,25 @@ function busiestStretch() {
  * or all in the newest.
  */
 async function measure(allInNewest: boolean) {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const heap = () =>
+    (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  gc?.();
+  const heapBefore = heap();
   const stop = busiestStretch();
   const t0 = performance.now();
   const list = await _loadSessions();
   const load = performance.now() - t0;
   const loadBlock = stop();
+  gc?.();
+  const heapAfter = heap();
+  // What the history's texts take as JS strings: one byte a character, two for wider ones.
+  let stringBytes = 0;
+  const size = (t: string) => ([...t].some((c) => c.charCodeAt(0) > 0xff) ? 2 : 1) * t.length;
+  for (const session of list) {
+    stringBytes += size(session.id) + size(session.title);
+    for (const m of session.msgs) stringBytes += size(m.text) + size(m.imageBase64 ?? '');
+  }
   const db = await rawDb();
   const t1 = performance.now();
   const text = await new Promise<string>((resolve) => {
@@ -200,6 +214,7 @@ async function measure(allInNewest: boolean) {
     floorLoad,
     loadBlock,
     floorLoadBlock,
+    heapRatio: (heapAfter - heapBefore) / stringBytes,
   };
 }
 
