@@ -153,6 +153,16 @@ describe('reading stored conversations', () => {
     expect(p.store.peek(SESSIONS_KEY)).toBe('[]');
   });
 
+  it('keeps the stored text like an unreadable one when loading it fails', async () => {
+    const stored = '[{"id":"1","title":"t","msgs":[],"createdAt":"2025-01-09T10:30:00.000"}]';
+    await p.store.setString(SESSIONS_KEY, stored);
+    p.store.loadSessions = () => Promise.reject(new Error('worker lost'));
+    expect(await _loadSessions()).toEqual([]);
+    await _saveSessions([session('2', 'new', [new _Msg('n', true)])]);
+    expect(p.store.peek(UNREADABLE_SESSIONS_KEY)).toBe(stored);
+    expect(ids()).toEqual(['2']);
+  });
+
   /** Makes copies to the backup key wait for `release`, then fail with `error` if given. */
   function holdBackupWrites() {
     const copyLoaded = p.store.copyLoaded.bind(p.store);

@@ -120,8 +120,10 @@ export class PrefsService {
       case 'load':
         return this.#load(request, send);
       case 'copyLoaded': {
-        const text = this.#unreadable.get(request.key);
-        if (text === undefined) throw new Error(`nothing unreadable loaded from ${request.key}`);
+        // Taking over from a writer that failed, the text is still the one on disk.
+        if (!this.#opened) this.take(await this.disk.entries());
+        const text = this.#unreadable.get(request.key) ?? this.#raw.get(request.key);
+        if (text === undefined) return {}; // nothing was stored: nothing to keep
         await this.disk.set(request.to, text);
         this.#unreadable.delete(request.key);
         return {};
@@ -141,7 +143,13 @@ export class PrefsService {
       const raw = this.#raw.get(request.key) ?? null;
       this.#raw.delete(request.key);
       text = new SessionsText();
-      ({ sessions, clean } = text.load(raw));
+      try {
+        ({ sessions, clean } = text.load(raw));
+      } catch (e) {
+        // Kept, so that it can be copied before a save replaces it.
+        if (raw !== null) this.#unreadable.set(request.key, raw);
+        throw e;
+      }
       this.#held.set(request.key, text);
       if (!clean && raw !== null) this.#unreadable.set(request.key, raw);
     }

@@ -31,6 +31,8 @@ async function load(store: PreferenceStore): Promise<_Session[]> {
     unreadable = clean ? null : { key: null };
     return sessions;
   } catch {
+    // Nothing read: the stored text is kept like an unreadable one before any save replaces it.
+    unreadable = { key: null };
     return [];
   }
 }
