@@ -5,6 +5,7 @@ import { useMemo } from 'react';
 import { DARK_MODE_KEY } from './core/storage_keys';
 import { createAppPlatform } from './platform/app_platform';
 import { installPlatform, platform } from './platform/services';
+import { startServiceWorker } from './pwa';
 import { registerRoutes } from './screens/route_registry';
 import { appRoutes } from './screens/routes';
 import { AppColors, makeTheme, themeNotifier } from './theme';
@@ -49,5 +50,6 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
     if (!context.navigator.handleBack()) platform().systemUi.exitApp();
   });
   createRoot(root).render(<VeltaApp context={context} />);
+  startServiceWorker(context.notices);
   return context;
 }

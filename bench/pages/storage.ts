@@ -39,8 +39,22 @@ function image(bytes: number, seed: number): string {
   return encodeBase64(a);
 }
 
-/** 200 conversations of 50 messages, images of about 150 KB of Base64, near `targetMB`. */
-function history(targetMB: number): _Session[] {
+/** The newest conversation: 5,000 messages, an image every 50, about 11 M characters. */
+function largeConversation(): _Session {
+  const img = image(75_000, 11);
+  const msgs: _Msg[] = [];
+  for (let m = 0; m < 5000; m++) {
+    const withImage = m % 50 === 0;
+    msgs.push(new _Msg(sentence(200, m), m % 2 === 0, withImage ? img + m : null));
+  }
+  return new _Session('1800000000000', 'Large', msgs, LocalDateTime.fromEpochMicros(1.8e15));
+}
+
+/**
+ * 200 conversations of 50 messages, images of about 150 KB of Base64, near `targetMB`; with
+ * `large`, the newest one is instead `largeConversation()`.
+ */
+function history(targetMB: number, large: boolean): _Session[] {
   const imageCount = Math.round((targetMB * 0.75 * 1e6) / 150_000);
   const img = image(112_000, 7);
   const textPerMsg = Math.max(20, Math.round((targetMB * 0.25 * 1e6) / (200 * 50) / 2));
@@ -63,6 +77,7 @@ function history(targetMB: number): _Session[] {
       ),
     );
   }
+  if (large) list[0] = largeConversation();
   return list;
 }
 
@@ -98,13 +113,8 @@ function txDone(tx: IDBTransaction): Promise<void> {
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
 
 /** Writes a history of about `targetMB` as the app's stored conversations and the floor's. */
-async function seed(targetMB: number, longFirst: boolean) {
-  const list = history(targetMB);
-  if (longFirst) {
-    // The newest conversation holds 5,000 messages, about 11 M characters.
-    const msgs = Array.from({ length: 5000 }, (_, m) => new _Msg(sentence(2200, m), m % 2 === 0));
-    list[0] = new _Session(list[0]!.id, list[0]!.title, msgs, list[0]!.createdAt);
-  }
+async function seed(targetMB: number, large: boolean) {
+  const list = history(targetMB, large);
   await _saveSessions(list);
   const text = JSON.stringify(list.map((s) => s.toJson()));
   const db = await rawDb();
@@ -118,41 +128,21 @@ function idle(): Promise<void> {
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
 }
 
-/** The longest stretch this thread was busy between `start` and `stop`, from a message ticker. */
-function busiestStretch() {
-  const ch = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let on = true;
-  ch.port1.onmessage = () => {
-    const t = performance.now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (on) ch.port2.postMessage(0);
-  };
-  ch.port2.postMessage(0);
-  return () => {
-    on = false;
-    ch.port1.close();
-    return longest;
-  };
-}
-
 /**
- * After a fresh start: load, then save after each of five new messages, in five conversations
- * or all in the newest.
+ * After a fresh start: load, then save after each of five new messages, to a different
+ * conversation each time or, with `large`, all to the newest one. Marks the phases for the trace.
  */
-async function measure(allInNewest: boolean) {
+async function measure(large: boolean) {
   const gc = (globalThis as { gc?: () => void }).gc;
   const heap = () =>
     (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
   gc?.();
   const heapBefore = heap();
-  const stop = busiestStretch();
+  performance.mark('bench:load-start');
   const t0 = performance.now();
   const list = await _loadSessions();
   const load = performance.now() - t0;
-  const loadBlock = stop();
+  performance.mark('bench:loaded');
   gc?.();
   const heapAfter = heap();
   // What the history's texts take as JS strings: one byte a character, two for wider ones.
@@ -168,12 +158,11 @@ async function measure(allInNewest: boolean) {
     const req = db.transaction('kv').objectStore('kv').get('sessions');
     req.onsuccess = () => resolve(req.result as string);
   });
-  const t2 = performance.now();
   JSON.parse(text);
-  const floorLoadBlock = performance.now() - t2;
   const floorLoad = performance.now() - t1;
   // Let any work after load finish, as it would while the user reads.
-  for (let i = 0; i < 20; i++) await idle();
+  for (let i = 0; i < 400; i++) await idle();
+  performance.mark('bench:primed');
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // Garbage left by the page that wrote the history is not this save's cost.
   (globalThis as { gc?: () => void }).gc?.();
@@ -181,11 +170,13 @@ async function measure(allInNewest: boolean) {
   const ours: number[] = [];
   const oursDone: number[] = [];
   for (let round = 0; round < 5; round++) {
-    list[allInNewest ? 0 : round]!.msgs.push(new _Msg(sentence(200, round), round % 2 === 0));
+    list[large ? 0 : round]!.msgs.push(new _Msg(sentence(200, round), round % 2 === 0));
     let saved!: Promise<void>;
     const start = performance.now();
+    performance.mark(`bench:save-start-${round}`);
     ours.push(await taskTime(() => (saved = _saveSessions(list))));
     await saved;
+    performance.mark(`bench:save-end-${round}`);
     oursDone.push(performance.now() - start);
   }
   const floor: number[] = [];
@@ -212,8 +203,6 @@ async function measure(allInNewest: boolean) {
     floorDone: median(floorDone),
     load,
     floorLoad,
-    loadBlock,
-    floorLoadBlock,
     heapRatio: (heapAfter - heapBefore) / stringBytes,
   };
 }
@@ -225,8 +214,8 @@ async function clear() {
 
 declare global {
   interface Window {
-    seed(mb: number, longFirst: boolean): Promise<number>;
-    measure(allInNewest: boolean): Promise<Record<string, number>>;
+    seed(mb: number, large: boolean): Promise<number>;
+    measure(large: boolean): Promise<Record<string, number>>;
     clear(): Promise<void>;
   }
 }
