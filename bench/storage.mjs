@@ -30,7 +30,7 @@ export async function benchStorage() {
         const trace = await stop();
         await page.evaluate(() => window.clear());
         const between = (from, to) => trace.tasks(from, trace.mark(from), trace.mark(to));
-        const loading = longest(between('bench:load-start', 'bench:loaded'));
+        const loading = longest(between('bench:load-start', 'bench:load-done'));
         const idle = longest(between('bench:loaded', 'bench:primed'));
         const saveTasks = Array.from({ length: 5 }, (_, i) =>
           longest(between(`bench:save-start-${i}`, `bench:save-end-${i}`)),

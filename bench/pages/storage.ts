@@ -136,15 +136,20 @@ async function measure(large: boolean) {
   const gc = (globalThis as { gc?: () => void }).gc;
   const heap = () =>
     (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  // Collections are tasks of their own, outside the traced windows.
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 50));
   gc?.();
   const heapBefore = heap();
+  await tick();
   performance.mark('bench:load-start');
   const t0 = performance.now();
   const list = await _loadSessions();
   const load = performance.now() - t0;
-  performance.mark('bench:loaded');
+  performance.mark('bench:load-done');
+  await tick();
   gc?.();
   const heapAfter = heap();
+  await tick();
   // What the history's texts take as JS strings: one byte a character, two for wider ones.
   let stringBytes = 0;
   const size = (t: string) => ([...t].some((c) => c.charCodeAt(0) > 0xff) ? 2 : 1) * t.length;
@@ -160,6 +165,9 @@ async function measure(large: boolean) {
   });
   JSON.parse(text);
   const floorLoad = performance.now() - t1;
+  // The floor's read is not work after our load.
+  await tick();
+  performance.mark('bench:loaded');
   // Let any work after load finish, as it would while the user reads.
   for (let i = 0; i < 400; i++) await idle();
   performance.mark('bench:primed');
