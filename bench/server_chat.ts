@@ -11,8 +11,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Accounts } from '../server/src/accounts.js';
-import { openDatabase } from '../server/src/db.js';
+import { Accounts } from '../server/src/services/accounts.js';
+import { openStore } from '../server/src/store/open.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -165,8 +165,8 @@ export async function main(): Promise<boolean> {
   const stub = await startStub();
   let service: ChildProcess | undefined;
   try {
-    const db = openDatabase(dataDir);
-    const accounts = new Accounts(db);
+    const store = await openStore({ url: '', dataDir, poolSize: 1, timeoutMs: 5000 });
+    const accounts = new Accounts(store);
     const runner = await accounts.createUser({
       email: 'load@example.com',
       name: 'Load',
@@ -179,8 +179,8 @@ export async function main(): Promise<boolean> {
       password: 'bench password',
       credits: RACE_CREDITS,
     });
-    const runnerToken = accounts.createSession(runner.id, 'bench');
-    const racerToken = accounts.createSession(racer.id, 'bench');
+    const runnerToken = await accounts.createSession(runner.id, 'bench');
+    const racerToken = await accounts.createSession(racer.id, 'bench');
 
     const port = await freePort();
     service = await startService({
@@ -239,13 +239,10 @@ export async function main(): Promise<boolean> {
     );
     const replies = race.filter((r) => r.status === 200).length;
     const refused = race.filter((r) => r.status === 402).length;
-    const balance = accounts.creditsOf(racer.id);
-    const charged = db
-      .prepare(
-        "SELECT COUNT(*) AS n, COALESCE(SUM(delta), 0) AS total FROM credit_events WHERE user_id = ? AND reason = 'chat'",
-      )
-      .get(racer.id) as { n: number; total: number };
-    db.close();
+    const balance = await accounts.creditsOf(racer.id);
+    const chatEvents = (await store.credits.events(racer.id)).filter((e) => e.reason === 'chat');
+    const charged = { n: chatEvents.length, total: chatEvents.reduce((t, e) => t + e.delta, 0) };
+    await store.close();
 
     const exact =
       replies === RACE_CREDITS &&

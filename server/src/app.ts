@@ -5,23 +5,26 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { DestinationStream, LoggerOptions } from 'pino';
-import { Accounts } from './accounts.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db.js';
-import type { Db } from './db.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
 import { shareRoutes } from './routes/share.js';
 import { visionRoutes } from './routes/vision.js';
 import type { Services } from './services.js';
-import { Shares } from './shares.js';
+import { Accounts } from './services/accounts.js';
+import { ChatService, PENDING_GRACE_MS } from './services/chat.js';
+import { startHousekeeping } from './services/housekeeping.js';
+import { Shares } from './services/shares.js';
+import { openStore } from './store/open.js';
+import { StoreBusyError } from './store/types.js';
+import type { Store } from './store/types.js';
 import { openAiChatModel } from './upstream.js';
 import type { ChatModel } from './upstream.js';
 
 export interface BuildOptions {
   config: Config;
-  /** An open database; when absent one is opened under config.dataDir and closed with the app. */
-  db?: Db;
+  /** An open store; when absent the configured database is opened and closed with the app. */
+  store?: Store;
   /** Replaces the upstream model; undefined derives it from the settings. */
   chatModel?: ChatModel;
   /** Where log lines go (default stdout). */
@@ -93,8 +96,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  const db = options.db ?? openDatabase(config.dataDir);
-  if (options.db === undefined) app.addHook('onClose', async () => db.close());
+  const store = options.store ?? (await openStore({ ...config.database, dataDir: config.dataDir }));
+  if (options.store === undefined) app.addHook('onClose', () => store.close());
 
   const chatModel =
     'chatModel' in options
@@ -113,12 +116,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     );
   }
 
+  const chat = new ChatService(store, chatModel, config.upstream.timeoutMs + PENDING_GRACE_MS);
   const services: Services = {
     config,
-    accounts: new Accounts(db, config.sessionDays),
-    shares: new Shares(db),
-    chatModel,
+    store,
+    accounts: new Accounts(store, config.sessionDays),
+    shares: new Shares(store),
+    chat,
+    counters: store.counters,
   };
+  let stopHousekeeping = () => {};
+  app.addHook('onReady', async () => {
+    stopHousekeeping = startHousekeeping(store, chat, app.log);
+  });
+  app.addHook('preClose', async () => stopHousekeeping());
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -128,6 +139,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreBusyError) {
+      request.log.warn({ err: error.message }, 'database busy');
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .send(
+          errorBody(
+            request.url,
+            'The service is busy right now. Please try again in a moment.',
+            'service_busy',
+          ),
+        );
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import { Accounts, ensureDemoAccount } from './accounts.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db.js';
+import { Accounts, ensureDemoAccount } from './services/accounts.js';
+import { openStore } from './store/open.js';
 
 async function main(): Promise<void> {
   let config: Config;
@@ -17,9 +17,9 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const db = openDatabase(config.dataDir);
+  const store = await openStore({ ...config.database, dataDir: config.dataDir });
   if (config.demoAccount) {
-    const demo = await ensureDemoAccount(new Accounts(db, config.sessionDays));
+    const demo = await ensureDemoAccount(new Accounts(store, config.sessionDays));
     if (demo !== undefined) {
       // Printed once, on the console only and never through the logger, which may be collected.
       process.stdout.write(
@@ -29,8 +29,8 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildApp({ config, db });
-  app.addHook('onClose', async () => db.close());
+  const app = await buildApp({ config, store });
+  app.addHook('onClose', () => store.close());
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -37,7 +37,7 @@ describe('chat', () => {
     const res = await chat(token);
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ reply: 'sab badhiya!', credits_left: 2 });
-    expect(service.accounts.creditsOf(id)).toBe(2);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
 
     expect(upstream.requests).toHaveLength(1);
     const sent = upstream.requests[0]!;
@@ -62,7 +62,7 @@ describe('chat', () => {
     const { id, token } = await signedInUser(service, 0);
     const res = await chat(token);
     expect(res.status).toBe(402);
-    expect(service.accounts.creditsOf(id)).toBe(0);
+    expect(await service.accounts.creditsOf(id)).toBe(0);
     expect(upstream.requests).toHaveLength(0);
   });
 
@@ -79,7 +79,7 @@ describe('chat', () => {
     const res = await chat(token, body);
     expect(res.status).toBe(400);
     expect(res.body.message).toEqual(expect.stringContaining('Invalid chat request'));
-    expect(service.accounts.creditsOf(id)).toBe(2);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('chat', () => {
       credits_left: 1,
     });
     expect(res.body.message).toContain(text);
-    expect(service.accounts.creditsOf(id)).toBe(1);
+    expect(await service.accounts.creditsOf(id)).toBe(1);
     expect(res.body).not.toHaveProperty('reply');
   });
 
@@ -114,7 +114,7 @@ describe('chat', () => {
     const res = await chat(token, { message: 'x'.repeat(600 * 1024), history: [] });
     expect(res.status).toBe(413);
     expect(res.body.message).toMatch(/too large \(at most 0\.5 MB\)/);
-    expect(service.accounts.creditsOf(id)).toBe(1);
+    expect(await service.accounts.creditsOf(id)).toBe(1);
   });
 
   it('never takes the balance below 0 under concurrent requests', async () => {
@@ -124,11 +124,13 @@ describe('chat', () => {
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
     expect(statuses.filter((s) => s === 402)).toHaveLength(20);
-    expect(service.accounts.creditsOf(id)).toBe(0);
-    const charged = service.db
-      .prepare('SELECT SUM(delta) AS total FROM credit_events WHERE user_id = ? AND reason = ?')
-      .get(id, 'chat') as { total: number };
-    expect(charged.total).toBe(-5);
+    expect(await service.accounts.creditsOf(id)).toBe(0);
+    const events = await service.store.credits.events(id);
+    expect(events.filter((e) => e.reason === 'chat').map((e) => e.delta)).toEqual([
+      -1, -1, -1, -1, -1,
+    ]);
+    const charges = await service.store.credits.charges(id);
+    expect(charges.map((c) => c.status)).toEqual(Array(5).fill('replied'));
   });
 });
 
@@ -148,6 +150,6 @@ describe('chat without a configured model', () => {
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ reply: NO_MODEL_REPLY, credits_left: 4 });
     }
-    expect(service.accounts.creditsOf(id)).toBe(4);
+    expect(await service.accounts.creditsOf(id)).toBe(4);
   });
 });

@@ -126,12 +126,12 @@ describe('sharing a conversation', () => {
     },
   ])('refuses $case with success false and a clear error', async ({ body, status }) => {
     service = await startService();
-    const { token } = await signedInUser(service, 0);
+    const { id, token } = await signedInUser(service, 0);
     const res = await share(token, body);
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ success: false, error: expect.any(String) });
     expect(String(res.body.error)).toMatch(/cannot be shared|too large/);
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM shares').get()).toEqual({ n: 0 });
+    expect(await service.store.shares.countOf(id)).toBe(0);
   });
 
   it.each(['/s/AAAAAAAAAAAAAAAAAAAAAA', '/s/short', '/s/%3Cscript%3E'])(
