@@ -177,6 +177,27 @@ describe('profile', () => {
   });
 });
 
+describe('sign-out', () => {
+  let service: Service;
+  afterEach(() => service.close());
+
+  it('ends the calling token only, once', async () => {
+    service = await startService();
+    const { token } = await signedInUser(service, 1);
+    const other = await login(service, { email: 'asha@example.com', password: PASSWORD });
+    const logout = (t?: string) =>
+      call(service, 'POST', '/api/sso/logout.php', { ...(t !== undefined && { token: t }) });
+
+    expect(await logout(token)).toMatchObject({ status: 200, body: { success: true } });
+    expect((await call(service, 'GET', '/api/sso/me.php', { token })).status).toBe(401);
+    const me = await call(service, 'GET', '/api/sso/me.php', { token: String(other.body.token) });
+    expect(me.status).toBe(200);
+    for (const again of [token, undefined]) {
+      expect(await logout(again)).toMatchObject({ status: 401, body: { success: false } });
+    }
+  });
+});
+
 describe('demo account', () => {
   let service: Service;
   afterEach(() => service.close());

@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NO_MODEL_REPLY } from '../src/routes/chat.js';
-import { call, completion, signedInUser, startService, startStubUpstream } from './helpers.js';
+import {
+  call,
+  completion,
+  signedInUser,
+  startService,
+  startStubUpstream,
+  waitFor,
+} from './helpers.js';
 import type { Service, StubUpstream } from './helpers.js';
 
 const SYSTEM = { role: 'system', content: 'You are Velta.' };
@@ -131,6 +138,58 @@ describe('chat', () => {
     ]);
     const charges = await service.store.credits.charges(id);
     expect(charges.map((c) => c.status)).toEqual(Array(5).fill('replied'));
+  });
+
+  it('stops the model call and refunds when the client goes away before the reply', async () => {
+    upstream.respond({ body: completion('too late for anyone'), delayMs: 2000 });
+    const { id, token } = await signedInUser(service, 3);
+    const abandonedBefore = upstream.abandoned();
+    const controller = new AbortController();
+    const sent = fetch(`${service.url}/api/velta_chat.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(chatBody),
+      signal: controller.signal,
+    });
+    await waitFor(async () => upstream.requests.length === 1);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
+    controller.abort();
+    await expect(sent).rejects.toThrow();
+
+    await waitFor(async () => (await service.accounts.creditsOf(id)) === 3);
+    await waitFor(async () => upstream.abandoned() === abandonedBefore + 1);
+    expect((await service.store.credits.charges(id)).map((c) => c.status)).toEqual(['refunded']);
+    expect((await service.store.credits.events(id)).map((e) => e.reason)).toEqual([
+      'chat',
+      'refund: client gone',
+    ]);
+  });
+
+  it('keeps the charge of a delivered reply, and refunds charges left pending by a crash', async () => {
+    const { id, token } = await signedInUser(service, 5);
+    expect((await chat(token)).status).toBe(200);
+    await waitFor(async () =>
+      (await service.store.credits.charges(id)).every((c) => c.status === 'replied'),
+    );
+
+    // As a process killed between charge and reply leaves them: one past its time, one not yet.
+    const now = Date.now();
+    const stale = await service.store.credits.charge(id, 1, 'chat', now - 60_000, now - 1);
+    const live = await service.store.credits.charge(id, 1, 'chat', now, now + 60_000);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
+
+    const restarted = await startService({}, service);
+    try {
+      await waitFor(async () => (await service.accounts.creditsOf(id)) === 3);
+      const status = new Map(
+        (await service.store.credits.charges(id)).map((c) => [c.id, c.status]),
+      );
+      expect(status.get(stale!.chargeId)).toBe('refunded');
+      expect(status.get(live!.chargeId)).toBe('pending');
+      expect([...status.values()].filter((s) => s === 'replied')).toHaveLength(1);
+    } finally {
+      await restarted.close();
+    }
   });
 });
 

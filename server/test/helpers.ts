@@ -257,3 +257,12 @@ export async function signedInUser(
   });
   return { id: user.id, token: String(res.body.token) };
 }
+
+/** Polls `check` until it holds; fails after `ms`. */
+export async function waitFor(check: () => Promise<boolean>, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not reached within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
