@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { makeGuard } from './guard.js';
 import { MIGRATIONS, migrate } from './migrations.js';
@@ -34,6 +35,31 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const STATEMENT_CACHE = 256;
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running our small statements,
+ * and the service only ever sends a few dozen distinct ones, so they are kept.
+ */
+function cachingStatements(db: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        if (cache.size >= STATEMENT_CACHE) cache.clear();
+        statement = db.prepare(text);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function sqliteKysely(dataDir: string): Kysely<Schema> {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE_NAME));
@@ -43,7 +69,7 @@ function sqliteKysely(dataDir: string): Kysely<Schema> {
   db.pragma('foreign_keys = ON');
   // No waiting inside SQLite: that would block the whole process. The guard retries instead.
   db.pragma('busy_timeout = 0');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: db }) });
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(db) }) });
 }
 
 function postgresKysely(options: DatabaseOptions): Kysely<Schema> {

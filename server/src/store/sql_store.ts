@@ -193,10 +193,35 @@ class SqlCreditStore implements CreditStore {
   }
 
   charge(userId: number, amount: number, reason: string, now: number, expiresAt: number) {
+    const chargeId = randomUUID();
+    if (this.dialect === 'postgres') {
+      // One statement, one round trip: the guarded UPDATE decides, and the event and the
+      // pending charge are written only for the row it returned.
+      return this.guard(async () => {
+        const { rows } = await sql<{ credits: number }>`
+          WITH charged AS (
+            UPDATE users SET credits = credits - ${amount}
+            WHERE id = ${userId} AND credits >= ${amount}
+            RETURNING credits
+          ), event AS (
+            INSERT INTO credit_events (user_id, delta, reason, created_at)
+            SELECT ${userId}::integer, ${-amount}::integer, ${reason}::text, ${now}::bigint
+            FROM charged
+          ), pending AS (
+            INSERT INTO charges (id, user_id, amount, status, created_at, expires_at)
+            SELECT ${chargeId}::text, ${userId}::integer, ${amount}::integer, 'pending',
+                   ${now}::bigint, ${expiresAt}::bigint
+            FROM charged
+          )
+          SELECT credits FROM charged`.execute(this.db);
+        const row = rows[0];
+        return row === undefined ? undefined : { balance: row.credits, chargeId };
+      });
+    }
     return this.guard(() =>
       this.db.transaction().execute(async (trx) => {
-        // The WHERE clause is the whole guard against overdraft: one statement, run atomically
-        // by either database, however many instances race for the last credit.
+        // The WHERE clause is the whole guard against overdraft: one statement, run atomically,
+        // however many requests race for the last credit.
         const row = await trx
           .updateTable('users')
           .set({ credits: sql<number>`credits - ${amount}` })
@@ -205,7 +230,6 @@ class SqlCreditStore implements CreditStore {
           .returning('credits')
           .executeTakeFirst();
         if (row === undefined) return undefined;
-        const chargeId = randomUUID();
         await this.event(trx, userId, -amount, reason, now);
         await trx
           .insertInto('charges')
