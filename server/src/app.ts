@@ -119,7 +119,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const chat = new ChatService(store, chatModel, config.upstream.timeoutMs + PENDING_GRACE_MS);
   const services: Services = {
     config,
-    store,
     accounts: new Accounts(store, config.sessionDays),
     shares: new Shares(store),
     chat,

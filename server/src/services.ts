@@ -3,12 +3,10 @@ import type { Accounts } from './services/accounts.js';
 import type { ChatService } from './services/chat.js';
 import type { Shares } from './services/shares.js';
 import type { CounterStore } from './store/counters.js';
-import type { Store } from './store/types.js';
 
 /** What the routes need; built once in app.ts and passed to each route plugin. */
 export interface Services {
   config: Config;
-  store: Store;
   accounts: Accounts;
   shares: Shares;
   chat: ChatService;

@@ -4,12 +4,12 @@ import type { Dialect } from './types.js';
 /** Runs one store operation, turning a locked or exhausted database into a StoreBusyError. */
 export type Guard = <T>(operation: () => Promise<T>) => Promise<T>;
 
-const PG_BUSY = new Set([
-  '57014', // statement_timeout: a lock or the server held us up too long
-  '55P03', // lock_not_available
-  '53300', // too_many_connections
-  '57P01', // admin_shutdown
-  '57P03', // cannot_connect_now
+const PG_BUSY = new Map([
+  ['57014', 'no answer within the time limit'], // statement_timeout, e.g. waiting on a lock
+  ['55P03', 'locked'],
+  ['53300', 'too many connections'],
+  ['57P01', 'shutting down'],
+  ['57P03', 'starting up'],
 ]);
 // Serialization failures and deadlocks are worth one more go.
 const PG_RETRY = new Set(['40001', '40P01']);
@@ -46,7 +46,9 @@ export function makeGuard(dialect: Dialect, timeoutMs: number): Guard {
       } catch (err) {
         const code = codeOf(err);
         if (PG_RETRY.has(code) && attempt < 3) continue;
-        if (PG_BUSY.has(code) || NET_ERRORS.has(code)) throw new StoreBusyError(code);
+        const busy = PG_BUSY.get(code);
+        if (busy !== undefined) throw new StoreBusyError(`${busy} (${code})`);
+        if (NET_ERRORS.has(code)) throw new StoreBusyError(`cannot connect (${code})`);
         // pg-pool's own error when no connection came free in time.
         if (err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message)) {
           throw new StoreBusyError('no free connection');

@@ -111,10 +111,10 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** The database did not answer within its time limit (locked, or every connection busy). */
+/** The database did not answer in time (locked, every connection busy) or cannot be reached. */
 export class StoreBusyError extends Error {
   constructor(detail: string) {
-    super(`database busy: ${detail}`);
+    super(`The database is not available: ${detail}.`);
     this.name = 'StoreBusyError';
   }
 }
