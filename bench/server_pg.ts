@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Accounts } from '../server/src/services/accounts.js';
+import { PENDING_GRACE_MS } from '../server/src/services/chat.js';
 import { openStore } from '../server/src/store/open.js';
 import type { Store } from '../server/src/store/types.js';
 import { startPostgres } from './lib/postgres.js';
@@ -19,9 +20,8 @@ const RACE_CREDITS = 50;
 const THROUGHPUT_CONNECTIONS = 100;
 const THROUGHPUT_REQUESTS_PER_INSTANCE = 3000;
 const SEQUENTIAL_REQUESTS = 500;
-const KILLED_UPSTREAM_TIMEOUT_MS = 1000;
-// The service's grace after the model's time limit before anyone refunds a pending charge.
-const PENDING_GRACE_MS = 10_000;
+const KILLED_UPSTREAM_DELAY_MS = 1000;
+const KILLED_UPSTREAM_TIMEOUT_MS = 3000;
 
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
@@ -86,7 +86,7 @@ async function exactRace(store: Store, env: Record<string, string>): Promise<boo
 
 async function killedRace(store: Store, env: Record<string, string>): Promise<boolean> {
   const racer = await user(store, 'killed@example.com', RACE_CREDITS);
-  const slow = await startStub(300);
+  const slow = await startStub(KILLED_UPSTREAM_DELAY_MS);
   const slowEnv = {
     ...env,
     VELTA_UPSTREAM_BASE_URL: `http://127.0.0.1:${slow.port}/v1`,
@@ -98,7 +98,13 @@ async function killedRace(store: Store, env: Record<string, string>): Promise<bo
   try {
     const started = Date.now();
     const first = race([survivor, victim], racer.token, RACE_REQUESTS);
-    await sleep(150);
+    // Killed once every credit is charged and the model calls are still out.
+    const charged = Date.now() + 3000;
+    while (Date.now() < charged) {
+      const pending = (await store.credits.charges(racer.id)).filter((c) => c.status === 'pending');
+      if (pending.length === RACE_CREDITS) break;
+      await sleep(10);
+    }
     victim.child.kill('SIGKILL');
     const answers = await first;
     const lost = answers.filter((r) => r.status === 0).length;
@@ -122,7 +128,7 @@ async function killedRace(store: Store, env: Record<string, string>): Promise<bo
     const exact =
       replies === RACE_CREDITS && l.balance === 0 && l.pending === 0 && l.replied === replies;
     console.log(
-      `Same, one instance killed (SIGKILL) after 150 ms: ${lost} of its clients cut off, ` +
+      `Same, one instance killed (SIGKILL) while its model calls were out: ${lost} of its clients cut off, ` +
         `${refundedAfterKill} charges it left refunded after restart; spending the rest: ` +
         `${replies} replies in all, balance ${l.balance}, ${l.replied} replied charges, ` +
         `${l.pending} pending (${exact ? 'no credit lost or spent twice' : 'WRONG'})`,

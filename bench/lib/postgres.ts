@@ -46,7 +46,9 @@ async function cluster(): Promise<{ url: string; stop: () => void } | undefined>
     `${dir}/server.log`,
     '-w',
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+    // Durable against a crash of the service, like SQLite's WAL with synchronous=NORMAL; an
+    // fsync per commit would measure the disk, not the service.
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c synchronous_commit=off`,
     'start',
   ]);
   return {

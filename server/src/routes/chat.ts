@@ -76,6 +76,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { acc
       // that was answered keeps its charge only once it has been written out.
       const gone = new AbortController();
       let chargeId: string | undefined;
+      if (request.raw.socket.destroyed) gone.abort();
       reply.raw.once('close', () => {
         const delivered = reply.raw.writableFinished;
         if (!delivered) gone.abort();
