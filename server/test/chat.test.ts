@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NO_MODEL_REPLY } from '../src/routes/chat.js';
+import { hashToken, newToken } from '../src/tokens.js';
 import {
   call,
   completion,
@@ -62,6 +63,21 @@ describe('chat', () => {
   ])('answers 401 for $case and never calls the model', async ({ token }) => {
     const res = await chat(token);
     expect(res.status).toBe(401);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it('answers 401 for an expired session without charging its user', async () => {
+    const { id } = await signedInUser(service, 2);
+    const expired = newToken();
+    await service.store.accounts.insertSession({
+      tokenHash: hashToken(expired),
+      userId: id,
+      deviceName: 'old phone',
+      createdAt: 0,
+      expiresAt: Date.now() - 1,
+    });
+    expect((await chat(expired)).status).toBe(401);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
     expect(upstream.requests).toHaveLength(0);
   });
 
@@ -174,8 +190,14 @@ describe('chat', () => {
 
     // As a process killed between charge and reply leaves them: one past its time, one not yet.
     const now = Date.now();
-    const stale = await service.store.credits.charge(id, 1, 'chat', now - 60_000, now - 1);
-    const live = await service.store.credits.charge(id, 1, 'chat', now, now + 60_000);
+    const stale = await service.store.credits.charge(
+      { userId: id },
+      1,
+      'chat',
+      now - 60_000,
+      now - 1,
+    );
+    const live = await service.store.credits.charge({ userId: id }, 1, 'chat', now, now + 60_000);
     expect(await service.accounts.creditsOf(id)).toBe(2);
 
     const restarted = await startService({}, service);

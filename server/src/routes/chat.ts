@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { sessionUser } from '../auth.js';
 import type { Services } from '../services.js';
+import { bearerToken } from '../tokens.js';
 import type { ChatMessage } from '../upstream.js';
 import { COMMON_FAILURES, StringEnum } from './schemas.js';
 
@@ -56,15 +56,17 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { acc
     '/api/velta_chat.php',
     { schema: chatSchema, attachValidation: true, bodyLimit: CHAT_BODY_LIMIT },
     async (request, reply) => {
-      const user = await sessionUser(request, accounts);
-      if (user === undefined) {
+      const signedOut = () => {
         reply.code(401);
         return {
           success: false,
           message: 'Your session has ended. Please sign in again.',
         } as const;
-      }
+      };
+      const token = bearerToken(request.headers.authorization);
+      if (token === undefined) return signedOut();
       if (request.validationError) {
+        if ((await accounts.userByToken(token)) === undefined) return signedOut();
         reply.code(400);
         return {
           success: false,
@@ -91,8 +93,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { acc
         ...(request.body.history ?? []).map(({ role, content }) => ({ role, content })),
         { role: 'user', content: request.body.message },
       ];
-      const outcome = await chat.send(user, messages, gone.signal);
+      const outcome = await chat.send(token, messages, gone.signal);
       switch (outcome.kind) {
+        case 'signed_out':
+          return signedOut();
         case 'no_model':
           return { reply: NO_MODEL_REPLY, credits_left: outcome.credits };
         case 'no_credits':
@@ -106,12 +110,12 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { acc
           chargeId = outcome.chargeId;
           return { reply: outcome.text, credits_left: outcome.credits };
         case 'aborted':
-          request.log.info({ userId: user.id }, 'client left before the reply, credit refunded');
+          request.log.info('client left before the reply, credit refunded');
           reply.code(499);
           return { success: false, message: 'The request was cancelled.' } as const;
         case 'failed':
           request.log.warn(
-            { userId: user.id, upstream: outcome.detail },
+            { userId: outcome.userId, upstream: outcome.detail },
             'chat upstream failed, credit refunded',
           );
           reply.code(502);

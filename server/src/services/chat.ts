@@ -1,4 +1,5 @@
-import type { Store, UserRecord } from '../store/types.js';
+import type { Store } from '../store/types.js';
+import { hashToken } from '../tokens.js';
 import { UpstreamError } from '../upstream.js';
 import type { ChatMessage, ChatModel, UpstreamFailure } from '../upstream.js';
 
@@ -8,10 +9,11 @@ export const CHAT_COST = 1;
 export const PENDING_GRACE_MS = 10_000;
 
 export type ChatOutcome =
+  | { kind: 'signed_out' }
   | { kind: 'no_model'; credits: number }
   | { kind: 'no_credits' }
-  | { kind: 'replied'; text: string; credits: number; chargeId: string }
-  | { kind: 'failed'; failure: UpstreamFailure; detail: string; credits: number }
+  | { kind: 'replied'; userId: number; text: string; credits: number; chargeId: string }
+  | { kind: 'failed'; userId: number; failure: UpstreamFailure; detail: string; credits: number }
   /** The client went away first; whatever was charged is back. */
   | { kind: 'aborted' };
 
@@ -28,41 +30,47 @@ export class ChatService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  get configured(): boolean {
-    return this.model !== undefined;
-  }
-
-  async send(user: UserRecord, messages: ChatMessage[], signal: AbortSignal): Promise<ChatOutcome> {
-    if (this.model === undefined) return { kind: 'no_model', credits: user.credits };
+  /**
+   * One chat for the holder of a session token. The session is looked up by the charge
+   * itself, so a paid chat costs the database one statement before the model is called.
+   */
+  async send(token: string, messages: ChatMessage[], signal: AbortSignal): Promise<ChatOutcome> {
+    const tokenHash = hashToken(token);
+    const signedIn = () => this.store.accounts.userBySession(tokenHash, this.now());
+    if (this.model === undefined) {
+      const user = await signedIn();
+      return user === undefined
+        ? { kind: 'signed_out' }
+        : { kind: 'no_model', credits: user.credits };
+    }
     if (signal.aborted) return { kind: 'aborted' };
     const now = this.now();
     const charge = await this.store.credits.charge(
-      user.id,
+      { tokenHash, now },
       CHAT_COST,
       'chat',
       now,
       now + this.pendingMs,
     );
-    if (charge === undefined) return { kind: 'no_credits' };
+    if (charge === undefined) {
+      return (await signedIn()) === undefined ? { kind: 'signed_out' } : { kind: 'no_credits' };
+    }
+    const { userId, chargeId } = charge;
 
     try {
       const text = await this.model.reply(messages, signal);
       if (signal.aborted) throw new UpstreamError('unavailable', 'client went away');
-      return { kind: 'replied', text, credits: charge.balance, chargeId: charge.chargeId };
+      return { kind: 'replied', userId, text, credits: charge.balance, chargeId };
     } catch (err) {
       if (signal.aborted) {
-        await this.store.credits.refund(charge.chargeId, 'refund: client gone', this.now());
+        await this.store.credits.refund(chargeId, 'refund: client gone', this.now());
         return { kind: 'aborted' };
       }
       const failure = err instanceof UpstreamError ? err.kind : 'unavailable';
       const detail = err instanceof UpstreamError ? err.detail : (err as Error).name;
-      const refunded = await this.store.credits.refund(
-        charge.chargeId,
-        `refund: ${failure}`,
-        this.now(),
-      );
-      const credits = refunded ?? (await this.store.credits.balance(user.id)) ?? 0;
-      return { kind: 'failed', failure, detail, credits };
+      const refunded = await this.store.credits.refund(chargeId, `refund: ${failure}`, this.now());
+      const credits = refunded ?? (await this.store.credits.balance(userId)) ?? 0;
+      return { kind: 'failed', userId, failure, detail, credits };
     }
   }
 

@@ -10,6 +10,7 @@ import type {
   CreditEvent,
   CreditStore,
   Dialect,
+  Payer,
   SessionRecord,
   ShareRecord,
   ShareStore,
@@ -192,30 +193,34 @@ class SqlCreditStore implements CreditStore {
     });
   }
 
-  charge(userId: number, amount: number, reason: string, now: number, expiresAt: number) {
+  charge(payer: Payer, amount: number, reason: string, now: number, expiresAt: number) {
     const chargeId = randomUUID();
+    const payerId =
+      'userId' in payer
+        ? sql<number>`${payer.userId}`
+        : sql<number>`(SELECT user_id FROM sessions
+                       WHERE token_hash = ${payer.tokenHash} AND expires_at > ${payer.now})`;
     if (this.dialect === 'postgres') {
       // One statement, one round trip: the guarded UPDATE decides, and the event and the
       // pending charge are written only for the row it returned.
       return this.guard(async () => {
-        const { rows } = await sql<{ credits: number }>`
+        const { rows } = await sql<{ id: number; credits: number }>`
           WITH charged AS (
             UPDATE users SET credits = credits - ${amount}
-            WHERE id = ${userId} AND credits >= ${amount}
-            RETURNING credits
+            WHERE id = ${payerId} AND credits >= ${amount}
+            RETURNING id, credits
           ), event AS (
             INSERT INTO credit_events (user_id, delta, reason, created_at)
-            SELECT ${userId}::integer, ${-amount}::integer, ${reason}::text, ${now}::bigint
-            FROM charged
+            SELECT id, ${-amount}::integer, ${reason}::text, ${now}::bigint FROM charged
           ), pending AS (
             INSERT INTO charges (id, user_id, amount, status, created_at, expires_at)
-            SELECT ${chargeId}::text, ${userId}::integer, ${amount}::integer, 'pending',
-                   ${now}::bigint, ${expiresAt}::bigint
+            SELECT ${chargeId}::text, id, ${amount}::integer, 'pending', ${now}::bigint,
+                   ${expiresAt}::bigint
             FROM charged
           )
-          SELECT credits FROM charged`.execute(this.db);
+          SELECT id, credits FROM charged`.execute(this.db);
         const row = rows[0];
-        return row === undefined ? undefined : { balance: row.credits, chargeId };
+        return row === undefined ? undefined : { userId: row.id, balance: row.credits, chargeId };
       });
     }
     return this.guard(() =>
@@ -225,17 +230,17 @@ class SqlCreditStore implements CreditStore {
         const row = await trx
           .updateTable('users')
           .set({ credits: sql<number>`credits - ${amount}` })
-          .where('id', '=', userId)
+          .where('id', '=', payerId)
           .where('credits', '>=', amount)
-          .returning('credits')
+          .returning(['id', 'credits'])
           .executeTakeFirst();
         if (row === undefined) return undefined;
-        await this.event(trx, userId, -amount, reason, now);
+        await this.event(trx, row.id, -amount, reason, now);
         await trx
           .insertInto('charges')
           .values({
             id: chargeId,
-            user_id: userId,
+            user_id: row.id,
             amount,
             status: 'pending',
             created_at: now,
@@ -243,7 +248,7 @@ class SqlCreditStore implements CreditStore {
             settled_at: null,
           })
           .execute();
-        return { balance: row.credits, chargeId };
+        return { userId: row.id, balance: row.credits, chargeId };
       }),
     );
   }

@@ -66,19 +66,22 @@ export interface AccountStore {
   pruneSessions(now: number): Promise<number>;
 }
 
+/** Who pays: a user, or whoever holds this unexpired session (found in the same statement). */
+export type Payer = { userId: number } | { tokenHash: string; now: number };
+
 export interface CreditStore {
   balance(userId: number): Promise<number | undefined>;
   /**
-   * Takes `amount` if the balance allows and opens a pending charge for it;
-   * undefined when the balance is too low.
+   * Takes `amount` if the balance allows and opens a pending charge for it; undefined when
+   * the balance is too low or there is no such payer.
    */
   charge(
-    userId: number,
+    payer: Payer,
     amount: number,
     reason: string,
     now: number,
     expiresAt: number,
-  ): Promise<{ balance: number; chargeId: string } | undefined>;
+  ): Promise<{ userId: number; balance: number; chargeId: string } | undefined>;
   /** Marks a pending charge as paid for by a reply; false when it was no longer pending. */
   settle(chargeId: string, now: number): Promise<boolean>;
   /** Gives a pending charge back; the new balance, or undefined when it was no longer pending. */
