@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { hashPassword } from '../server/src/passwords.js';
 import { Accounts } from '../server/src/services/accounts.js';
 import { PENDING_GRACE_MS } from '../server/src/services/chat.js';
 import { openStore } from '../server/src/store/open.js';
@@ -29,6 +30,25 @@ async function user(store: Store, email: string, credits: number) {
   const accounts = new Accounts(store);
   const { id } = await accounts.createUser({ email, name: 'Bench', password: 'bench pw', credits });
   return { id, token: await accounts.createSession(id, 'bench') };
+}
+
+/** One signed-in user per connection, as real traffic is, so no single balance row is the queue. */
+async function users(store: Store, count: number): Promise<string[]> {
+  const accounts = new Accounts(store);
+  const passwordHash = await hashPassword('bench pw');
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const created = await store.accounts.insertUser({
+      email: `load${i}@example.com`,
+      name: 'Load',
+      passwordHash,
+      credits: 10_000_000,
+      createdAt: Date.now(),
+    });
+    if (created === undefined) throw new Error('load user exists');
+    tokens.push(await accounts.createSession(created.id, 'bench'));
+  }
+  return tokens;
 }
 
 async function settled(store: Store, userId: number, timeoutMs = 5000) {
@@ -143,14 +163,17 @@ async function killedRace(store: Store, env: Record<string, string>): Promise<bo
 async function throughput(
   pgStore: Store,
   pgEnv: Record<string, string>,
+  sqliteStore: Store,
   sqliteEnv: Record<string, string>,
-  sqliteToken: string,
 ) {
-  const runner = await user(pgStore, 'load@example.com', 10_000_000);
+  const pgTokens = await users(pgStore, THROUGHPUT_CONNECTIONS);
+  const sqliteTokens = await users(sqliteStore, THROUGHPUT_CONNECTIONS);
   const figures: Record<string, number> = {};
 
-  const measure = async (label: string, instances: Instance[], token: string) => {
-    const targets = instances.map((i) => i.chat(token));
+  const measure = async (label: string, instances: Instance[], tokens: string[]) => {
+    const targets = tokens.map((token, i) =>
+      (instances[i % instances.length] as Instance).chat(token),
+    );
     await load(targets, 300 * instances.length, THROUGHPUT_CONNECTIONS);
     const f = await load(
       targets,
@@ -164,13 +187,15 @@ async function throughput(
     );
   };
 
-  console.log(`\nChat throughput, ${THROUGHPUT_CONNECTIONS} connections, stub answering at once`);
+  console.log(
+    `\nChat throughput, ${THROUGHPUT_CONNECTIONS} connections (a user each), stub answering at once`,
+  );
   const sqlite = await startInstance(sqliteEnv);
-  await measure('SQLite, 1', [sqlite], sqliteToken);
+  await measure('SQLite, 1', [sqlite], sqliteTokens);
   await sqlite.stop();
   for (const n of [1, 2, 4]) {
     const instances = await Promise.all(Array.from({ length: n }, () => startInstance(pgEnv)));
-    await measure(`PostgreSQL, ${n}`, instances, runner.token);
+    await measure(`PostgreSQL, ${n}`, instances, pgTokens);
     await Promise.all(instances.map((i) => i.stop()));
   }
   const one = figures['PostgreSQL, 1'] ?? 1;
@@ -235,7 +260,7 @@ export async function main(): Promise<boolean> {
 
     const exact = await exactRace(pgStore, pgEnv);
     const killed = await killedRace(pgStore, pgEnv);
-    await throughput(pgStore, pgEnv, sqliteEnv, sqliteRunner.token);
+    await throughput(pgStore, pgEnv, sqliteStore, sqliteEnv);
     await overhead(stub, pgEnv, pgOverheadRunner.token, sqliteEnv, sqliteRunner.token);
     return exact && killed;
   } finally {
