@@ -31,7 +31,7 @@ export default defineConfig(async () => {
       include: reason === undefined ? ['test/**/*.test.ts', 'src/**/*.test.ts'] : [],
       setupFiles: ['test/pg_setup.ts'],
       env: { VELTA_TEST_DIALECT: 'postgres' },
-      // Several files at once, each on its own database.
+      // Beside the SQLite run, each file on its own database; sign-ins are scrypt-bound.
       testTimeout: 15_000,
       hookTimeout: 15_000,
     },
