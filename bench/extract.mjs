@@ -68,16 +68,21 @@ async function benchBrowser(fixtures) {
 const PARSER = /pdfjs-dist|mammoth|jszip|legacy_doc/;
 // The attachment road's own modules (and the sheet's glyphs), to show what start-up pays for it.
 const OURS =
-  /(chat_screen\/(attachments|attachment_sheet|extract)\.tsx?|platform\/(image_picker_app|document_picker_app|file_input)\.ts|icons-material\/esm\/(CameraAltOutlined|PhotoLibraryOutlined|DescriptionOutlined)\.js)$/;
+  /(chat_screen\/(attachments|attachment_sheet)\.tsx?|core\/extract\.ts|platform\/(image_picker_app|document_picker_app|file_input)\.ts|icons-material\/esm\/(CameraAltOutlined|PhotoLibraryOutlined|DescriptionOutlined)\.js)$/;
 
 /** The production build's start-up JavaScript: the entry chunk and what it imports statically. */
 async function benchStartup() {
   const entryModules = new Map();
   const outDir = mkdtempSync(join(tmpdir(), 'velta-bench-build-'));
+  // The dev server above set NODE_ENV=development, which a build in this process would keep,
+  // bundling development React: measure what ships instead.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root: join(repoRoot, 'app'),
       configFile: join(repoRoot, 'app/vite.config.ts'),
+      mode: 'production',
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, manifest: true },
       plugins: [
@@ -118,8 +123,8 @@ async function benchStartup() {
     const start = sum(startFiles);
     const leaked = [...startup].filter((k) => PARSER.test(k));
     console.log(
-      `Start-up JavaScript (vite build): ${kib(start.raw)} raw, ${kib(start.gzip)} gzip in ` +
-        `${startFiles.length} file(s); parser modules in it: ${leaked.length ? leaked.join(', ') : 'none'}`,
+      `Start-up JavaScript (production build): ${kib(start.raw)} raw, ${kib(start.gzip)} gzip in ` +
+        `${startFiles.length} file(s) (goal <= 160 KiB gzip); parser modules in it: ${leaked.length ? leaked.join(', ') : 'none'}`,
     );
     const lazy = Object.entries(manifest).filter(
       ([k, c]) => !startup.has(k) && c.file.endsWith('.js'),
@@ -140,6 +145,8 @@ async function benchStartup() {
         `come from this feature's modules: ${ours.map(([id]) => id.replace(/.*\/(src|node_modules)\//, '')).join(', ')}`,
     );
   } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     rmSync(outDir, { recursive: true, force: true });
   }
 }

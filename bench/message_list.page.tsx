@@ -4,6 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { LocalDateTime } from '../app/src/core/local_date_time';
+import { _Msg, _Session } from '../app/src/core/records';
 import { FakeClock, systemClock } from '../app/src/platform/clock';
 import { MemoryCredentialStore } from '../app/src/platform/credentials';
 import { FakeDocumentPicker } from '../app/src/platform/document_picker';
@@ -15,9 +17,8 @@ import { FakeClipboard, FakeShareSheet } from '../app/src/platform/share';
 import { FakeSpeechRecognizer } from '../app/src/platform/speech_recognizer';
 import { FakeSpeechSynthesizer } from '../app/src/platform/speech_synthesizer';
 import { FakeSystemUi } from '../app/src/platform/system_ui';
-import { _Msg, _Session } from '../app/src/screens/chat_screen/conversations';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/index';
-import { LocalDateTime } from '../app/src/screens/chat_screen/local_date_time';
+
 import { AppColors, makeTheme } from '../app/src/theme';
 import { Navigator, pageRoute } from '../app/src/toolkit/navigator';
 import { Notices } from '../app/src/toolkit/notices';
@@ -26,7 +27,10 @@ import { ToolkitApp } from '../app/src/toolkit/toolkit_app';
 
 declare global {
   interface Window {
-    bench: { open: () => Promise<number>; scrollToStart: () => Promise<number> };
+    bench: {
+      open: () => Promise<number>;
+      scrollToStart: (maxFrames?: number) => Promise<number[]>;
+    };
     benchReady: boolean;
   }
 }
@@ -92,17 +96,20 @@ async function lastRowAtBottom(t0: number): Promise<number> {
   }
 }
 
-async function scrollToStart(): Promise<number> {
+/** Scrolls toward the start, at most `maxFrames` frames; the time of each frame, in ms. */
+async function scrollToStart(maxFrames = Infinity): Promise<number[]> {
   const el = document.querySelector('[data-bench-list]') as HTMLElement;
-  let longest = 0;
+  const frames: number[] = [];
+  performance.mark('bench:scroll-start');
   let prev = await nextFrame();
-  while (el.scrollTop > 0) {
+  while (el.scrollTop > 0 && frames.length < maxFrames) {
     el.scrollTop = Math.max(0, el.scrollTop - 2500);
     const now = await nextFrame();
-    longest = Math.max(longest, now - prev);
+    frames.push(now - prev);
     prev = now;
   }
-  return longest;
+  performance.mark('bench:scroll-end');
+  return frames;
 }
 
 const msgs = makeMessages();

@@ -2,10 +2,13 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
+import { DARK_MODE_KEY } from './core/storage_keys';
 import { createAppPlatform } from './platform/app_platform';
 import { installPlatform, platform } from './platform/services';
-import { SplashScreenRoute } from './screens/routes';
-import { AppColors, DARK_MODE_KEY, makeTheme, themeNotifier } from './theme';
+import { startServiceWorker } from './pwa';
+import { registerRoutes } from './screens/route_registry';
+import { appRoutes } from './screens/routes';
+import { AppColors, makeTheme, themeNotifier } from './theme';
 import { Navigator } from './toolkit/navigator';
 import { Notices } from './toolkit/notices';
 import type { ToolkitContext } from './toolkit/screen_state';
@@ -32,6 +35,7 @@ export function VeltaApp({ context }: { context: ToolkitContext }) {
 /** Start-up: platform ready, stored theme restored, status bar set, root application started. */
 export async function main(root: HTMLElement, p = createAppPlatform()): Promise<ToolkitContext> {
   installPlatform(p);
+  registerRoutes(appRoutes);
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
   const store = await platform().preferences();
@@ -41,10 +45,11 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
     .systemUi.setStatusBar({ darkMode: colors.dark, background: colors.bg })
     .catch(() => undefined);
   const context: ToolkitContext = { navigator: new Navigator(), notices: new Notices() };
-  void context.navigator.push(SplashScreenRoute());
+  void context.navigator.push(appRoutes.splash());
   platform().systemUi.onBackButton(() => {
     if (!context.navigator.handleBack()) platform().systemUi.exitApp();
   });
   createRoot(root).render(<VeltaApp context={context} />);
+  startServiceWorker(context.notices);
   return context;
 }

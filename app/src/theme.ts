@@ -161,5 +161,3 @@ export function makeTheme(c: AppColors): Theme {
     },
   });
 }
-
-export const DARK_MODE_KEY = 'dark_mode';

@@ -1,5 +1,6 @@
+import { DARK_MODE_KEY } from './core/storage_keys';
 import { platform } from './platform/services';
-import { DARK_MODE_KEY, themeNotifier } from './theme';
+import { themeNotifier } from './theme';
 
 /** Flips the dark-mode flag (listeners rebuild at once), then stores the new value. */
 export async function toggleDark(): Promise<void> {

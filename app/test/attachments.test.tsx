@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../src/config';
 import type { PickedFile } from '../src/platform/image_picker';
 import { installPlatform } from '../src/platform/services';
-import { encodeBase64 } from '../src/screens/chat_screen/attachments';
+import { encodeBase64 } from '../src/core/base64';
 import type { _ChatScreenState } from '../src/screens/chat_screen/index';
 import { AppColors, themeNotifier } from '../src/theme';
 import { makePdf } from './extract_fixtures';

@@ -1,17 +1,15 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../src/core/local_date_time';
+import { _Msg, _Session, encodeSessionsParts } from '../src/core/records';
+import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../src/core/storage_keys';
+import { deriveTitle } from '../src/core/title';
 import {
   _loadSessions,
-  _Msg,
   _saveSessions,
-  _Session,
-  deriveTitle,
-  encodeSessionsParts,
+  freshSession,
   resetSessionStorageState,
-  SESSIONS_KEY,
-  UNREADABLE_SESSIONS_KEY,
 } from '../src/screens/chat_screen/conversations';
-import { LocalDateTime } from '../src/screens/chat_screen/local_date_time';
 import { useFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
@@ -88,7 +86,7 @@ describe('stored format', () => {
 
   it('makes a fresh conversation whose id is the millisecond count', () => {
     p.clock.micros = 1736415000123_456;
-    const s = _Session.fresh();
+    const s = freshSession();
     expect(s.id).toBe('1736415000123');
     expect(s.title).toBe('New Chat');
     expect(s.msgs).toEqual([]);

@@ -1,9 +1,6 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import {
-  _extractTextFromBytes,
-  EXTRACT_FALLBACK,
-  extractDocumentText,
-} from '../src/screens/chat_screen/extract';
+import { _extractTextFromBytes, EXTRACT_FALLBACK, extractDocumentText } from '../src/core/extract';
 import { makeDoc, makeDocx, makePdf } from './extract_fixtures';
 
 const bytes = (s: string) => new TextEncoder().encode(s);

@@ -2,6 +2,8 @@ import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { _ChatScreenState } from '../src/screens/chat_screen/index';
+import { registerRoutes } from '../src/screens/route_registry';
+import { appRoutes } from '../src/screens/routes';
 import { ScreenHost } from '../src/toolkit/screen_state';
 import { AppColors, makeTheme, themeNotifier } from '../src/theme';
 import { Navigator } from '../src/toolkit/navigator';
@@ -11,6 +13,9 @@ import { Notices } from '../src/toolkit/notices';
 import type { ToolkitContext } from '../src/toolkit/screen_state';
 import { ToolkitApp } from '../src/toolkit/toolkit_app';
 import { useValueListenable } from '../src/toolkit/value_notifier';
+
+// The entry point fills the route table; screens rendered here without it need it too.
+registerRoutes(appRoutes);
 
 function ThemedApp({ context }: { context: ToolkitContext }) {
   const dark = useValueListenable(themeNotifier);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../src/platform/services';
 import { SettingsScreenRoute } from '../src/screens/routes';
-import { CUSTOM_INSTRUCTIONS_KEY } from '../src/screens/settings_screen';
+import { CUSTOM_INSTRUCTIONS_KEY } from '../src/core/storage_keys';
 import { pageRoute } from '../src/toolkit/navigator';
 import { createFakePlatform } from './fake_platform';
 import { renderApp, settle } from './harness';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConfig } from '../src/config';
-import { _Msg } from '../src/screens/chat_screen/conversations';
+import { _Msg } from '../src/core/records';
 import type { _ChatScreenState } from '../src/screens/chat_screen/index';
 import { shareTiming } from '../src/screens/chat_screen/sharing';
 import { SERVICE } from '../src/api/client';

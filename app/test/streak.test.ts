@@ -1,11 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  _updateStreak,
-  dayText,
-  nextStreak,
-  STREAK_COUNT_KEY,
-  STREAK_DAY_KEY,
-} from '../src/screens/chat_screen/account';
+import { STREAK_COUNT_KEY, STREAK_DAY_KEY } from '../src/core/storage_keys';
+import { dayText, nextStreak } from '../src/core/streak';
+import { _updateStreak } from '../src/screens/chat_screen/account';
 import { useFakePlatform } from './fake_platform';
 
 // Daylight-saving days only exist in a zone that has them. Node follows a change of TZ at run

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _Msg } from '../src/screens/chat_screen/conversations';
+import { _Msg } from '../src/core/records';
 import type { _ChatScreenState } from '../src/screens/chat_screen/index';
 import { AppColors, themeNotifier } from '../src/theme';
 import { installPlatform } from '../src/platform/services';

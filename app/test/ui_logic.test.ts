@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _markdownText } from '../src/screens/chat_screen/view/markdown';
+import { _markdownText } from '../src/core/markdown';
 import { dotOpacity } from '../src/screens/chat_screen/view/typing_dots';
-import { _greeting } from '../src/screens/chat_screen/view/welcome';
+import { _greeting } from '../src/core/greeting';
 
 const base = { color: '#111', fontStyle: 'italic' } as const;
 const bold = { color: '#111', fontStyle: 'normal', fontWeight: 700 } as const;

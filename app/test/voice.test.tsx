@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { _Msg } from '../src/screens/chat_screen/conversations';
+import { _Msg } from '../src/core/records';
 import type { SpeechSynthesizer } from '../src/platform/speech_synthesizer';
 import { FakeSpeechSynthesizer } from '../src/platform/speech_synthesizer';
-import { _speechText } from '../src/screens/chat_screen/voice';
+import { _speechText } from '../src/core/speech';
 import type { _ChatScreenState } from '../src/screens/chat_screen/index';
 import { createFakePlatform, useFakePlatform } from './fake_platform';
 import { installPlatform } from '../src/platform/services';

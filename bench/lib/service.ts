@@ -152,6 +152,8 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       HOST: '127.0.0.1',
       VELTA_DEMO_ACCOUNT: 'false',
       VELTA_LOG_LEVEL: 'info',
+      // Every benchmark client connects from loopback; the per-address cap would cut them off.
+      VELTA_MAX_CONNECTIONS_PER_ADDRESS: '10000',
       ...env,
       PORT: String(port),
     },

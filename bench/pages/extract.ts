@@ -1,7 +1,7 @@
 // Document text extraction and photo re-encoding in the browser, ours beside the libraries
 // called directly.
 import { toScaledJpeg } from '../../app/src/platform/image_picker_app';
-import { extractDocumentText } from '../../app/src/screens/chat_screen/extract';
+import { extractDocumentText } from '../../app/src/core/extract';
 
 type Kind = 'pdf' | 'docx';
 

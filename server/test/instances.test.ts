@@ -79,6 +79,99 @@ describe('two instances on one database', () => {
   });
 });
 
+describe('rate limits shared by two instances on one database', () => {
+  let upstream: StubUpstream;
+  let a: Service;
+  let b: Service;
+  beforeAll(async () => {
+    upstream = await startStubUpstream();
+    upstream.respond({ body: completion('A cat.') });
+  });
+  afterAll(() => upstream.close());
+  afterEach(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  const visionBody = {
+    model: 'meta-llama/llama-4-scout-17b-16e-instruct',
+    messages: [{ role: 'user', content: 'What is in the picture?' }],
+    max_tokens: 100,
+  };
+  const status = async (answer: Promise<{ status: number }>) => (await answer).status;
+
+  // Each request goes to the other instance than the one before, so no one process sees them all.
+  it.each([
+    {
+      case: 'sign-ins from one address',
+      env: { VELTA_LOGIN_MAX_PER_IP: '3' },
+      limit: 3,
+      ok: 401,
+      send: (s: Service, i: number) =>
+        status(
+          call(s, 'POST', '/api/sso/login.php', {
+            body: { email: `guess${i}@example.com`, password: 'wrong' },
+          }),
+        ),
+    },
+    {
+      case: 'guesses at one account from one address',
+      env: { VELTA_LOGIN_MAX_PER_EMAIL: '2' },
+      limit: 2,
+      ok: 401,
+      send: (s: Service) =>
+        status(
+          call(s, 'POST', '/api/sso/login.php', {
+            body: { email: 'asha@example.com', password: 'wrong' },
+          }),
+        ),
+    },
+    {
+      case: 'unknown share links from one address',
+      env: { VELTA_SHARE_MAX_MISSES_PER_HOUR: '2' },
+      limit: 2,
+      ok: 404,
+      send: (s: Service, i: number) => status(fetch(`${s.url}/s/no-such-link-${i}`)),
+    },
+    {
+      case: 'image analysis from one address',
+      env: { VELTA_VISION_API_KEY: 'k', VELTA_VISION_MAX_PER_MINUTE: '2' },
+      limit: 2,
+      ok: 200,
+      send: (s: Service) =>
+        status(call(s, 'POST', '/openai/v1/chat/completions', { body: visionBody })),
+    },
+    {
+      case: 'shared conversations of one user',
+      env: {},
+      limit: 60,
+      ok: 200,
+      send: (s: Service, _i: number, token: string) =>
+        status(
+          call(s, 'POST', '/api/share_chat.php', {
+            token,
+            body: { messages: [{ role: 'user', content: 'hello' }] },
+          }),
+        ),
+    },
+  ])('$case', async ({ env, limit, ok, send }) => {
+    const settings = { VELTA_VISION_BASE_URL: upstream.baseUrl, ...env };
+    a = await startService(settings);
+    b = await startService(settings, a);
+    // A session made directly, so that no sign-in is counted before the case's own requests.
+    const user = await a.accounts.createUser({
+      email: 'asha@example.com',
+      name: 'Asha',
+      password: PASSWORD,
+      credits: 0,
+    });
+    const token = await a.accounts.createSession(user.id, 'test');
+    const statuses: number[] = [];
+    for (let i = 0; i <= limit; i++) statuses.push(await send(i % 2 === 0 ? a : b, i, token));
+    expect(statuses).toEqual([...Array<number>(limit).fill(ok), 429]);
+  });
+});
+
 describe('counters shared by stores on one database', () => {
   const stores: Store[] = [];
   afterEach(async () => {

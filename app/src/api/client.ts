@@ -2,8 +2,8 @@ import { config } from '../config';
 import { platform } from '../platform/services';
 import type { HttpResponse } from '../platform/http';
 import { decodeBody } from './body';
-import { isJsonObject, JsonFormatError, parseJson } from './json';
-import type { JsonObject } from './json';
+import { isJsonObject, JsonFormatError, parseJson } from '../core/json';
+import type { JsonObject } from '../core/json';
 
 /** The operations of the maker's services, with their time limits. */
 export const SERVICE = {

@@ -9,33 +9,18 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { callService, readJsonObject, SERVICE } from '../api/client';
-import { firstPresent, isJsonObject, isLosslessNumber, textForm } from '../api/json';
+import { readSignIn, readSignInError } from '../core/answers';
+import { TOKEN_KEY, USER_CREDITS_KEY, USER_NAME_KEY } from '../core/storage_keys';
 import { platform } from '../platform/services';
 import { argb, CREAM, LIGHT } from '../theme';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
 import { TextController, useTextController } from '../toolkit/text_controller';
-import { TOKEN_KEY, USER_CREDITS_KEY, USER_NAME_KEY } from './chat_screen/index';
-import { ChatScreenRoute } from './routes';
+import { routes } from './route_registry';
 
 export const EMPTY_FIELDS_MESSAGE = 'Email and password required';
-export const LOGIN_FAILED_MESSAGE = 'Login failed';
 export const CONNECTION_MESSAGE = 'Connection error. Check your internet.';
 
 const MESSAGE_FILL = argb(0xffffeee8);
-
-class AnswerFormatError extends Error {}
-
-/**
- * A JSON number's source text as an integer, the fraction dropped (toward zero). Plain decimals
- * are cut in their text, since 12.99999999999999999 would round to 13 as a double. Null when the
- * number is not finite as a double.
- */
-export function wholePart(text: string): number | null {
-  const plain = /^(-?\d+)(?:\.\d+)?$/.exec(text);
-  const n = plain ? Number(plain[1]) : Math.trunc(Number(text));
-  if (!Number.isFinite(n)) return null;
-  return n === 0 ? 0 : n; // no -0 for "-0.5"
-}
 
 const labelSx = {
   display: 'block',
@@ -138,26 +123,16 @@ export class _LoginScreenState extends ScreenState {
       // The status code is not looked at: failures come with a JSON body too.
       const answer = readJsonObject(res);
       if (answer.success === true) {
-        const token = firstPresent(answer, 'token', 'access_token');
-        const user = firstPresent(answer, 'user') ?? {};
-        if (!isJsonObject(user)) throw new AnswerFormatError('"user" is not an object');
+        const signIn = readSignIn(answer);
         const p = platform();
-        await p.credentials.write(TOKEN_KEY, token === undefined ? '' : textForm(token));
+        await p.credentials.write(TOKEN_KEY, signIn.token);
         const store = await p.preferences();
-        const name = firstPresent(user, 'name');
-        if (name !== undefined) await store.setString(USER_NAME_KEY, textForm(name));
-        const credits = firstPresent(user, 'credits');
-        if (credits !== undefined) {
-          const whole = isLosslessNumber(credits) ? wholePart(credits.value) : null;
-          if (whole === null) throw new AnswerFormatError('"credits" is not a number');
-          await store.setInt(USER_CREDITS_KEY, whole);
-        }
-        if (this.mounted) void this.navigator.pushAndRemoveAll(ChatScreenRoute());
+        if (signIn.name !== undefined) await store.setString(USER_NAME_KEY, signIn.name);
+        if (signIn.credits === null) throw new TypeError('"credits" is not a number');
+        if (signIn.credits !== undefined) await store.setInt(USER_CREDITS_KEY, signIn.credits);
+        if (this.mounted) void this.navigator.pushAndRemoveAll(routes.chat());
       } else if (this.mounted) {
-        const message = firstPresent(answer, 'error', 'message');
-        this.setState(
-          () => (this._error = message === undefined ? LOGIN_FAILED_MESSAGE : textForm(message)),
-        );
+        this.setState(() => (this._error = readSignInError(answer)));
       }
     } catch {
       if (this.mounted) this.setState(() => (this._error = CONNECTION_MESSAGE));

@@ -2,6 +2,7 @@ import { pageRoute } from '../toolkit/navigator';
 import type { RouteSpec } from '../toolkit/navigator';
 import { ChatScreen } from './chat_screen/index';
 import { LoginScreen } from './login_screen';
+import type { AppRoutes } from './route_registry';
 import { SettingsScreen } from './settings_screen';
 import { SplashScreen } from './splash_screen';
 
@@ -13,3 +14,10 @@ export const LoginScreenRoute = (): RouteSpec<unknown> =>
   pageRoute(() => <LoginScreen />, 'Sign in');
 export const SettingsScreenRoute = (): RouteSpec<unknown> =>
   pageRoute(() => <SettingsScreen />, 'Custom Instructions');
+
+export const appRoutes: AppRoutes = {
+  splash: SplashScreenRoute,
+  chat: ChatScreenRoute,
+  login: LoginScreenRoute,
+  settings: SettingsScreenRoute,
+};

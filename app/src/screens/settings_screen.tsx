@@ -7,13 +7,13 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import { CUSTOM_INSTRUCTIONS_KEY } from '../core/storage_keys';
 import { platform } from '../platform/services';
 import { AppColors, themeNotifier } from '../theme';
 import type { Route } from '../toolkit/navigator';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
 import { TextController, useTextController } from '../toolkit/text_controller';
 
-export const CUSTOM_INSTRUCTIONS_KEY = 'custom_instructions';
 export const LANGUAGES = ['Hinglish', 'English', 'Hindi'] as const;
 export const TONES = ['Friendly', 'Professional', 'Teacher', 'Creative'] as const;
 /** How long "✓ Saved!" shows before the screen closes. */

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { argb, LIGHT } from '../theme';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
-import { readToken } from './chat_screen/index';
-import { ChatScreenRoute, LoginScreenRoute } from './routes';
+import { routes } from './route_registry';
+import { readToken } from './session_token';
 
 export const SPLASH_PAUSE_MS = 2000;
 
@@ -18,7 +18,7 @@ export class _SplashScreenState extends ScreenState {
     if (!this.mounted) return;
     const token = await readToken();
     if (!this.mounted) return;
-    void this.navigator.pushReplacement(token !== '' ? ChatScreenRoute() : LoginScreenRoute());
+    void this.navigator.pushReplacement(token !== '' ? routes.chat() : routes.login());
   }
 
   build() {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import type { Navigator, Route } from './navigator';
 import type { Notices } from './notices';
 import { ToolkitReactContext } from './screen_state';
@@ -72,6 +73,23 @@ function NoticeHost({ notices }: { notices: Notices }) {
       <SnackbarContent
         role="status"
         message={notice?.message}
+        action={
+          notice?.action && (
+            <Button
+              color="inherit"
+              sx={{
+                fontWeight: 700,
+                '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 },
+              }}
+              onClick={() => {
+                notices.hide(notice.id);
+                notice.action?.onPress();
+              }}
+            >
+              {notice.action.label}
+            </Button>
+          )
+        }
         sx={{ bgcolor: notice?.background, color: '#FDF6EC', width: '100%' }}
       />
     </Snackbar>

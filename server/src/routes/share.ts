@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
 import { sessionUser } from '../auth.js';
+import { shareLinkOrigin } from '../public_origin.js';
 import type { Services } from '../services.js';
-import { renderNotFoundPage, renderSharePage, SHARE_PAGE_HEADERS } from '../share_page.js';
+import { sharePageHandler, SharePages } from '../share_pages.js';
 import { COMMON_FAILURES, Failure, StringEnum } from './schemas.js';
 
 export const SHARE_BODY_LIMIT = 2 * 1024 * 1024;
@@ -37,12 +37,9 @@ const pageSchema = { params: Type.Object({ id: Type.String() }) };
 
 export const shareRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { accounts, shares, counters, config },
+  { accounts, shares, config, counters },
 ) => {
-  // Without a configured address, the link points where the request came in;
-  // X-Forwarded-* are honoured only when trust-proxy is on (Fastify's request.host/protocol).
-  const publicBase = (request: FastifyRequest) =>
-    config.publicUrl !== '' ? config.publicUrl : `${request.protocol}://${request.host}`;
+  const pages = new SharePages(shares, counters, config.limits.shareMissesPerHour);
 
   app.post(
     '/api/share_chat.php',
@@ -67,22 +64,19 @@ export const shareRoutes: FastifyPluginAsyncTypebox<Services> = async (
         reply.code(429);
         return { success: false, error: text, message: text } as const;
       }
+      const origin = shareLinkOrigin(config, request);
+      if (origin === undefined) {
+        const text =
+          'This service has no public address set up (VELTA_PUBLIC_URL), so it cannot make links.';
+        reply.code(503);
+        return { success: false, error: text, message: text } as const;
+      }
       const messages = request.body.messages.map(({ role, content }) => ({ role, content }));
       const share = await shares.create(user.id, request.body.title ?? '', messages);
       request.log.info({ userId: user.id, messages: messages.length }, 'conversation shared');
-      return { success: true, url: `${publicBase(request)}/s/${share.id}` } as const;
+      return { success: true, url: `${origin}/s/${share.id}` } as const;
     },
   );
 
-  app.get('/s/:id', { schema: pageSchema }, async (request, reply) => {
-    const share = await shares.get(request.params.id);
-    reply.headers(SHARE_PAGE_HEADERS);
-    if (share === undefined) {
-      reply.code(404);
-      return renderNotFoundPage();
-    }
-    // Public but unlisted: let browsers keep it, not shared caches.
-    reply.header('cache-control', 'private, max-age=300');
-    return renderSharePage(share);
-  });
+  app.get('/s/:id', { schema: pageSchema }, sharePageHandler(pages));
 };

@@ -8,21 +8,16 @@ import {
   creditsAfter,
   readChatAnswer,
   readVisionReply,
-} from './answers';
-import { _Msg } from './conversations';
+} from '../../core/answers';
+import { buildHistory } from '../../core/history';
+import { decodeInstructions } from '../../core/persona';
+import { _Msg } from '../../core/records';
+import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
 import { creditsDialogRoute } from './credits_dialog';
-import { buildHistory } from './history';
 import type { _ChatScreenState } from './index';
-import { composeSystemContext, decodeInstructions } from './persona';
 
-export const INSTRUCTIONS_KEY = 'custom_instructions';
 export const IMAGE_ONLY_TEXT = '📷 Image';
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image in detail.';
-
-/** The system context for the given custom instructions. */
-export function systemContext(instructions: ReadonlyMap<string, string>): string {
-  return composeSystemContext(instructions);
-}
 
 /**
  * Reads the custom instructions into `_instructions`. No stored value leaves them as they are;
@@ -38,7 +33,7 @@ export async function loadCustomInstructions(
   } catch {
     return; // background work: keep what we had
   }
-  const text = prefs.getString(INSTRUCTIONS_KEY);
+  const text = prefs.getString(CUSTOM_INSTRUCTIONS_KEY);
   if (text === null) return;
   s._instructions = decodeInstructions(text) ?? new Map();
 }

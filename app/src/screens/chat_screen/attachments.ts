@@ -1,9 +1,10 @@
+import { encodeBase64 } from '../../core/base64';
+import { extractDocumentText } from '../../core/extract';
+import { _Msg } from '../../core/records';
 import type { ImageSource } from '../../platform/image_picker';
 import { platform } from '../../platform/services';
 import { AppColors, themeNotifier } from '../../theme';
 import { attachmentSheetRoute } from './attachment_sheet';
-import { _Msg } from './conversations';
-import { extractDocumentText } from './extract';
 import type { _ChatScreenState } from './index';
 
 export const DOCUMENT_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
@@ -105,14 +106,4 @@ function showNotice(s: _ChatScreenState, message: string): void {
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** Standard, padded Base64. Chunks are a multiple of 3 bytes, so they join without padding. */
-export function encodeBase64(bytes: Uint8Array): string {
-  const CHUNK = 3 * 8192;
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + CHUNK))));
-  }
-  return parts.join('');
 }

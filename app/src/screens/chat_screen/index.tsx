@@ -1,4 +1,7 @@
 import type { ReactNode } from 'react';
+import type { _Session } from '../../core/records';
+import { composeSystemContext } from '../../core/persona';
+import { USER_CREDITS_KEY, USER_NAME_KEY } from '../../core/storage_keys';
 import { platform } from '../../platform/services';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -17,25 +20,21 @@ import {
   sendToApi,
   sendVision,
   showCreditsDialog,
-  systemContext,
 } from './assistant';
 import { pickDocument, pickImage, showAttachmentSheet } from './attachments';
 import {
   _loadSessions,
-  _Session,
+  freshSession,
   loadSession,
   newChat,
   saveCurrentIfNeeded,
   scrollToBottom,
   updateAndPersist,
 } from './conversations';
+import { readToken } from '../session_token';
 import { copyMsg, shareChat, shareMsg, showShareDialog } from './sharing';
 import { buildChatScreen } from './view/frame';
 import { initStt, initTts, speak, startListening, stopListening } from './voice';
-
-export const TOKEN_KEY = 'token';
-export const USER_NAME_KEY = 'user_name';
-export const USER_CREDITS_KEY = 'user_credits';
 
 /**
  * The chat screen's state record: everything the screen shows and every handle its operations
@@ -71,7 +70,7 @@ export class _ChatScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this._current = _Session.fresh();
+    this._current = freshSession();
     themeNotifier.addListener(this._onTheme);
     void this._init();
     void this._initStt();
@@ -152,7 +151,7 @@ export class _ChatScreenState extends ScreenState {
 
   // Assistant
   get _systemContext(): string {
-    return systemContext(this._instructions);
+    return composeSystemContext(this._instructions);
   }
   _loadCustomInstructions(store?: PreferenceStore): Promise<void> {
     return loadCustomInstructions(this, store);
@@ -214,15 +213,6 @@ export class _ChatScreenState extends ScreenState {
 
   build(): ReactNode {
     return buildChatScreen(this);
-  }
-}
-
-/** The stored session token; none stored, or a store that cannot be read, gives the empty text. */
-export async function readToken(): Promise<string> {
-  try {
-    return (await platform().credentials.read(TOKEN_KEY)) ?? '';
-  } catch {
-    return '';
   }
 }
 

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { callService, readJsonObject, SERVICE } from '../../api/client';
 import type { ServiceOperation } from '../../api/client';
-import { firstPresent, textForm } from '../../api/json';
+import { readShareLink } from '../../core/answers';
 import { platform } from '../../platform/services';
 import { AppColors, themeNotifier } from '../../theme';
 import { dialogRoute } from '../../toolkit/navigator';
@@ -44,10 +44,7 @@ export async function shareChat(s: _ChatScreenState): Promise<void> {
     const res = await callService(op, { token: s._token, body: _shareBody(s) });
     const answer = readJsonObject(res);
     if (answer.success !== true) return;
-    // A success without a link has nothing to copy or show: a failure, not the text "null".
-    const link = firstPresent(answer, 'url');
-    if (link === undefined) throw new Error('no link in the answer');
-    const url = textForm(link);
+    const url = readShareLink(answer);
     await platform().clipboard.setText(url);
     if (s.mounted) s._showShareDialog(url);
   } catch {

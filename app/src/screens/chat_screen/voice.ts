@@ -1,15 +1,8 @@
+import { _speechText } from '../../core/speech';
 import type { RecognitionResult } from '../../platform/speech_recognizer';
 import type { _ChatScreenState } from './index';
 
 // --- Read-aloud -----------------------------------------------------------------------------
-
-/**
- * The text of a message as it should be spoken: bold spans lose their "**" (a span never runs
- * across a line break), then every remaining "*", "_", "`" and "#" goes.
- */
-export function _speechText(text: string): string {
-  return text.replace(/\*\*(.+?)\*\*/g, '$1').replace(/[*_`#]/g, '');
-}
 
 // Each utterance gets a number; a screen listens only to reports about the one it started last,
 // since the cancellation of a replaced utterance may arrive after the next one has begun.

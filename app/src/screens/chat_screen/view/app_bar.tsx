@@ -12,6 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
+import { encodeBase64 } from '../../../core/base64';
 import { withOpacity } from '../../../theme';
 import type { AppColors } from '../../../theme';
 import type { _ChatScreenState } from '../index';
@@ -126,17 +127,8 @@ export function buildAppBar(s: _ChatScreenState, c: AppColors) {
   );
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
 function Thumbnail({ bytes }: { bytes: Uint8Array }) {
-  const src = useMemo(() => `data:image/jpeg;base64,${bytesToBase64(bytes)}`, [bytes]);
+  const src = useMemo(() => `data:image/jpeg;base64,${encodeBase64(bytes)}`, [bytes]);
   return (
     <img
       src={src}

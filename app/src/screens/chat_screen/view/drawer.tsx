@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { CREAM } from '../../../theme';
 import type { AppColors } from '../../../theme';
-import { SettingsScreenRoute } from '../../routes';
+import { routes } from '../../route_registry';
 import type { _ChatScreenState } from '../index';
 import { LOGO_SRC } from './welcome';
 
@@ -60,7 +60,7 @@ function compactRow(c: AppColors, icon: ReactNode, label: string, onClick: () =>
 
 async function openCustomInstructions(s: _ChatScreenState): Promise<void> {
   s._closeDrawer();
-  await s.navigator.push(SettingsScreenRoute());
+  await s.navigator.push(routes.settings());
   if (s.mounted) await s._loadCustomInstructions();
 }
 

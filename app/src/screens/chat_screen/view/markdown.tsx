@@ -1,34 +1,5 @@
-import type { CSSProperties } from 'react';
-
-/** The style of one run of text: the parts of CSS a bubble's text uses. */
-export type TextStyle = Pick<CSSProperties, 'color' | 'fontStyle' | 'fontWeight'>;
-
-export interface TextSpan {
-  text: string;
-  style: TextStyle;
-}
-
-// Two asterisks, the shortest non-empty run, two asterisks; `.` stops at a line break, so a bold
-// run never crosses one.
-const BOLD = /\*\*(.+?)\*\*/g;
-
-/**
- * The spans of `text` with its double-asterisk runs in bold: upright weight 700 over the base
- * style. Nothing else is treated as markup. An empty text gives one empty span.
- */
-export function _markdownText(text: string, base: TextStyle): TextSpan[] {
-  const bold: TextStyle = { ...base, fontWeight: 700, fontStyle: 'normal' };
-  const spans: TextSpan[] = [];
-  let last = 0;
-  for (const match of text.matchAll(BOLD)) {
-    if (last < match.index) spans.push({ text: text.slice(last, match.index), style: base });
-    spans.push({ text: match[1] ?? '', style: bold });
-    last = match.index + match[0].length;
-  }
-  if (last < text.length) spans.push({ text: text.slice(last), style: base });
-  if (spans.length === 0) spans.push({ text, style: base });
-  return spans;
-}
+import { _markdownText } from '../../../core/markdown';
+import type { TextStyle } from '../../../core/markdown';
 
 /** The rich text of `_markdownText`: a root with no style of its own holding the spans. */
 export function MarkdownText({ text, base }: { text: string; base: TextStyle }) {

@@ -7,11 +7,11 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { withOpacity } from '../../../theme';
 import type { AppColors } from '../../../theme';
-import type { _Msg } from '../conversations';
+import type { TextStyle } from '../../../core/markdown';
+import type { _Msg } from '../../../core/records';
 import type { _ChatScreenState } from '../index';
 import { longPressHandlers } from './gestures';
 import { MarkdownText } from './markdown';
-import type { TextStyle } from './markdown';
 import { _TypingDots } from './typing_dots';
 import { LOGO_SRC } from './welcome';
 

@@ -1,18 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { _greeting } from '../../../core/greeting';
 import { platform } from '../../../platform/services';
 import type { AppColors } from '../../../theme';
 import type { _ChatScreenState } from '../index';
 
 export const LOGO_SRC = 'assets/logo.png';
-
-/** The greeting for the local hour of `now`, with the first name (split at " " only). */
-export function _greeting(userName: string, now: Date): string {
-  const hour = now.getHours();
-  const word = hour < 12 ? 'Good morning' : hour < 17 ? 'Good afternoon' : 'Good evening';
-  const first = userName === '' ? '' : (userName.split(' ')[0] ?? '');
-  return first === '' ? word : `${word}, ${first}`;
-}
 
 export function _buildWelcome(s: _ChatScreenState, c: AppColors) {
   return (

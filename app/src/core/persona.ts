@@ -1,5 +1,5 @@
-import { isJsonObject, parseJson, textForm } from '../../api/json';
-import type { JsonValue } from '../../api/json';
+import { isJsonObject, parseJson, textForm } from './json';
+import type { JsonValue } from './json';
 
 /** Who the assistant is. Sent first in every chat request; one line, no line breaks. */
 export const PERSONA_PROMPT =

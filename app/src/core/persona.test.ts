@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { composeSystemContext, decodeInstructions, PERSONA_PROMPT } from './persona';
 

@@ -1,5 +1,6 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { _Msg } from './conversations';
+import { _Msg } from './records';
 import { buildHistory } from './history';
 
 /** n messages "m1".."mn", alternating user and assistant; the listed ones carry an image. */

@@ -1,4 +1,4 @@
-import type { _Msg } from './conversations';
+import type { _Msg } from './records';
 
 export interface HistoryEntry {
   role: 'system' | 'user' | 'assistant';

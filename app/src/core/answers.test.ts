@@ -1,6 +1,7 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../api/json';
-import type { JsonObject } from '../../api/json';
+import { parseJson } from './json';
+import type { JsonObject } from './json';
 import { readChatAnswer, readVisionReply } from './answers';
 
 const obj = (text: string) => parseJson(text) as JsonObject;

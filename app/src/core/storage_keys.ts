@@ -1,0 +1,24 @@
+// Every key the app keeps in the preference store or the credential store. The texts are the
+// stored names: changing one loses what users have stored under it.
+
+/** Credential store: the session token. */
+export const TOKEN_KEY = 'token';
+
+/** The signed-in user's name and last known balance. */
+export const USER_NAME_KEY = 'user_name';
+export const USER_CREDITS_KEY = 'user_credits';
+
+/** The daily-use streak: the last counted day and the count. */
+export const STREAK_DAY_KEY = 'streak_last_date';
+export const STREAK_COUNT_KEY = 'streak_count';
+
+/** The dark-mode flag. */
+export const DARK_MODE_KEY = 'dark_mode';
+
+/** The custom instructions, one JSON object. */
+export const CUSTOM_INSTRUCTIONS_KEY = 'custom_instructions';
+
+/** The stored conversations, one JSON array. */
+export const SESSIONS_KEY = 'velta_sessions';
+/** Where a stored list that did not read cleanly is kept before it is first overwritten. */
+export const UNREADABLE_SESSIONS_KEY = 'velta_sessions_unreadable';

@@ -1,0 +1,3 @@
+import { service } from '../platform/service';
+
+export const rule = service;

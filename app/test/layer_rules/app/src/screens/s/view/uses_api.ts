@@ -1,0 +1,3 @@
+import { call } from '../../../api/call';
+
+export const view = call;

@@ -1,0 +1,3 @@
+import { a } from '../screens/cycle_a';
+
+export const tool = a;
