@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './vite_precompress';
 
 export default defineConfig({
   plugins: [
@@ -48,6 +49,8 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last, so the service worker and manifest written by the plugin above are compressed too.
+    precompress(),
   ],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true },

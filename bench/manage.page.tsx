@@ -5,14 +5,21 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { encodeBackup, mergeSessions, readBackupSliced } from '../app/src/core/backup';
 import { LocalDateTime } from '../app/src/core/local_date_time';
-import { encodeSessionsParts, _Msg, _Session } from '../app/src/core/records';
+import { _Msg, _Session } from '../app/src/core/records';
 import { WebBackupFiles } from '../app/src/platform/backup_file_app';
+import { systemClock } from '../app/src/platform/clock';
+import { openIdbPreferences } from '../app/src/platform/preferences';
+import { installPlatform } from '../app/src/platform/services';
+import type { Platform } from '../app/src/platform/services';
+import { _saveSessions, _storedSessionsText } from '../app/src/screens/chat_screen/conversations';
 import type { _ChatScreenState } from '../app/src/screens/chat_screen/index';
 import { nextTask } from '../app/src/screens/chat_screen/manage';
 import { _buildDrawer } from '../app/src/screens/chat_screen/view/drawer';
 import { DrawerList } from '../app/src/screens/chat_screen/view/drawer_list';
 import { AppColors } from '../app/src/theme';
 import { history, taskTime } from './pages/history';
+
+installPlatform({ preferences: openIdbPreferences, clock: systemClock } as unknown as Platform);
 
 const c = new AppColors(false);
 const container = document.getElementById('root')!;
@@ -30,6 +37,7 @@ function mount(list: readonly _Session[]): Root {
         onOpen={noop}
         onRename={noop}
         onDelete={noop}
+        addBackHandler={() => noop}
       />,
     ),
   );
@@ -135,6 +143,7 @@ function drawerState(list: _Session[]): _ChatScreenState {
     _backupChats: noop,
     _restoreChats: noop,
     _toggleDark: noop,
+    _addBackHandler: () => noop,
   };
   return state as unknown as _ChatScreenState;
 }
@@ -152,11 +161,15 @@ async function open(n: number) {
   return median(times);
 }
 
-/** Back up: encode and hand over the file; restore: read the same file and merge it. */
+/**
+ * Back up: the stored text from the storage worker, handed over as a file; restore: read the
+ * same file and merge it.
+ */
 async function backupRestore(mb: number) {
   const list = history(mb);
-  // The loaded history is encoded in idle time after start-up; a backup finds it so.
-  encodeSessionsParts(list);
+  // The history as the app holds it: stored, its text with the storage worker.
+  await _saveSessions(list);
+  const backup = async () => encodeBackup(await _storedSessionsText(), new Date());
   const files = new WebBackupFiles();
   // No download in the page: the Blob is made, the click that would start it is not.
   HTMLAnchorElement.prototype.click = noop;
@@ -164,11 +177,9 @@ async function backupRestore(mb: number) {
   let text = '';
   for (let run = 0; run < 5; run++) {
     await idle(100);
-    backups.push(
-      await longestBlock(() => files.save('velta-chats.json', encodeBackup(list, new Date()))),
-    );
+    backups.push(await longestBlock(async () => files.save('velta-chats.json', await backup())));
   }
-  text = encodeBackup(list, new Date()).join('');
+  text = (await backup()).join('');
   const device = history(mb);
   const restores: number[] = [];
   const floors: number[] = [];

@@ -74,7 +74,7 @@ async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'New Chat' }).waitFor();
 }
 
-const drawer = (page: Page) => page.getByRole('navigation', { name: 'Conversations' });
+const drawer = (page: Page) => page.getByRole('dialog', { name: 'Conversations' });
 const rowTitles = (page: Page) =>
   drawer(page).getByRole('listitem').locator('.MuiListItemText-primary').allInnerTexts();
 

@@ -175,6 +175,8 @@ describe('the installable browser app', () => {
     const original = readFileSync(swFile);
     try {
       appendFileSync(swFile, '\n// next version\n');
+      // The service reads the build once at start: a new version is a restart.
+      await service.restart();
       await page.reload();
       const notice = page.getByRole('status').filter({ hasText: 'A new version is available' });
       await notice.waitFor({ timeout: 20_000 });

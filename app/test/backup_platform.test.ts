@@ -10,6 +10,14 @@ describe('browser backup file', () => {
       name: 'pieces around the slice size',
       parts: ['a'.repeat(1 << 20), 'b', 'c'.repeat(3 << 20), 'नमस्ते 🎉'],
     },
+    {
+      name: 'one long piece with an emoji across a slice boundary',
+      parts: [
+        '{"sessions":',
+        'x'.repeat((1 << 20) - 13) + '🎉'.repeat(3) + 'y'.repeat(2 << 20),
+        '}',
+      ],
+    },
   ])('downloads exactly the text of $name under its name', async ({ parts }) => {
     let blob: Blob | null = null;
     URL.createObjectURL = vi.fn((b: Blob) => {

@@ -46,15 +46,19 @@ async function chat(list: Stored[] = three) {
   installPlatform(p);
   const app = await renderChat();
   fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  const nav = await screen.findByRole('navigation', { name: 'Conversations' });
+  const nav = await screen.findByRole('dialog', { name: 'Conversations' });
   return { ...app, nav };
 }
 const storedList = () => JSON.parse(String(p.store.peek(SESSIONS_KEY))) as Stored[];
 const storedTitles = () => storedList().map((s) => s.title);
-const rowTitles = (nav: HTMLElement) =>
-  within(nav)
-    .queryAllByRole('listitem')
-    .map((row) => row.querySelector('.MuiListItemText-primary')?.textContent);
+const rowTitles = (nav: HTMLElement) => {
+  const list = within(nav).queryByRole('list', { name: 'Past chats' });
+  return list
+    ? within(list)
+        .queryAllByRole('listitem')
+        .map((row) => row.querySelector('.MuiListItemText-primary')?.textContent)
+    : [];
+};
 
 async function openMenu(nav: HTMLElement, title: string) {
   fireEvent.click(within(nav).getByRole('button', { name: `More options for ${title}` }));
@@ -108,6 +112,26 @@ describe('rename', () => {
     expect(state._sessions.map((s) => s.title)).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
   });
 
+  it('closes the menu, then the dialog, then the drawer on Back, one layer at a time', async () => {
+    const { nav, navigator, state } = await chat();
+    await openMenu(nav, 'Recipe');
+    act(() => void navigator.handleBack());
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(state._frameKey.drawerOpen.value).toBe(true);
+    fireEvent.click(
+      within(await openMenu(nav, 'Recipe')).getByRole('menuitem', { name: 'Rename' }),
+    );
+    await screen.findByRole('dialog', { name: 'Rename chat' });
+    act(() => void navigator.handleBack());
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Rename chat' })).toBeNull();
+    expect(state._frameKey.drawerOpen.value).toBe(true);
+    act(() => void navigator.handleBack());
+    expect(state._frameKey.drawerOpen.value).toBe(false);
+    expect(state._sessions.map((s) => s.title)).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
+  });
+
   it('never derives a title again, even one renamed to "New Chat"', async () => {
     const { state } = await chat([
       { id: '9', title: 'Photo', msgs: [{ text: '📷 Image', isUser: true }] },
@@ -144,7 +168,7 @@ describe('delete', () => {
     await settle();
     expect(notices.current.value).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-    nav = await screen.findByRole('navigation', { name: 'Conversations' });
+    nav = await screen.findByRole('dialog', { name: 'Conversations' });
     expect(rowTitles(nav)).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
     expect(storedTitles()).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
   });
@@ -220,6 +244,23 @@ describe('back up and restore', () => {
     expect(file?.text).toBe(
       `{"app":"velta","version":1,"exportedAt":"${exportedAt}","sessions":${json(three)}}`,
     );
+  });
+
+  it('holds exactly the stored text after renames, deletes and new messages', async () => {
+    const { nav, state } = await chat();
+    act(() => renameSession(state, state._sessions[1]!, 'Dal "tadka"'));
+    fireEvent.click(
+      within(await openMenu(nav, 'नमस्ते दोस्त')).getByRole('menuitem', { name: 'Delete' }),
+    );
+    act(() => {
+      state._current.msgs.push(new _Msg('🙏🏽 dhanyavaad', true));
+      state._updateAndPersist();
+    });
+    await act(() => state._backupChats());
+    const text = p.backupFiles.saved[0]!.text;
+    const sessions = text.slice(text.indexOf('"sessions":') + 11, -1);
+    expect(sessions).toBe(p.store.peek(SESSIONS_KEY));
+    expect(storedTitles()).toEqual(['Trip to Pune', 'Dal "tadka"']);
   });
 
   it('reports a failed save', async () => {

@@ -131,4 +131,18 @@ describe('navigator', () => {
     expect(nav.handleBack()).toBe(false);
     remove();
   });
+
+  it('closes a route pushed over an interceptor before the interceptor', async () => {
+    const nav = new Navigator();
+    void nav.push(pageRoute(() => null));
+    const closed: string[] = [];
+    nav.addBackInterceptor(() => (closed.push('drawer'), true));
+    const dialog = nav.push({ kind: 'dialog', build: () => null });
+    expect(nav.handleBack()).toBe(true);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(closed).toEqual([]);
+    expect(nav.handleBack()).toBe(true);
+    expect(closed).toEqual(['drawer']);
+    expect(nav.handleBack()).toBe(false);
+  });
 });

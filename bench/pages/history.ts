@@ -31,8 +31,22 @@ function image(bytes: number, seed: number): string {
   return encodeBase64(a);
 }
 
-/** 200 conversations of 50 messages, images of about 150 KB of Base64, near `targetMB`. */
-export function history(targetMB: number): _Session[] {
+/** The newest conversation: 5,000 messages, an image every 50, about 11 M characters. */
+function largeConversation(): _Session {
+  const img = image(75_000, 11);
+  const msgs: _Msg[] = [];
+  for (let m = 0; m < 5000; m++) {
+    const withImage = m % 50 === 0;
+    msgs.push(new _Msg(sentence(200, m), m % 2 === 0, withImage ? img + m : null));
+  }
+  return new _Session('1800000000000', 'Large', msgs, LocalDateTime.fromEpochMicros(1.8e15));
+}
+
+/**
+ * 200 conversations of 50 messages, images of about 150 KB of Base64, near `targetMB`; with
+ * `large`, the newest one is instead `largeConversation()`.
+ */
+export function history(targetMB: number, large = false): _Session[] {
   const imageCount = Math.round((targetMB * 0.75 * 1e6) / 150_000);
   const img = image(112_000, 7);
   const textPerMsg = Math.max(20, Math.round((targetMB * 0.25 * 1e6) / (200 * 50) / 2));
@@ -55,6 +69,7 @@ export function history(targetMB: number): _Session[] {
       ),
     );
   }
+  if (large) list[0] = largeConversation();
   return list;
 }
 

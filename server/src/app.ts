@@ -1,31 +1,43 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DestinationStream, LoggerOptions } from 'pino';
-import { Accounts } from './accounts.js';
+import { trustFunction } from './client_address.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db.js';
-import type { Db } from './db.js';
+import { limitedServerFactory } from './connection_limits.js';
+import { InvalidUtf8Error, strictJsonBodies } from './json_body.js';
+import { ServiceBusyError } from './password_pool.js';
+import { configurePasswordPool } from './passwords.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
 import { shareRoutes } from './routes/share.js';
 import { visionRoutes } from './routes/vision.js';
+import { securityHeaders } from './security_headers.js';
 import type { Services } from './services.js';
-import { Shares } from './shares.js';
+import { Accounts } from './services/accounts.js';
+import { ChatService, PENDING_GRACE_MS } from './services/chat.js';
+import { startHousekeeping } from './services/housekeeping.js';
+import { Shares } from './services/shares.js';
+import { serveApp } from './static_files.js';
+import type { CounterStore } from './store/counters.js';
+import { openStore } from './store/open.js';
+import { StoreBusyError } from './store/types.js';
+import type { Store } from './store/types.js';
 import { openAiChatModel } from './upstream.js';
 import type { ChatModel } from './upstream.js';
 
 export interface BuildOptions {
   config: Config;
-  /** An open database; when absent one is opened under config.dataDir and closed with the app. */
-  db?: Db;
+  /** An open store; when absent the configured database is opened and closed with the app. */
+  store?: Store;
   /** Replaces the upstream model; undefined derives it from the settings. */
   chatModel?: ChatModel;
   /** Where log lines go (default stdout). */
   logStream?: DestinationStream;
+  /** Replaces the store's rate-limit counters (shared by every instance on the database). */
+  counters?: CounterStore;
 }
 
 /**
@@ -61,11 +73,17 @@ function errorBody(url: string, message: string, type: string) {
   return { success: false, error: message, message };
 }
 
+function describeSize(bytes: number): string {
+  if (bytes < 100 * 1024) return `${Math.floor(bytes / 1024)} KB`;
+  return `${Number((bytes / 1024 / 1024).toFixed(1))} MB`;
+}
+
 function describeClientError(error: FastifyError, request: FastifyRequest): string {
+  if (error instanceof InvalidUtf8Error) return error.message;
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE': {
       const limit = request.routeOptions.bodyLimit ?? 0;
-      return `The request is too large (at most ${(limit / 1024 / 1024).toFixed(1)} MB).`;
+      return `The request is too large (at most ${describeSize(limit)}).`;
     }
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'The request body must be JSON (Content-Type: application/json).';
@@ -86,15 +104,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ...loggerOptions(config.logLevel),
       ...(options.logStream && { stream: options.logStream }),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
+    serverFactory: limitedServerFactory(config),
     // Share pages and API answers are small; only the vision route raises its own limit.
     bodyLimit: 1024 * 1024,
     // A number where text belongs is a client bug worth reporting, not something to coerce.
     ajv: { customOptions: { coerceTypes: false } },
+    // A malformed address (a bad % escape) is answered in our shape, not Fastify's.
+    frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+      const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
+      reply
+        .code(status)
+        .send(errorBody(request.url, 'The address is not valid.', 'invalid_request_error'));
+    },
   });
+  strictJsonBodies(app);
+  configurePasswordPool(config.passwords);
+  app.addHook('onSend', securityHeaders(config));
 
-  const db = options.db ?? openDatabase(config.dataDir);
-  if (options.db === undefined) app.addHook('onClose', async () => db.close());
+  const store = options.store ?? (await openStore({ ...config.database, dataDir: config.dataDir }));
+  if (options.store === undefined) app.addHook('onClose', () => store.close());
 
   const chatModel =
     'chatModel' in options
@@ -113,12 +142,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     );
   }
 
+  const chat = new ChatService(store, chatModel, config.upstream.timeoutMs + PENDING_GRACE_MS);
   const services: Services = {
     config,
-    accounts: new Accounts(db, config.sessionDays),
-    shares: new Shares(db),
-    chatModel,
+    accounts: new Accounts(store, config.sessionDays),
+    shares: new Shares(store),
+    chat,
+    counters: options.counters ?? store.counters,
   };
+  let stopHousekeeping = () => {};
+  app.addHook('onReady', async () => {
+    stopHousekeeping = startHousekeeping(store, chat, app.log);
+  });
+  app.addHook('preClose', async () => stopHousekeeping());
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -128,6 +164,25 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceBusyError) {
+      return reply
+        .code(503)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send(errorBody(request.url, error.message, 'server_busy'));
+    }
+    if (error instanceof StoreBusyError) {
+      request.log.warn({ err: error.message }, 'database busy');
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .send(
+          errorBody(
+            request.url,
+            'The service is busy right now. Please try again in a moment.',
+            'service_busy',
+          ),
+        );
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -154,7 +209,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(visionRoutes, services);
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+    await serveApp(app, config.appDist);
   } else {
     app.log.info(
       { appDist: config.appDist },

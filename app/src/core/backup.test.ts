@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backupFileName, encodeBackup, mergeSessions, readBackup } from './backup';
 import { LocalDateTime } from './local_date_time';
-import { decodeSessions, encodeSessionsParts, _Msg, _Session } from './records';
+import { _Msg, _Session } from './records';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.000123')!;
 const chat = (id: string, n: number, title = `chat ${id}`) =>
@@ -29,14 +29,13 @@ describe('backup document', () => {
       },
       { id: '1736300000000', title: 'New Chat', msgs: [], createdAt: '2025-01-08T10:30:00.000' },
     ]);
-    const list = decodeSessions(stored).sessions;
-    const text = encodeBackup(list, new Date(Date.UTC(2025, 0, 9, 5))).join('');
+    const text = encodeBackup(stored, new Date(Date.UTC(2025, 0, 9, 5))).join('');
     expect(text).toBe(
       `{"app":"velta","version":1,"exportedAt":"2025-01-09T05:00:00.000Z","sessions":${stored}}`,
     );
     const read = await readBackup(text);
     expect(read.ok && read.skipped).toBe(0);
-    expect(read.ok && encodeSessionsParts(read.sessions).join('')).toBe(stored);
+    expect(read.ok && JSON.stringify(read.sessions.map((x) => x.toJson()))).toBe(stored);
   });
 
   it('is named by the local day', () => {

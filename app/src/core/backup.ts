@@ -1,4 +1,4 @@
-import { encodeSessionsParts, _Session } from './records';
+import { _Session } from './records';
 import type { LocalDateTime } from './local_date_time';
 
 export const BACKUP_APP = 'velta';
@@ -13,11 +13,11 @@ export function backupFileName(day: LocalDateTime): string {
  * The backup document in pieces whose concatenation is its compact JSON text. "sessions" is
  * the stored list's own text, so the records come back byte for byte as they are stored.
  */
-export function encodeBackup(list: readonly _Session[], exportedAt: Date): string[] {
+export function encodeBackup(sessionsText: string, exportedAt: Date): string[] {
   const head =
     `{"app":${JSON.stringify(BACKUP_APP)},"version":${BACKUP_VERSION},` +
     `"exportedAt":${JSON.stringify(exportedAt.toISOString())},"sessions":`;
-  return [head, ...encodeSessionsParts(list), '}'];
+  return [head, sessionsText, '}'];
 }
 
 export type BackupReading =

@@ -11,19 +11,30 @@ const isShareCancel = (e: unknown) => e instanceof Error && /cancel/i.test(e.mes
 // thread for the whole file.
 const CHUNK_CHARS = 1 << 20;
 
+/** Pieces of `parts` of about CHUNK_CHARS each; a long part is cut between characters. */
 function* chunks(parts: readonly string[]): Generator<string> {
   let pending: string[] = [];
   let size = 0;
-  for (const p of parts) {
-    pending.push(p);
-    size += p.length;
-    if (size >= CHUNK_CHARS) {
-      yield pending.join('');
-      pending = [];
-      size = 0;
+  let yielded = false;
+  for (const part of parts) {
+    let at = 0;
+    while (at < part.length) {
+      let end = Math.min(part.length, at + CHUNK_CHARS - size);
+      // Never between the halves of a surrogate pair, which would each turn into U+FFFD.
+      const code = part.charCodeAt(end - 1);
+      if (end < part.length && code >= 0xd800 && code <= 0xdbff) end++;
+      pending.push(part.slice(at, end));
+      size += end - at;
+      at = end;
+      if (size >= CHUNK_CHARS) {
+        yield pending.join('');
+        yielded = true;
+        pending = [];
+        size = 0;
+      }
     }
   }
-  if (pending.length > 0 || size === 0) yield pending.join('');
+  if (pending.length > 0 || !yielded) yield pending.join('');
 }
 
 /** Android: written to the app's cache with @capacitor/filesystem, then to the share sheet. */

@@ -20,6 +20,8 @@ export interface Notice {
 /** Transient notice bars at the bottom of the screen; a new one replaces the one shown. */
 export class Notices {
   readonly current = new ValueNotifier<Notice | null>(null);
+  /** Pixels at the bottom of the window that a bar of the screen takes; notices sit above. */
+  readonly clearance = new ValueNotifier<number>(0);
   #nextId = 1;
   #timer: ReturnType<typeof setTimeout> | undefined;
 

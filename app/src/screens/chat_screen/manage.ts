@@ -4,7 +4,7 @@ import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
 import { AppColors, themeNotifier } from '../../theme';
 import type { NoticeAction } from '../../toolkit/notices';
-import { freshSession, markRenamed, saveSessionList } from './conversations';
+import { _storedSessionsText, freshSession, markRenamed, saveSessionList } from './conversations';
 import type { _ChatScreenState } from './index';
 import { showRenameDialog } from './view/rename_dialog';
 
@@ -84,8 +84,8 @@ export async function backupChats(s: _ChatScreenState): Promise<void> {
   const clock = platform().clock;
   const now = clock.nowMicros();
   const name = backupFileName(LocalDateTime.fromEpochMicros(now));
-  const parts = encodeBackup(s._sessions, new Date(Math.floor(now / 1000)));
   try {
+    const parts = encodeBackup(await _storedSessionsText(), new Date(Math.floor(now / 1000)));
     await platform().backupFiles.save(name, parts);
   } catch {
     if (s.mounted) notice(s, 'Could not back up chats');

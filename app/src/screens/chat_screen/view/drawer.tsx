@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -50,13 +51,15 @@ export function _statChip(c: AppColors, value: string, label: string) {
 
 function compactRow(c: AppColors, icon: ReactNode, label: string, onClick: () => void) {
   return (
-    <ListItemButton dense onClick={onClick} sx={{ px: 2 }}>
-      <ListItemIcon sx={{ minWidth: 36, color: c.muted }}>{icon}</ListItemIcon>
-      <ListItemText
-        primary={label}
-        slotProps={{ primary: { sx: { color: c.subtext, fontSize: 14 } } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton dense onClick={onClick} sx={{ px: 2 }}>
+        <ListItemIcon sx={{ minWidth: 36, color: c.muted }}>{icon}</ListItemIcon>
+        <ListItemText
+          primary={label}
+          slotProps={{ primary: { sx: { color: c.subtext, fontSize: 14 } } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -133,6 +136,7 @@ export function _buildDrawer(s: _ChatScreenState, c: AppColors) {
           onOpen={(session) => s._loadSession(session)}
           onRename={(session) => void s._showRename(session)}
           onDelete={(session) => s._deleteSession(session)}
+          addBackHandler={s._addBackHandler}
         />
       </Box>
       <Divider sx={{ borderColor: c.border }} />

@@ -36,9 +36,9 @@ export interface DrawerListProps {
   onOpen: (session: _Session) => void;
   onRename: (session: _Session) => void;
   onDelete: (session: _Session) => void;
+  /** Lets the system back close the open menu first; returns the handler's removal. */
+  addBackHandler: (handler: () => boolean) => () => void;
 }
-
-const focusRing = (c: AppColors) => ({ outline: `2px solid ${c.accent}`, outlineOffset: '-2px' });
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
@@ -54,7 +54,7 @@ export function highlightTitle(title: string, query: string, c: AppColors): Reac
       <Box
         component="mark"
         key={r.start}
-        sx={{ bgcolor: c.border, color: c.accent, fontWeight: 700, borderRadius: '2px' }}
+        sx={{ bgcolor: c.border, color: c.accentText, fontWeight: 700, borderRadius: '2px' }}
       >
         {title.slice(r.start, r.end)}
       </Box>,
@@ -104,6 +104,7 @@ export function DrawerList({
   onOpen,
   onRename,
   onDelete,
+  addBackHandler,
 }: DrawerListProps) {
   const [query, setQuery] = useState('');
   const [menu, setMenu] = useState<MenuFor | null>(null);
@@ -132,6 +133,16 @@ export function DrawerList({
 
   // While the drawer is open, fold the texts in idle time, so typing finds them ready.
   useEffect(() => primeInIdle(sessions), [sessions]);
+
+  // Back closes an open menu before the drawer, like any other layer.
+  const menuOpen = menu !== null;
+  useEffect(() => {
+    if (!menuOpen) return;
+    return addBackHandler(() => {
+      setMenu(null);
+      return true;
+    });
+  }, [menuOpen, addBackHandler]);
 
   if (sessions.length === 0) {
     return (
@@ -312,10 +323,9 @@ const DrawerRow = memo(function DrawerRow({
           userSelect: 'none',
           WebkitTouchCallout: 'none',
           '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.border },
-          '&.Mui-focusVisible': focusRing(c),
         }}
       >
-        <ListItemIcon sx={{ minWidth: 36, color: current ? c.accent : c.muted }}>
+        <ListItemIcon sx={{ minWidth: 36, color: current ? c.accentText : c.muted }}>
           <ChatBubbleOutlineOutlined fontSize="small" />
         </ListItemIcon>
         <ListItemText
@@ -326,7 +336,7 @@ const DrawerRow = memo(function DrawerRow({
               sx: {
                 ...ellipsis,
                 fontSize: 14,
-                color: current ? c.accent : c.text,
+                color: current ? c.accentText : c.text,
                 fontWeight: current ? 600 : 400,
               },
             },
@@ -344,7 +354,6 @@ const DrawerRow = memo(function DrawerRow({
           height: 44,
           mr: '4px',
           flex: 'none',
-          '&.Mui-focusVisible': focusRing(c),
         }}
       >
         <MoreVert fontSize="small" />
