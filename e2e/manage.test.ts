@@ -76,7 +76,29 @@ async function openDrawer(page: Page) {
 
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Conversations' });
 const rowTitles = (page: Page) =>
-  drawer(page).getByRole('listitem').locator('.MuiListItemText-primary').allInnerTexts();
+  drawer(page)
+    .getByRole('list', { name: 'Past chats' })
+    .getByRole('listitem')
+    .locator('.MuiListItemText-primary')
+    .allInnerTexts();
+
+/** The stored conversations text, as the app's store has it in IndexedDB. */
+const storedText = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('velta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction('preferences')
+            .objectStore('preferences')
+            .get('velta_sessions');
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
 
 describe('managing conversations in the browser', () => {
   it('backs up, loses the site storage, restores and shows the conversations again', async () => {
@@ -90,9 +112,11 @@ describe('managing conversations in the browser', () => {
     expect(download.suggestedFilename()).toMatch(/^velta-chats-\d{4}-\d{2}-\d{2}\.json$/);
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'velta-backup-')), 'backup.json');
     await download.saveAs(file);
-    const doc = JSON.parse(readFileSync(file, 'utf8')) as { app: string; sessions: unknown[] };
+    const text = readFileSync(file, 'utf8');
+    const doc = JSON.parse(text) as { app: string; sessions: unknown[] };
     expect(doc.app).toBe('velta');
     expect(doc.sessions).toHaveLength(2);
+    expect(text.slice(text.indexOf('"sessions":') + 11, -1)).toBe(await storedText(page));
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: service.url, storageTypes: 'all' });

@@ -236,6 +236,33 @@ describe("the browser's Back", () => {
   });
 });
 
+describe("the browser's Back over the drawer's own layers", () => {
+  it('closes the rename dialog, the conversation menu and the drawer one at a time', async () => {
+    const page = await signedIn();
+    await send(page, 'Hello');
+    await openDrawer(page);
+    const menu = page.getByRole('menu');
+    const dialog = page.getByRole('dialog', { name: 'Rename chat' });
+    const drawer = page.getByRole('button', { name: 'New Chat' });
+    await page.getByRole('button', { name: 'More options for Hello' }).click();
+    await menu.waitFor();
+    await page.goBack();
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    expect(await drawer.isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'More options for Hello' }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await drawer.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(BEFORE);
+  });
+});
+
 describe("the browser's Back after a reload with the drawer open", () => {
   it('steps back to the chat screen entry, so one Back leaves', async () => {
     const page = await signedIn();
@@ -428,6 +455,17 @@ describe('assistive technology', () => {
 
     await openDrawer(page);
     found.push(...(await audit(page, 'drawer')));
+    await page.getByRole('searchbox', { name: 'Search chats' }).fill('Hel');
+    found.push(...(await audit(page, 'drawer, searching')));
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.getByRole('button', { name: 'More options for Hello' }).click();
+    await page.getByRole('menu').waitFor();
+    found.push(...(await audit(page, 'conversation menu')));
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByRole('dialog', { name: 'Rename chat' }).waitFor();
+    found.push(...(await audit(page, 'rename dialog')));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog', { name: 'Rename chat' }).waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
 
     await page.getByRole('button', { name: 'Attach' }).click();
