@@ -11,6 +11,7 @@ import { openDatabase } from './db.js';
 import type { Db } from './db.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
+import { chatStreamRoutes } from './routes/chat_stream.js';
 import { shareRoutes } from './routes/share.js';
 import { visionRoutes } from './routes/vision.js';
 import type { Services } from './services.js';
@@ -150,6 +151,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(accountRoutes, services);
   await app.register(chatRoutes, services);
+  await app.register(chatStreamRoutes, services);
   await app.register(shareRoutes, services);
   await app.register(visionRoutes, services);
 

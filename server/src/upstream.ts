@@ -9,6 +9,13 @@ export interface ChatMessage {
 
 export type UpstreamFailure = 'timeout' | 'unavailable' | 'empty';
 
+/** What the user is told when the model fails, by kind of failure. */
+export const UPSTREAM_FAILURE_TEXT: Record<UpstreamFailure, string> = {
+  timeout: 'The assistant took too long to answer.',
+  unavailable: 'The assistant is not reachable right now.',
+  empty: 'The assistant returned an empty answer.',
+};
+
 export class UpstreamError extends Error {
   constructor(
     readonly kind: UpstreamFailure,
@@ -23,6 +30,11 @@ export class UpstreamError extends Error {
 export interface ChatModel {
   readonly model: string;
   reply(messages: ChatMessage[]): Promise<string>;
+  /**
+   * The reply piece by piece as the model writes it. Aborting `signal` ends the upstream
+   * request; failures are UpstreamErrors. Models without it cannot serve streamed chat.
+   */
+  stream?(messages: ChatMessage[], signal: AbortSignal): AsyncIterable<string>;
 }
 
 export function openAiChatModel(config: UpstreamConfig): ChatModel {
@@ -33,6 +45,13 @@ export function openAiChatModel(config: UpstreamConfig): ChatModel {
     // A retry would outlast the app's own time limit; the user can send again.
     maxRetries: 0,
     fetch: keepAliveFetch(),
+  });
+  // keepAliveFetch reads whole bodies, so streams go through the platform's own fetch.
+  const streamingClient = new OpenAI({
+    apiKey: config.apiKey,
+    baseURL: config.baseUrl,
+    timeout: config.timeoutMs,
+    maxRetries: 0,
   });
   return {
     model: config.model,
@@ -45,19 +64,38 @@ export function openAiChatModel(config: UpstreamConfig): ChatModel {
         });
         content = completion.choices[0]?.message?.content;
       } catch (err) {
-        if (err instanceof OpenAI.APIConnectionTimeoutError) {
-          throw new UpstreamError('timeout', `no answer within ${config.timeoutMs} ms`);
-        }
-        if (err instanceof OpenAI.APIError) {
-          // Only the status and the error's class go to the log: the body may echo the prompt.
-          throw new UpstreamError('unavailable', `${err.constructor.name} status ${err.status}`);
-        }
-        throw new UpstreamError('unavailable', err instanceof Error ? err.name : 'unknown error');
+        throw upstreamError(err, config.timeoutMs);
       }
       if (typeof content !== 'string' || content.trim() === '') {
         throw new UpstreamError('empty', 'the answer held no text');
       }
       return content;
     },
+    async *stream(messages, signal) {
+      try {
+        const chunks = await streamingClient.chat.completions.create(
+          { model: config.model, messages, stream: true },
+          { signal },
+        );
+        for await (const chunk of chunks) {
+          const piece = chunk.choices[0]?.delta?.content;
+          if (typeof piece === 'string' && piece !== '') yield piece;
+        }
+      } catch (err) {
+        throw upstreamError(err, config.timeoutMs);
+      }
+    },
   };
+}
+
+function upstreamError(err: unknown, timeoutMs: number): UpstreamError {
+  if (err instanceof UpstreamError) return err;
+  if (err instanceof OpenAI.APIConnectionTimeoutError) {
+    return new UpstreamError('timeout', `no answer within ${timeoutMs} ms`);
+  }
+  if (err instanceof OpenAI.APIError) {
+    // Only the status and the error's class go to the log: the body may echo the prompt.
+    return new UpstreamError('unavailable', `${err.constructor.name} status ${err.status}`);
+  }
+  return new UpstreamError('unavailable', err instanceof Error ? err.name : 'unknown error');
 }

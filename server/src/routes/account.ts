@@ -3,6 +3,7 @@ import { normalizeEmail } from '../accounts.js';
 import { sessionUser } from '../auth.js';
 import { RateLimiter } from '../rate_limit.js';
 import type { Services } from '../services.js';
+import { FEATURES } from './chat_stream.js';
 
 interface LoginBody {
   email: string;
@@ -61,7 +62,12 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (app, { account
       byEmail.reset(email);
       const token = accounts.createSession(user.id, request.body.device_name?.trim() || 'unknown');
       request.log.info({ userId: user.id }, 'signed in');
-      return { success: true, token, user: { name: user.name, credits: user.credits } };
+      return {
+        success: true,
+        token,
+        user: { name: user.name, credits: user.credits },
+        features: FEATURES,
+      };
     },
   );
 
@@ -71,6 +77,6 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (app, { account
       reply.code(401);
       return { success: false, error: 'Not signed in', message: 'Not signed in' };
     }
-    return { success: true, user: { name: user.name, credits: user.credits } };
+    return { success: true, user: { name: user.name, credits: user.credits }, features: FEATURES };
   });
 };

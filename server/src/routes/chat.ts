@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionUser } from '../auth.js';
 import type { Services } from '../services.js';
-import { UpstreamError } from '../upstream.js';
+import { UPSTREAM_FAILURE_TEXT, UpstreamError } from '../upstream.js';
 import type { ChatMessage } from '../upstream.js';
 
-interface ChatBody {
+export interface ChatBody {
   message: string;
   history?: ChatMessage[];
 }
@@ -14,7 +14,7 @@ const CHAT_COST = 1;
 /** Also the route's body limit: ten earlier messages with document texts fit many times over. */
 export const CHAT_BODY_LIMIT = 512 * 1024;
 
-const chatSchema = {
+export const chatSchema = {
   body: {
     type: 'object',
     required: ['message'],
@@ -39,12 +39,6 @@ const chatSchema = {
 export const NO_MODEL_REPLY =
   'No language model is configured on this service yet, so I cannot answer. ' +
   'The operator needs to set VELTA_UPSTREAM_API_KEY and restart it. No credit was charged.';
-
-const FAILURE_TEXT = {
-  timeout: 'The assistant took too long to answer.',
-  unavailable: 'The assistant is not reachable right now.',
-  empty: 'The assistant returned an empty answer.',
-} as const;
 
 export const chatRoutes: FastifyPluginAsync<Services> = async (app, { accounts, chatModel }) => {
   app.post<{ Body: ChatBody }>(
@@ -93,7 +87,7 @@ export const chatRoutes: FastifyPluginAsync<Services> = async (app, { accounts, 
         reply.code(502);
         return {
           success: false,
-          message: `${FAILURE_TEXT[kind]} Your credit was refunded; please try again.`,
+          message: `${UPSTREAM_FAILURE_TEXT[kind]} Your credit was refunded; please try again.`,
           credits_left: refunded,
         };
       }
