@@ -124,6 +124,16 @@ export function encodeSession(s: _Session): string {
   return text;
 }
 
+/**
+ * Puts `m` in place of message `index`. An encoding that already holds that message is dropped;
+ * one made before it was appended stays, so a reply written in place still costs an append.
+ */
+export function replaceMsg(s: _Session, index: number, m: _Msg): void {
+  s.msgs[index] = m;
+  const cached = encodedSessions.get(s);
+  if (cached && index < cached.count) encodedSessions.delete(s);
+}
+
 /** The stored text of a list of conversations, in pieces whose concatenation is the JSON array. */
 export function encodeSessionsParts(list: readonly _Session[]): string[] {
   const parts: string[] = ['['];

@@ -32,6 +32,8 @@ import {
   updateAndPersist,
 } from './conversations';
 import { readToken } from '../session_token';
+import { stopReply } from './streaming';
+import type { ReplyStream } from './streaming';
 import { copyMsg, shareChat, shareMsg, showShareDialog } from './sharing';
 import { buildChatScreen } from './view/frame';
 import { initStt, initTts, speak, startListening, stopListening } from './voice';
@@ -63,6 +65,8 @@ export class _ChatScreenState extends ScreenState {
   _pendingImage: string | null = null;
   _pendingImageBytes: Uint8Array | null = null;
   _analyzingDoc = false;
+  /** The reply being written while it is read, when the service streams. */
+  _replyStream: ReplyStream | null = null;
 
   /** The palette for the current dark-mode flag. */
   get _c(): AppColors {
@@ -104,6 +108,7 @@ export class _ChatScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this._replyStream?.abort.abort();
     this._saveCurrentIfNeeded();
     themeNotifier.removeListener(this._onTheme);
     void this._stt.cancel().catch(() => undefined);
@@ -167,6 +172,9 @@ export class _ChatScreenState extends ScreenState {
   }
   _showCreditsDialog(): void {
     showCreditsDialog(this);
+  }
+  _stopReply(): void {
+    stopReply(this);
   }
 
   // Attachments
