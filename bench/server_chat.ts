@@ -43,7 +43,7 @@ const CHAT_BODY = JSON.stringify({
   ],
 });
 
-interface Target {
+export interface Target {
   port: number;
   path: string;
   headers: Record<string, string>;
@@ -55,7 +55,7 @@ interface Result {
   ms: number;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: RACE_REQUESTS });
+export const agent = new http.Agent({ keepAlive: true, maxSockets: RACE_REQUESTS });
 
 function request(target: Target): Promise<Result> {
   const started = performance.now();
@@ -126,7 +126,7 @@ async function startStub(): Promise<{ port: number; close: () => Promise<void> }
   };
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = http.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const { port } = probe.address() as AddressInfo;
@@ -134,7 +134,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startService(env: Record<string, string>): Promise<ChildProcess> {
+export async function startService(env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
@@ -158,7 +158,7 @@ async function startService(env: Record<string, string>): Promise<ChildProcess> 
   }
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+export const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 export async function main(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
