@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useRef } from 'react';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -159,9 +159,9 @@ describe('a streamed reply', () => {
 
     // An unclosed ** shows as written until its pair arrives.
     await live.write(event('delta', { text: '**dost' }));
-    expect(row('Namaste, **dost')).toBeInTheDocument();
+    await waitFor(() => expect(row('Namaste, **dost')).toBeInTheDocument());
     await live.write(event('delta', { text: '**!' }));
-    expect(screen.getByText('dost')).toHaveStyle({ fontWeight: '700' });
+    await waitFor(() => expect(screen.getByText('dost')).toHaveStyle({ fontWeight: '700' }));
     expect(state._loading).toBe(true);
     expect(saves).not.toHaveBeenCalled();
     await live.write(event('done', { reply: 'Namaste, **dost**! (final)', credits_left: '4' }));
@@ -213,28 +213,28 @@ describe('a streamed reply', () => {
   it.each([
     {
       case: 'an error event after some text',
-      pieces: ['Adha '],
+      pieces: ['Adha ', 'baat'],
       end: (res: ServerResponse) => res.end(event('error', { message: 'upstream failed' })),
       last: [
-        ['Adha ', false],
+        ['Adha baat', false],
         [CONNECTION_ERROR, false],
       ],
     },
     {
       case: 'a broken connection after some text',
-      pieces: ['Adha '],
+      pieces: ['Adha ', 'baat'],
       end: (res: ServerResponse) => res.destroy(),
       last: [
-        ['Adha ', false],
+        ['Adha baat', false],
         [CONNECTION_ERROR, false],
       ],
     },
     {
       case: 'a stream that ends without done',
-      pieces: ['Adha '],
+      pieces: ['Adha ', 'baat'],
       end: (res: ServerResponse) => res.end(),
       last: [
-        ['Adha ', false],
+        ['Adha baat', false],
         [CONNECTION_ERROR, false],
       ],
     },

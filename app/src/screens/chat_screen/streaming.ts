@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { openChatStream } from '../../api/chat_stream';
 import type { JsonValue } from '../../core/json';
 import type { HttpResponse } from '../../platform/http';
@@ -16,6 +17,9 @@ export class ReplyStream {
   session: _Session | null = null;
   index = -1;
   text = '';
+  /** Arrived and not drawn yet: pieces are drawn once per frame. */
+  pending = '';
+  frame: number | null = null;
 
   /** Whether the reply's message is in the list yet (the typing row is gone then). */
   get started(): boolean {
@@ -36,6 +40,43 @@ export function stopReply(s: _ChatScreenState): void {
   if (!stream) return;
   stream.stopped = true;
   stream.abort.abort();
+}
+
+const nextFrame: (cb: () => void) => number =
+  typeof requestAnimationFrame === 'function'
+    ? (cb) => requestAnimationFrame(cb)
+    : (cb) => setTimeout(cb, 16) as unknown as number;
+
+/** Draws the pieces that arrived since the last frame; at most once a frame, in that frame. */
+function drawPending(s: _ChatScreenState, stream: ReplyStream): void {
+  stream.frame = null;
+  if (stream.pending === '' || !s.mounted || s._replyStream !== stream) return;
+  const text = stream.text + stream.pending;
+  stream.pending = '';
+  // Rendered now, inside the frame, so the text is painted in this frame and not the next one.
+  flushSync(() => s.setState(() => grow(s, stream, text)));
+}
+
+function takePiece(s: _ChatScreenState, stream: ReplyStream, piece: string): void {
+  stream.pending += piece;
+  if (!stream.started) {
+    // The first piece replaces the typing row at once.
+    drawPending(s, stream);
+    return;
+  }
+  stream.frame ??= nextFrame(() => drawPending(s, stream));
+}
+
+/** What has arrived, drawn or not, becomes the message's text without a rebuild of its own. */
+function settlePending(s: _ChatScreenState, stream: ReplyStream): void {
+  if (stream.frame !== null) {
+    (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : clearTimeout)(
+      stream.frame,
+    );
+    stream.frame = null;
+  }
+  if (stream.pending !== '') grow(s, stream, stream.text + stream.pending);
+  stream.pending = '';
 }
 
 function grow(s: _ChatScreenState, stream: ReplyStream, text: string): void {
@@ -93,8 +134,9 @@ export async function streamToApi(
     for await (const event of opened.events) {
       if (!s.mounted) return;
       if (event.type === 'delta') {
-        s.setState(() => grow(s, stream, stream.text + event.text));
+        takePiece(s, stream, event.text);
       } else if (event.type === 'done') {
+        settlePending(s, stream);
         const wasShown = stream.started;
         grow(s, stream, event.reply);
         end(s, stream, event.credit);
@@ -107,6 +149,7 @@ export async function streamToApi(
     throw new Error('the reply stream failed');
   } catch {
     if (!s.mounted) return;
+    settlePending(s, stream);
     if (stream.stopped) {
       end(s, stream);
       return;
