@@ -59,7 +59,8 @@ async function watch(
   let finished = false;
   void done.then(() => (finished = true));
   for (;;) {
-    await new Promise((r) => requestAnimationFrame(r));
+    // Read just after the frame's own callbacks and paint: what the frame showed.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const now = performance.now();
     const last = /tok(\d+)\s*$/.exec(text());
     const upTo = last ? Number(last[1]) : -1;
