@@ -372,10 +372,10 @@ describe('the credits dialog', () => {
     const { state } = await chatScreen();
     const light = new AppColors(false);
     act(() => state._showCreditsDialog());
+    const title = await screen.findByRole('heading', { name: 'Credits Exhausted' });
     act(() => {
       themeNotifier.value = true;
     });
-    const title = screen.getByRole('heading', { name: 'Credits Exhausted' });
     expect(title).toHaveStyle({ color: light.text, fontWeight: 600 });
     expect(screen.getByText(/You have run out of credits/)).toHaveStyle({ color: light.subtext });
     expect(screen.getByRole('button', { name: 'Close' })).toHaveStyle({ color: light.muted });
@@ -385,7 +385,7 @@ describe('the credits dialog', () => {
   it.each(['Close', 'Upgrade'])('%s only closes it', async (button) => {
     const { state, navigator } = await chatScreen();
     act(() => state._showCreditsDialog());
-    fireEvent.click(screen.getByRole('button', { name: button }));
+    fireEvent.click(await screen.findByRole('button', { name: button }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(navigator.routes.value).toHaveLength(1);
     expect(sent()).toHaveLength(0);

@@ -2,7 +2,9 @@ import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../src/config';
 import { installPlatform } from '../src/platform/services';
-import { SplashScreenRoute } from '../src/screens/routes';
+import { USER_CREDITS_KEY, USER_NAME_KEY } from '../src/core/storage_keys';
+import type { PrefValue } from '../src/platform/preferences';
+import { appRoutes, SplashScreenRoute } from '../src/screens/routes';
 import { createFakePlatform } from './fake_platform';
 import { renderApp } from './harness';
 import { json, startStub } from './stub_server';
@@ -25,8 +27,8 @@ afterEach(async () => {
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 /** The splash with a token store whose reads are counted. */
-function startSplash(credentials?: Record<string, string>) {
-  const p = createFakePlatform({ credentials });
+function startSplash(credentials?: Record<string, string>, prefs?: Record<string, PrefValue>) {
+  const p = createFakePlatform({ credentials, prefs });
   installPlatform(p);
   const read = vi.spyOn(p.credentials, 'read');
   const app = renderApp(SplashScreenRoute());
@@ -73,4 +75,25 @@ describe('splash routing', () => {
     expect(read).not.toHaveBeenCalled();
     expect(pages()).toEqual(['Splash']);
   });
+});
+
+describe('chat screen preload', () => {
+  it.each([
+    { what: 'a stored name', prefs: { [USER_NAME_KEY]: 'Asha' }, preloads: true },
+    { what: 'a stored balance', prefs: { [USER_CREDITS_KEY]: 0 }, preloads: true },
+    { what: 'no account values', prefs: {}, preloads: false },
+  ] as { what: string; prefs: Record<string, PrefValue>; preloads: boolean }[])(
+    '$what: preloading is $preloads, before the token is read',
+    async ({ prefs, preloads }) => {
+      const preload = vi.spyOn(appRoutes, 'preloadChat').mockImplementation(() => undefined);
+      try {
+        const { read } = startSplash({ token: 'abc' }, prefs);
+        await advance(10);
+        expect(preload).toHaveBeenCalledTimes(preloads ? 1 : 0);
+        expect(read).not.toHaveBeenCalled();
+      } finally {
+        preload.mockRestore();
+      }
+    },
+  );
 });

@@ -44,7 +44,7 @@ export function openAiChatModel(config: UpstreamConfig): ChatModel {
     timeout: config.timeoutMs,
     // A retry would outlast the app's own time limit; the user can send again.
     maxRetries: 0,
-    fetch: keepAliveFetch(),
+    fetch: keepAliveFetch({ maxAnswerBytes: config.maxAnswerBytes }),
   });
   // keepAliveFetch reads whole bodies, so streams go through the platform's own fetch.
   const streamingClient = new OpenAI({

@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { USER_CREDITS_KEY, USER_NAME_KEY } from '../core/storage_keys';
+import { platform } from '../platform/services';
 import { argb, LIGHT } from '../theme';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
 import { routes } from './route_registry';
@@ -14,6 +16,15 @@ export class _SplashScreenState extends ScreenState {
 
   /** After the pause, the stored token decides where the user goes; the splash leaves history. */
   async _navigate(): Promise<void> {
+    // Account values stay stored only while signed in: then the chat screen's code loads during
+    // the pause. The token itself is read after it.
+    void platform()
+      .preferences()
+      .then((store) => {
+        if (store.getString(USER_NAME_KEY) !== null || store.getInt(USER_CREDITS_KEY) !== null)
+          routes.preloadChat();
+      })
+      .catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, SPLASH_PAUSE_MS));
     if (!this.mounted) return;
     const token = await readToken();

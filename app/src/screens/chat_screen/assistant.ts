@@ -15,7 +15,6 @@ import { buildHistory } from '../../core/history';
 import { decodeInstructions } from '../../core/persona';
 import { _Msg } from '../../core/records';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
-import { creditsDialogRoute } from './credits_dialog';
 import type { _ChatScreenState } from './index';
 import { streamToApi } from './streaming';
 
@@ -153,5 +152,9 @@ function failed(s: _ChatScreenState, message: string): void {
 }
 
 export function showCreditsDialog(s: _ChatScreenState): void {
-  void s.navigator.push(creditsDialogRoute(s._c));
+  const c = s._c;
+  // The dialog's code loads on first open.
+  void import('./credits_dialog').then(({ creditsDialogRoute }) => {
+    if (s.mounted) void s.navigator.push(creditsDialogRoute(c));
+  });
 }

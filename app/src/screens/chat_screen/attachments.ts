@@ -4,7 +4,6 @@ import { _Msg } from '../../core/records';
 import type { ImageSource } from '../../platform/image_picker';
 import { platform } from '../../platform/services';
 import { AppColors, themeNotifier } from '../../theme';
-import { attachmentSheetRoute } from './attachment_sheet';
 import type { _ChatScreenState } from './index';
 
 export const DOCUMENT_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
@@ -16,13 +15,17 @@ export const IMAGE_QUALITY = 75;
 
 export function showAttachmentSheet(s: _ChatScreenState): void {
   const c = new AppColors(themeNotifier.value);
-  void s.navigator.push(
-    attachmentSheetRoute(c, {
-      onCamera: () => void s._pickImage('camera'),
-      onGallery: () => void s._pickImage('gallery'),
-      onDocument: () => void s._pickDocument(),
-    }),
-  );
+  // The sheet's code loads on first open.
+  void import('./attachment_sheet').then(({ attachmentSheetRoute }) => {
+    if (!s.mounted) return;
+    void s.navigator.push(
+      attachmentSheetRoute(c, {
+        onCamera: () => void s._pickImage('camera'),
+        onGallery: () => void s._pickImage('gallery'),
+        onDocument: () => void s._pickDocument(),
+      }),
+    );
+  });
 }
 
 /** The sheet's entries leave it open; the road they start closes it as its first step. */

@@ -70,7 +70,7 @@ export function showShareDialog(s: _ChatScreenState, url: string): void {
             <Typography
               component="p"
               sx={{
-                color: c.accent,
+                color: c.accentText,
                 fontSize: 13,
                 letterSpacing: '0.3px',
                 userSelect: 'text',
@@ -88,7 +88,7 @@ export function showShareDialog(s: _ChatScreenState, url: string): void {
           <Button
             variant="text"
             sx={{ color: c.subtext }}
-            onClick={() => void platform().shareSheet.share(url, s._current.title).catch(ignore)}
+            onClick={() => void shareText(s, url, s._current.title)}
           >
             Share
           </Button>
@@ -101,13 +101,22 @@ export function showShareDialog(s: _ChatScreenState, url: string): void {
   );
 }
 
+const COPIED = 'Copied!';
+const COPIED_MS = 2000;
+
 export async function copyMsg(s: _ChatScreenState, text: string): Promise<void> {
   void platform().clipboard.setText(text).catch(ignore);
-  notice(s, 'Copied!', 2000);
+  notice(s, COPIED, COPIED_MS);
 }
 
-export async function shareMsg(_s: _ChatScreenState, text: string): Promise<void> {
-  await platform().shareSheet.share(text, SHARE_SUBJECT).catch(ignore);
+export async function shareMsg(s: _ChatScreenState, text: string): Promise<void> {
+  await shareText(s, text, SHARE_SUBJECT);
+}
+
+/** The share sheet; where the platform has none the text is copied, and the user is told so. */
+async function shareText(s: _ChatScreenState, text: string, subject: string): Promise<void> {
+  const outcome = await platform().shareSheet.share(text, subject).catch(ignore);
+  if (outcome === 'copied' && s.mounted) notice(s, COPIED, COPIED_MS);
 }
 
 // The clipboard and the share sheet report nothing back.

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useEffect, useLayoutEffect } from 'react';
 import type { AppColors } from '../../../theme';
+import { NoticeAnchor } from '../../../toolkit/toolkit_app';
 import { useValueListenable } from '../../../toolkit/value_notifier';
 import type { _ChatScreenState } from '../index';
 import { buildAppBar, buildBanners } from './app_bar';
@@ -39,7 +40,7 @@ function ChatFrame({ s, c }: { s: _ChatScreenState; c: AppColors }) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s._current.msgs.length === 0 ? _buildWelcome(s, c) : _buildMessages(s, c)}
       </Box>
-      {_buildInput(s, c)}
+      <NoticeAnchor>{_buildInput(s, c)}</NoticeAnchor>
       <SwipeableDrawer
         anchor="left"
         open={open}
@@ -47,7 +48,17 @@ function ChatFrame({ s, c }: { s: _ChatScreenState; c: AppColors }) {
         onClose={() => key.closeDrawer()}
         disableSwipeToOpen={false}
         swipeAreaWidth={20}
-        slotProps={{ paper: { sx: { width: DRAWER_WIDTH, bgcolor: c.panel } } }}
+        slotProps={{
+          paper: { 'aria-label': 'Conversations', sx: { width: DRAWER_WIDTH, bgcolor: c.panel } },
+          // The edge swipe keeps off the top bar and the input bar, where it would take taps
+          // from the menu and Attach.
+          swipeArea: {
+            style: {
+              top: 'calc(57px + env(safe-area-inset-top))',
+              bottom: 'calc(74px + env(safe-area-inset-bottom))',
+            },
+          },
+        }}
       >
         {_buildDrawer(s, c)}
       </SwipeableDrawer>
