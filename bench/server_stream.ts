@@ -4,17 +4,16 @@
 // the first piece, and checks the credits to the unit.
 //
 //   npx tsx bench/server_stream.ts
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Accounts } from '../server/src/accounts.js';
-import { openDatabase } from '../server/src/db.js';
-import { freePort, ms, startService } from './server_chat.js';
-import type { Target } from './server_chat.js';
+import { Accounts } from '../server/src/services/accounts.js';
+import { openStore } from '../server/src/store/open.js';
+import { ms, startInstance } from './lib/service.js';
+import type { Instance, Target } from './lib/service.js';
 
 const PIECES = 20;
 const SEQUENTIAL = 300;
@@ -120,10 +119,10 @@ export async function main(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-stream-'));
   let gapMs = 0;
   const stub = await startStreamingStub(() => gapMs);
-  let service: ChildProcess | undefined;
+  let service: Instance | undefined;
   try {
-    const db = openDatabase(dataDir);
-    const accounts = new Accounts(db);
+    const store = await openStore({ url: '', dataDir, poolSize: 1, timeoutMs: 5000 });
+    const accounts = new Accounts(store);
     const runner = await accounts.createUser({
       email: 'load@example.com',
       name: 'Load',
@@ -136,19 +135,15 @@ export async function main(): Promise<boolean> {
       password: 'bench password',
       credits: STREAM_CREDITS,
     });
-    const runnerToken = accounts.createSession(runner.id, 'bench');
-    const racerToken = accounts.createSession(racer.id, 'bench');
-    const port = await freePort();
-    service = await startService({
-      PORT: String(port),
-      HOST: '127.0.0.1',
+    const runnerToken = await accounts.createSession(runner.id, 'bench');
+    const racerToken = await accounts.createSession(racer.id, 'bench');
+    service = await startInstance({
       VELTA_DATA_DIR: dataDir,
       VELTA_APP_DIST: path.join(dataDir, 'no-app'),
-      VELTA_DEMO_ACCOUNT: 'false',
-      VELTA_LOG_LEVEL: 'info',
       VELTA_UPSTREAM_BASE_URL: `http://127.0.0.1:${stub.port}/v1`,
       VELTA_UPSTREAM_API_KEY: 'bench-key',
     });
+    const { port } = service;
 
     const stubTarget: Target = {
       port: stub.port,
@@ -182,34 +177,31 @@ export async function main(): Promise<boolean> {
     const left = burst.filter((r, i) => i < LEAVERS && r.status === 200).length;
     const completed = burst.filter((r) => r.body.includes('event: done')).length;
     // Refunds of hung-up clients land once the service notices the closed sockets.
-    const refundsOf = () =>
-      (
-        db
-          .prepare(
-            "SELECT COUNT(*) AS n FROM credit_events WHERE user_id = ? AND reason = 'refund: client left'",
-          )
-          .get(racer.id) as { n: number }
-      ).n;
-    for (let waited = 0; refundsOf() < left && waited < 5000; waited += 50) {
+    const charges = async () => {
+      const all = await store.credits.charges(racer.id);
+      const count = (status: string) => all.filter((c) => c.status === status).length;
+      return { all: all.length, replied: count('replied'), refunded: count('refunded') };
+    };
+    for (let waited = 0; (await charges()).refunded < left && waited < 5000; waited += 50) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    const balance = accounts.creditsOf(racer.id);
-    const events = db
-      .prepare(
-        'SELECT reason, COUNT(*) AS n, SUM(delta) AS total FROM credit_events WHERE user_id = ? GROUP BY reason',
-      )
-      .all(racer.id) as { reason: string; n: number; total: number }[];
-    db.close();
-    const byReason = Object.fromEntries(events.map((e) => [e.reason, e]));
-    const charged = byReason['chat stream'];
-    const refunds = byReason['refund: client left'];
+    const balance = await accounts.creditsOf(racer.id);
+    const records = await charges();
+    const events = await store.credits.events(racer.id);
+    await store.close();
+    const byReason = (reason: string) => events.filter((e) => e.reason === reason).length;
+    const charged = byReason('chat stream');
+    const refunds = byReason('refund: client gone');
     // Credits refunded during the burst pay for later streams, so more than STREAM_CREDITS may
     // start; what must hold is that every unit is accounted for and none is spent twice.
     const exact =
       admitted + refused === STREAMS &&
-      charged?.n === admitted &&
-      (refunds?.n ?? 0) === left &&
+      charged === admitted &&
+      refunds === left &&
       completed === admitted - left &&
+      records.all === admitted &&
+      records.replied === completed &&
+      records.refunded === left &&
       balance === STREAM_CREDITS - admitted + left &&
       (balance === 0 || refused === 0);
     console.log(
@@ -217,12 +209,14 @@ export async function main(): Promise<boolean> {
     );
     console.log(
       `  ${admitted} streams, ${refused} × 402, ${completed} completed, ${left} left before the first piece; ` +
-        `final balance ${balance} (refunds ${refunds?.n ?? 0}, charges ${charged?.n ?? 0}) ` +
+        `final balance ${balance} (refunds ${refunds}, charges ${charged}; charge records ` +
+        `${records.replied} replied, ${records.refunded} refunded, ` +
+        `${records.all - records.replied - records.refunded} pending) ` +
         `(${exact ? 'exact' : 'WRONG'})`,
     );
     return exact;
   } finally {
-    service?.kill('SIGTERM');
+    await service?.stop();
     agent.destroy();
     await stub.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Saving after one new message in a long history: main-thread block, ours beside the floor;
-// then the same with every message appended to one very large conversation. The idle-time
-// encoding after load is traced too: the user meets it as much as the save.
+// then the same with every message appended to one very large conversation. The load and the
+// work after it are traced too: the user meets them as much as the save.
 import { fmt, withBenchPage } from './lib/browser.mjs';
 import { longest, startTrace } from './lib/trace.mjs';
 
@@ -30,6 +30,7 @@ export async function benchStorage() {
         const trace = await stop();
         await page.evaluate(() => window.clear());
         const between = (from, to) => trace.tasks(from, trace.mark(from), trace.mark(to));
+        const loading = longest(between('bench:load-start', 'bench:load-done'));
         const idle = longest(between('bench:loaded', 'bench:primed'));
         const saveTasks = Array.from({ length: 5 }, (_, i) =>
           longest(between(`bench:save-start-${i}`, `bench:save-end-${i}`)),
@@ -38,11 +39,12 @@ export async function benchStorage() {
           `  ${label} (${(r.chars / 1e6).toFixed(1)} M chars): longest main-thread block ${fmt(r.oursBlock)} (median ${fmt(r.oursMedian)}; rounds ${r.rounds}) ` +
             `(floor ${fmt(r.floorBlock)}, ratio ${(r.oursBlock / r.floorBlock).toFixed(2)}; goal <= 5 ms), ` +
             `written after ${fmt(r.oursDone)} (floor ${fmt(r.floorDone)}); ` +
-            `load ${fmt(r.load)} (floor ${fmt(r.floorLoad)}, ratio ${(r.load / r.floorLoad).toFixed(2)}; goal <= 1.3)`,
+            `load ${fmt(r.load)} (floor ${fmt(r.floorLoad)}, ratio ${(r.load / r.floorLoad).toFixed(2)}; off this thread, during the splash)`,
         );
         console.log(
           `    longest task from save to written ${fmt(Math.max(...saveTasks))} (rounds ${saveTasks.map((x) => x.toFixed(1)).join(' ')}; goal <= 5 ms); ` +
-            `longest task of the idle-time encoding after load ${fmt(idle)} (goal <= 10 ms)`,
+            `longest task while loading ${fmt(loading)}, after load ${fmt(idle)} (goal <= 10 ms); ` +
+            `main-thread heap for the loaded history ${r.heapRatio.toFixed(2)}x its strings (goal <= 1.5)`,
         );
       }
     },

@@ -94,10 +94,10 @@ const root = createRoot(document.getElementById('root')!);
 if (mode === 'app') {
   const store = new MemoryPreferenceStore();
   let saves = 0;
-  const setParts = store.setStringParts.bind(store);
-  store.setStringParts = (key, parts) => {
+  const setSessions = store.setSessions.bind(store);
+  store.setSessions = (key, list) => {
     saves++;
-    return setParts(key, parts);
+    return setSessions(key, list);
   };
   const http: HttpClient = {
     ...fetchHttpClient,

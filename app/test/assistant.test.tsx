@@ -331,11 +331,11 @@ describe('the chat answer', () => {
     answerWith(200, '{"reply":"stored"}');
     await sendText(state, 'first');
     await settle();
-    expect(p.store.getString('velta_sessions')).toContain('"text":"stored"');
+    expect(p.store.peek('velta_sessions')).toContain('"text":"stored"');
     answerWith(500, 'nope', 'text/plain');
     await sendText(state, 'second');
     await settle();
-    const stored = p.store.getString('velta_sessions') ?? '';
+    const stored = p.store.peek('velta_sessions') ?? '';
     expect(stored).toContain('"text":"second"');
     expect(stored).not.toContain(CONNECTION_ERROR);
   });
@@ -434,7 +434,7 @@ describe('image analysis', () => {
       false,
     ]);
     await settle();
-    expect(p.store.getString('velta_sessions')).toContain('"imageBase64":"QUJD"');
+    expect(p.store.peek('velta_sessions')).toContain('"imageBase64":"QUJD"');
   });
 
   it.each([

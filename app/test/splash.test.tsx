@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../src/config';
+import type { _Session } from '../src/core/records';
 import { installPlatform } from '../src/platform/services';
 import { USER_CREDITS_KEY, USER_NAME_KEY } from '../src/core/storage_keys';
 import type { PrefValue } from '../src/platform/preferences';
@@ -31,9 +32,10 @@ function startSplash(credentials?: Record<string, string>, prefs?: Record<string
   const p = createFakePlatform({ credentials, prefs });
   installPlatform(p);
   const read = vi.spyOn(p.credentials, 'read');
+  const load = vi.spyOn(p.store, 'loadSessions');
   const app = renderApp(SplashScreenRoute());
   const pages = () => app.navigator.routes.value.map((r) => r.name);
-  return { ...app, p, read, pages };
+  return { ...app, p, read, load, pages };
 }
 
 describe('splash routing', () => {
@@ -65,6 +67,20 @@ describe('splash routing', () => {
     p.credentials.fail = new Error('keystore locked');
     await advance(2000);
     expect(pages()).toEqual(['Sign in']);
+  });
+
+  it('decodes the stored conversations during the pause, once, for the chat screen', async () => {
+    const stored =
+      '[{"id":"1","title":"t","msgs":[{"text":"kept","isUser":true}],"createdAt":"2025-01-09T10:30:00.000"}]';
+    const { load, pages } = startSplash({ token: 'abc' }, { velta_sessions: stored });
+    await advance(1000);
+    expect(load).toHaveBeenCalledTimes(1);
+    const { sessions } = await load.mock.results[0]!.value;
+    expect(sessions.map((s: _Session) => s.msgs[0]!.text)).toEqual(['kept']);
+    await advance(1000);
+    await advance(0);
+    expect(pages()).toEqual(['Chat']);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing once torn down during the pause', async () => {

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetServiceFeatures } from '../src/api/features';
 import { setConfig } from '../src/config';
+import { SESSIONS_KEY } from '../src/core/storage_keys';
 import { fetchHttpClient } from '../src/platform/http';
 import type { PrefValue } from '../src/platform/preferences';
 import { installPlatform } from '../src/platform/services';
@@ -51,7 +52,7 @@ function sent(): RecordedRequest[] {
 async function chatScreen(options: { prefs?: Record<string, PrefValue> } = {}) {
   const p = createFakePlatform({ credentials: { token: 'tok-1' }, ...options });
   installPlatform(p);
-  const saves = vi.spyOn(p.store, 'setStringParts');
+  const saves = vi.spyOn(p.store, 'setSessions');
   const app = await renderChat();
   await settle();
   saves.mockClear();
@@ -145,7 +146,7 @@ describe('the offer', () => {
 
 describe('a streamed reply', () => {
   it('shows the typing row until the first piece, grows in order, and ends as "reply" says', async () => {
-    const { state, saves } = await chatScreen();
+    const { state, saves, p } = await chatScreen();
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
     saves.mockClear(); // the user's message
@@ -175,7 +176,8 @@ describe('a streamed reply', () => {
     expect(screen.getByLabelText('Send')).toBeInTheDocument();
     expect(saves).toHaveBeenCalledTimes(1);
     expect(state._sessions[0]?.msgs.at(-1)?.text).toBe('Namaste, **dost**! (final)');
-    expect(JSON.parse(String(saves.mock.calls[0]?.[1].join('')))[0].msgs[1].text).toBe(
+    await settle();
+    expect(JSON.parse(String(p.store.peek(SESSIONS_KEY)))[0].msgs[1].text).toBe(
       'Namaste, **dost**! (final)',
     );
   });

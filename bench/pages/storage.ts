@@ -133,11 +133,30 @@ function idle(): Promise<void> {
  * conversation each time or, with `large`, all to the newest one. Marks the phases for the trace.
  */
 async function measure(large: boolean) {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const heap = () =>
+    (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  // Collections are tasks of their own, outside the traced windows.
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 50));
+  gc?.();
+  const heapBefore = heap();
+  await tick();
   performance.mark('bench:load-start');
   const t0 = performance.now();
   const list = await _loadSessions();
   const load = performance.now() - t0;
-  performance.mark('bench:loaded');
+  performance.mark('bench:load-done');
+  await tick();
+  gc?.();
+  const heapAfter = heap();
+  await tick();
+  // What the history's texts take as JS strings: one byte a character, two for wider ones.
+  let stringBytes = 0;
+  const size = (t: string) => ([...t].some((c) => c.charCodeAt(0) > 0xff) ? 2 : 1) * t.length;
+  for (const session of list) {
+    stringBytes += size(session.id) + size(session.title);
+    for (const m of session.msgs) stringBytes += size(m.text) + size(m.imageBase64 ?? '');
+  }
   const db = await rawDb();
   const t1 = performance.now();
   const text = await new Promise<string>((resolve) => {
@@ -146,7 +165,10 @@ async function measure(large: boolean) {
   });
   JSON.parse(text);
   const floorLoad = performance.now() - t1;
-  // Let the idle-time encoding of the loaded history finish, as it would while the user reads.
+  // The floor's read is not work after our load.
+  await tick();
+  performance.mark('bench:loaded');
+  // Let any work after load finish, as it would while the user reads.
   for (let i = 0; i < 400; i++) await idle();
   performance.mark('bench:primed');
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -189,6 +211,7 @@ async function measure(large: boolean) {
     floorDone: median(floorDone),
     load,
     floorLoad,
+    heapRatio: (heapAfter - heapBefore) / stringBytes,
   };
 }
 

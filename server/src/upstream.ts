@@ -1,6 +1,6 @@
 import OpenAI from 'openai';
 import type { UpstreamConfig } from './config.js';
-import { keepAliveFetch } from './http_fetch.js';
+import { cappedStreamingFetch, keepAliveFetch } from './http_fetch.js';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -29,10 +29,11 @@ export class UpstreamError extends Error {
 /** The model behind the chat service: messages in, reply text out, or an UpstreamError. */
 export interface ChatModel {
   readonly model: string;
-  reply(messages: ChatMessage[]): Promise<string>;
+  /** Aborting `signal` cancels the upstream call. */
+  reply(messages: ChatMessage[], signal?: AbortSignal): Promise<string>;
   /**
    * The reply piece by piece as the model writes it. Aborting `signal` ends the upstream
-   * request; failures are UpstreamErrors. Models without it cannot serve streamed chat.
+   * request; failures are UpstreamErrors. Models without it give their reply as one piece.
    */
   stream?(messages: ChatMessage[], signal: AbortSignal): AsyncIterable<string>;
 }
@@ -52,16 +53,17 @@ export function openAiChatModel(config: UpstreamConfig): ChatModel {
     baseURL: config.baseUrl,
     timeout: config.timeoutMs,
     maxRetries: 0,
+    fetch: cappedStreamingFetch({ maxAnswerBytes: config.maxAnswerBytes }),
   });
   return {
     model: config.model,
-    async reply(messages) {
+    async reply(messages, signal) {
       let content: string | null | undefined;
       try {
-        const completion = await client.chat.completions.create({
-          model: config.model,
-          messages,
-        });
+        const completion = await client.chat.completions.create(
+          { model: config.model, messages },
+          { ...(signal && { signal }) },
+        );
         content = completion.choices[0]?.message?.content;
       } catch (err) {
         throw upstreamError(err, config.timeoutMs);

@@ -1,4 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STREAM_MAX_MS } from '../src/services/chat.js';
+import { relayStream } from '../src/services/chat_stream.js';
+import type { StreamSink } from '../src/services/chat_stream.js';
+import type { ChatModel } from '../src/upstream.js';
 import { call, signedInUser, startService } from './helpers.js';
 import type { Service } from './helpers.js';
 import { readEvents, startStreamingUpstream } from './stream_stub.js';
@@ -44,6 +48,10 @@ describe('streamed chat', () => {
       ...(signal && { signal }),
     });
 
+  const credits = (id: number) => service.accounts.creditsOf(id);
+  const chargeStates = async (id: number) =>
+    (await service.store.credits.charges(id)).map((c) => c.status);
+
   it('streams the pieces in order, then the whole reply and the balance after one charge', async () => {
     const { id, token } = await signedInUser(service, 3);
     const res = await open(token);
@@ -56,7 +64,8 @@ describe('streamed chat', () => {
       { event: 'delta', data: { text: '!' } },
       { event: 'done', data: { reply: 'Sab **badhiya**!', credits_left: 2 } },
     ]);
-    expect(service.accounts.creditsOf(id)).toBe(2);
+    expect(await credits(id)).toBe(2);
+    await vi.waitFor(async () => expect(await chargeStates(id)).toEqual(['replied']));
     expect(upstream.requests[0]).toMatchObject({
       model: 'test-model',
       stream: true,
@@ -80,7 +89,8 @@ describe('streamed chat', () => {
       expect(res.status).toBe(status);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
       expect(res.body).toMatchObject({ success: false, message: expect.stringMatching(message) });
-      expect(service.accounts.creditsOf(user.id)).toBe(credits);
+      expect(await service.accounts.creditsOf(user.id)).toBe(credits);
+      expect(await chargeStates(user.id)).toEqual([]);
       expect(upstream.requests).toHaveLength(0);
     },
   );
@@ -106,7 +116,29 @@ describe('streamed chat', () => {
       data: { message: expect.stringMatching(/refunded/) },
     });
     expect(events.filter(errorEvent)).toHaveLength(1);
-    expect(service.accounts.creditsOf(id)).toBe(2);
+    expect(await credits(id)).toBe(2);
+    expect(await chargeStates(id)).toEqual(['refunded']);
+  });
+
+  it('refunds and ends with an error event when the model streams more than the answer cap', async () => {
+    await service.close();
+    service = await startService({
+      VELTA_UPSTREAM_BASE_URL: upstream.baseUrl,
+      VELTA_UPSTREAM_API_KEY: 'sk-service-key',
+      VELTA_UPSTREAM_MAX_ANSWER_BYTES: '4096',
+    });
+    upstream.plan({ pieces: Array.from({ length: 200 }, () => 'x'.repeat(50)) });
+    const { id, token } = await signedInUser(service, 2);
+    const { events } = await readEvents(await open(token));
+    expect(events.at(-1)).toEqual({
+      event: 'error',
+      data: { message: expect.stringMatching(/not reachable.*refunded/) },
+    });
+    expect(events.filter((e) => e.event === 'delta').length).toBeLessThan(200);
+    // The cut-off answer's connection is closed, not read on.
+    await vi.waitFor(() => expect(upstream.abandoned).toBe(1));
+    expect(await credits(id)).toBe(2);
+    expect(await chargeStates(id)).toEqual(['refunded']);
   });
 
   it('refunds a client that leaves before the first piece, and stops asking the model', async () => {
@@ -117,10 +149,17 @@ describe('streamed chat', () => {
     // The opening comment shows the charge was made; then the client goes away.
     const reader = res.body!.getReader();
     await reader.read();
-    expect(service.accounts.creditsOf(id)).toBe(1);
+    expect(await credits(id)).toBe(1);
+    // Pending for as long as a stream may run, not just the plain chat's time limit.
+    const [pending] = await service.store.credits.charges(id);
+    expect(pending?.status).toBe('pending');
+    expect(pending!.expiresAt - pending!.createdAt).toBeGreaterThanOrEqual(STREAM_MAX_MS);
     abort.abort();
-    await vi.waitFor(() => expect(service.accounts.creditsOf(id)).toBe(2));
+    await vi.waitFor(async () => expect(await credits(id)).toBe(2));
     await vi.waitFor(() => expect(upstream.abandoned).toBe(1));
+    expect(await chargeStates(id)).toEqual(['refunded']);
+    const reasons = (await service.store.credits.events(id)).map((e) => e.reason);
+    expect(reasons).toEqual(['chat stream', 'refund: client gone']);
   });
 
   it('keeps the charge when the client stops after text arrived', async () => {
@@ -134,7 +173,8 @@ describe('streamed chat', () => {
     );
     expect(events).toEqual([{ event: 'delta', data: { text: 'one' } }]);
     await vi.waitFor(() => expect(upstream.abandoned).toBe(1));
-    expect(service.accounts.creditsOf(id)).toBe(1);
+    expect(await credits(id)).toBe(1);
+    await vi.waitFor(async () => expect(await chargeStates(id)).toEqual(['replied']));
   });
 
   it('keeps a quiet stream open with heartbeat comments', async () => {
@@ -166,9 +206,52 @@ describe('streamed chat without a model', () => {
       const { events } = await readEvents(res);
       expect(events.map((e) => e.event)).toEqual(['delta', 'done']);
       expect(events[1]?.data).toMatchObject({ credits_left: 4 });
-      expect(service.accounts.creditsOf(id)).toBe(4);
+      expect(await service.accounts.creditsOf(id)).toBe(4);
+      expect(await service.store.credits.charges(id)).toEqual([]);
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('a stream that outlasts its whole-reply limit', () => {
+  it('stops the model, refunds through the refund path and ends with an error', async () => {
+    let upstreamStopped = false;
+    const model: ChatModel = {
+      model: 'endless',
+      reply: () => Promise.reject(new Error('not used')),
+      async *stream(_messages, signal) {
+        signal.addEventListener('abort', () => (upstreamStopped = true));
+        while (!signal.aborted) {
+          yield 'la ';
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        throw new Error('aborted');
+      },
+    };
+    const finish = vi.fn(() => Promise.resolve());
+    const refund = vi.fn(() => Promise.resolve(3));
+    const written: string[] = [];
+    const sink: StreamSink = {
+      delta: () => undefined,
+      done: () => written.push('done'),
+      error: (message) => written.push(message),
+      heartbeat: () => undefined,
+    };
+    const outcome = await relayStream({
+      charge: { model, userId: 7, chargeId: 'c1', credits: 2 },
+      charges: { finish, refund },
+      messages: [{ role: 'user', content: 'gaate raho' }],
+      clientGone: new AbortController().signal,
+      sink,
+      idleMs: 1000,
+      maxMs: 60,
+      heartbeatMs: 1000,
+    });
+    expect(outcome).toMatchObject({ kind: 'failed', failure: 'timeout' });
+    expect(upstreamStopped).toBe(true);
+    expect(refund).toHaveBeenCalledWith('c1', 7, 'timeout');
+    expect(finish).not.toHaveBeenCalled();
+    expect(written).toEqual([expect.stringMatching(/took too long.*refunded/)]);
   });
 });

@@ -1,63 +1,186 @@
 import { describe, expect, it } from 'vitest';
-import { workerWriter } from './preferences_writer';
-import type { WriterReply, WriterRequest } from './preferences_writer';
+import { LocalDateTime } from '../core/local_date_time';
+import { _Msg, _Session } from '../core/records';
+import { createWriter, IdbPreferenceStore } from './preferences';
+import type { PrefValue } from './preferences';
+import { PrefsService } from './preferences_service';
+import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
+import { localWriter } from './preferences_writer';
+import type { PrefWriter } from './preferences_writer';
 
-/** A stand-in for the worker that keeps parts by id the way the real one does. */
-function fakeWorker() {
-  const listeners: ((e: MessageEvent<WriterReply>) => void)[] = [];
-  const known = new Map<string, Map<number, string>>();
-  const stored = new Map<string, string>();
-  const sentChars: number[] = [];
-  const worker = {
-    addEventListener: (_: string, l: (e: MessageEvent<WriterReply>) => void) => listeners.push(l),
-    postMessage(req: WriterRequest) {
-      let chars = 0;
-      const map = known.get(req.key) ?? new Map<number, string>();
-      known.set(req.key, map);
-      if (req.op === 'parts') {
-        const texts = req.parts.map((p) => {
-          if (typeof p === 'number') return map.get(p)!;
-          chars += p[1].length;
-          map.set(p[0], p[1]);
-          return p[1];
-        });
-        stored.set(req.key, texts.join(''));
-        for (const id of [...map.keys()]) if (!req.keep.includes(id)) map.delete(id);
-      } else if (req.op === 'prime') {
-        for (const [id, text] of req.parts) {
-          chars += text.length;
-          map.set(id, text);
-        }
-      }
-      sentChars.push(chars);
-      queueMicrotask(() => listeners.forEach((l) => l({ data: { seq: req.seq } } as MessageEvent)));
+const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
+const K = 'velta_sessions';
+
+/** One IndexedDB, as a worker and this thread share it; `log` lists writes in order. */
+function disk(initial: [string, PrefValue][] = []) {
+  const values = new Map<string, PrefValue>(initial);
+  const log: string[] = [];
+  const d: KeyValueDisk = {
+    entries: async () => [...values],
+    set: async (key, value) => {
+      log.push(`${key}=${String(value)}`);
+      values.set(key, value);
+    },
+    del: async (key) => {
+      log.push(`${key}=null`);
+      values.delete(key);
     },
   };
-  return { worker: worker as unknown as Worker, stored, sentChars };
+  return { values, log, d };
 }
 
-describe('worker writer', () => {
-  it('sends unchanged parts as ids and still stores the whole joined text', async () => {
-    const { worker, stored, sentChars } = fakeWorker();
-    const w = workerWriter(worker);
-    const a = 'a'.repeat(1000);
-    const b = 'b'.repeat(1000);
-    await w.putParts('k', ['[', a, ',', b, ']']);
-    const c = 'c'.repeat(10);
-    await w.putParts('k', ['[', c, ',', a, ',', b, ']']);
-    expect(stored.get('k')).toBe(`[${c},${a},${b}]`);
-    expect(sentChars).toEqual([2003, 10]);
+type Failure =
+  | 'none'
+  | 'cannot be made'
+  | 'fails to load'
+  | 'dies after one answer'
+  | 'loses a request'
+  | 'dies while loading';
+
+/**
+ * A stand-in for the Worker object around the real writing side: requests and answers are
+ * structured-cloned as postMessage does; `failure` says how the worker fails.
+ */
+function worker(failure: Failure, target: KeyValueDisk) {
+  const requests: WriterRequest[] = [];
+  const start = () => {
+    if (failure === 'cannot be made') throw new Error('no worker');
+    const events = new EventTarget();
+    const service = new PrefsService(target);
+    let answered = 0;
+    let piecesSent = 0;
+    let terminated = false;
+    const emit = (e: Event) => queueMicrotask(() => !terminated && events.dispatchEvent(e));
+    if (failure === 'fails to load') emit(new Event('error'));
+    return Object.assign(events, {
+      terminate: () => void (terminated = true),
+      postMessage(request: WriterRequest) {
+        if (terminated || failure === 'fails to load') return;
+        if (failure !== 'none' && failure !== 'dies while loading' && answered === 1) {
+          if (failure === 'loses a request') {
+            emit(new MessageEvent('message', { data: { seq: -1, fatal: 'unreadable' } }));
+          } else emit(new Event('error'));
+          return;
+        }
+        answered++;
+        requests.push(structuredClone(request));
+        void service.handle(structuredClone(request), (reply: WriterReply) => {
+          // Dying while loading: the first pieces arrive, the rest and the answer never do.
+          if (failure === 'dies while loading' && request.op === 'load') {
+            if (reply.pieces && piecesSent++ === 0)
+              emit(new MessageEvent('message', { data: structuredClone(reply) }));
+            else emit(new Event('error'));
+            return;
+          }
+          emit(new MessageEvent('message', { data: structuredClone(reply) }));
+        });
+      },
+    }) as unknown as Worker;
+  };
+  return { start, requests };
+}
+
+const plain = (list: readonly _Session[]) => JSON.stringify(list.map((s) => s.toJson()));
+const session = (id: string, title: string, msgs: _Msg[]) => new _Session(id, title, msgs, at);
+
+describe('conversations through the storage worker', () => {
+  it('stores byte for byte the plain full encoding while sending only what changed', async () => {
+    const { values, d } = disk();
+    const w = worker('none', d);
+    const store = new IdbPreferenceStore(createWriter(w.start), []);
+    const a = session('1', 'New Chat', [new _Msg('a "q"\n', true)]);
+    const b = session('2', 'b', [new _Msg('📷 Image', true, 'QUJD'), new _Msg('cat', false)]);
+    const c = session('3', 'नमस्ते 🙏🏽', []);
+    const list = [a, b];
+    // Each step, and whether its save may send messages the worker already has.
+    const steps: [string, () => void, boolean][] = [
+      ['first save', () => undefined, true],
+      ['grown', () => a.msgs.push(new _Msg('more', false), new _Msg('again', true)), false],
+      ['retitled', () => (a.title = 'a "q"'), false],
+      ['a new one in front', () => list.unshift(c), false],
+      ['the new one grown', () => c.msgs.push(new _Msg('x\\y', true)), false],
+      ['one removed', () => list.splice(list.indexOf(b), 1), false],
+      ['restored later', () => list.push(b), true],
+      ['its last message replaced', () => a.msgs.splice(-1, 1, new _Msg('edited', true)), false],
+      ['unchanged', () => undefined, false],
+    ];
+    const seen = new Set<string>();
+    for (const [name, change, resends] of steps) {
+      change();
+      const before = w.requests.length;
+      await store.setSessions(K, list);
+      expect([name, values.get(K)]).toEqual([name, plain(list)]);
+      const added = w.requests
+        .slice(before)
+        .flatMap((r) => (r.op === 'sessions' ? r.entries : []))
+        .flatMap((e) => (typeof e === 'number' ? [] : e.add));
+      if (!resends) expect([name, added.filter((m) => seen.has(m))]).toEqual([name, []]);
+      for (const m of added) seen.add(m);
+    }
   });
 
-  it('uses primed parts in the next write, and forgets parts a write no longer has', async () => {
-    const { worker, stored, sentChars } = fakeWorker();
-    const w = workerWriter(worker);
-    const a = 'x'.repeat(500);
-    w.prime?.('k', [a]);
-    await w.putParts('k', ['[', a, ']']);
-    await w.putParts('k', ['[', ']']);
-    await w.putParts('k', ['[', a, ']']);
-    expect(stored.get('k')).toBe(`[${a}]`);
-    expect(sentChars).toEqual([500, 2, 0, 500]);
+  it('appends to a loaded history without sending it back, and reloads the same records', async () => {
+    const history = [
+      session('2', 't', [new _Msg('old', true), new _Msg('x'.repeat(300_000), false)]),
+      session('1', 'u', [new _Msg('older', true, null)]),
+    ];
+    // Written in a form that reads the same but is not the canonical one.
+    const stored = plain(history).replace('"isUser":true}', '"isUser":true,"imageBase64":null}');
+    const { values, d } = disk([[K, stored]]);
+    const w = worker('none', d);
+    const writer = createWriter(w.start);
+    const opened = await writer.open();
+    expect(opened).toEqual({ values: [], withheld: [K] });
+    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const { sessions, clean } = await store.loadSessions(K);
+    expect(clean).toBe(true);
+    expect(plain(sessions)).toBe(plain(history));
+    sessions[0]!.msgs.push(new _Msg('new', true));
+    await store.setSessions(K, sessions);
+    expect(values.get(K)).toBe(plain(sessions));
+    const last = w.requests.at(-1)!;
+    expect(JSON.stringify(last).length).toBeLessThan(200);
+    const again = await store.loadSessions(K);
+    expect(plain(again.sessions)).toBe(plain(sessions));
+  });
+});
+
+describe('a store whose worker fails', () => {
+  it.each<Failure>([
+    'cannot be made',
+    'fails to load',
+    'dies after one answer',
+    'loses a request',
+    'dies while loading',
+  ])('a worker that %s: every write completes, in the order started', async (failure) => {
+    // Long enough to come in several pieces.
+    const stored = plain([
+      session('1', 'old', [new _Msg('kept', true), new _Msg('y'.repeat(300_000), false)]),
+      session('0', 'older', [new _Msg('z'.repeat(300_000), true)]),
+    ]);
+    const { values, log, d } = disk([
+      ['n', 1],
+      [K, stored],
+    ]);
+    const local = (): PrefWriter => localWriter(d);
+    const writer = createWriter(worker(failure, d).start, local);
+    const opened = await writer.open();
+    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    expect(store.getInt('n')).toBe(1);
+    const { sessions } = await store.loadSessions(K);
+    expect(plain(sessions)).toBe(stored);
+    const fresh = session('2', 'new', [new _Msg('hello', true)]);
+    const list = [fresh, ...sessions];
+    await Promise.all([
+      store.setString('a', '1'),
+      store.setSessions(K, list),
+      store.remove('a'),
+      store.setInt('n', 2),
+      store.setString('a', '3'),
+    ]);
+    fresh.msgs.push(new _Msg('reply', false));
+    await store.setSessions(K, list);
+    expect(Object.fromEntries(values)).toEqual({ a: '3', n: 2, [K]: plain(list) });
+    expect(log.slice(-3)).toEqual(['n=2', 'a=3', `${K}=${plain(list)}`]);
   });
 });

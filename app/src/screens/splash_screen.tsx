@@ -4,6 +4,7 @@ import { USER_CREDITS_KEY, USER_NAME_KEY } from '../core/storage_keys';
 import { platform } from '../platform/services';
 import { argb, LIGHT } from '../theme';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
+import { preloadSessions } from './chat_screen/conversations';
 import { routes } from './route_registry';
 import { readToken } from './session_token';
 
@@ -11,6 +12,8 @@ export const SPLASH_PAUSE_MS = 2000;
 
 export class _SplashScreenState extends ScreenState {
   override initState(): void {
+    // The pause is long enough to read and decode the stored conversations for the chat screen.
+    void preloadSessions();
     void this._navigate();
   }
 

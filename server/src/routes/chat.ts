@@ -1,95 +1,140 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { sessionUser } from '../auth.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Accounts } from '../services/accounts.js';
 import type { Services } from '../services.js';
-import { UPSTREAM_FAILURE_TEXT, UpstreamError } from '../upstream.js';
+import { bearerToken } from '../tokens.js';
+import { UPSTREAM_FAILURE_TEXT } from '../upstream.js';
 import type { ChatMessage } from '../upstream.js';
-
-export interface ChatBody {
-  message: string;
-  history?: ChatMessage[];
-}
-
-const CHAT_COST = 1;
+import { COMMON_FAILURES, StringEnum } from './schemas.js';
 
 /** Also the route's body limit: ten earlier messages with document texts fit many times over. */
 export const CHAT_BODY_LIMIT = 512 * 1024;
 
-export const chatSchema = {
-  body: {
-    type: 'object',
-    required: ['message'],
-    properties: {
-      message: { type: 'string', minLength: 1 },
-      history: {
-        type: 'array',
-        maxItems: 100,
-        items: {
-          type: 'object',
-          required: ['role', 'content'],
-          properties: {
-            role: { enum: ['system', 'user', 'assistant'] },
-            content: { type: 'string' },
-          },
-        },
-      },
-    },
+export const ChatBody = Type.Object({
+  message: Type.String({ minLength: 1 }),
+  history: Type.Optional(
+    Type.Array(
+      Type.Object({
+        role: StringEnum(['system', 'user', 'assistant']),
+        content: Type.String(),
+      }),
+      { maxItems: 100 },
+    ),
+  ),
+});
+
+export const ChatFailure = Type.Object({
+  success: Type.Literal(false),
+  error: Type.Optional(Type.String()),
+  message: Type.String(),
+  credits_left: Type.Optional(Type.Integer()),
+});
+
+const chatSchema = {
+  body: ChatBody,
+  response: {
+    ...COMMON_FAILURES,
+    200: Type.Object({ reply: Type.String(), credits_left: Type.Integer() }),
+    401: ChatFailure,
+    402: ChatFailure,
+    // The client closed the connection first; nobody reads this, but the log shows it.
+    499: ChatFailure,
+    502: ChatFailure,
   },
-} as const;
+};
 
 export const NO_MODEL_REPLY =
   'No language model is configured on this service yet, so I cannot answer. ' +
   'The operator needs to set VELTA_UPSTREAM_API_KEY and restart it. No credit was charged.';
 
-export const chatRoutes: FastifyPluginAsync<Services> = async (app, { accounts, chatModel }) => {
-  app.post<{ Body: ChatBody }>(
+export const SIGNED_OUT = {
+  success: false,
+  message: 'Your session has ended. Please sign in again.',
+} as const;
+
+export const NO_CREDITS = {
+  success: false,
+  message: 'You have run out of credits.',
+  credits_left: 0,
+} as const;
+
+/**
+ * The session token of a chat request, or the 401 or 400 answer it gets instead. An invalid
+ * body from someone who is not signed in is told to sign in first.
+ */
+export async function chatRequestToken(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  accounts: Accounts,
+): Promise<{ token: string } | { refusal: { success: false; message: string } }> {
+  const token = bearerToken(request.headers.authorization);
+  if (token !== undefined && !request.validationError) return { token };
+  if (token === undefined || (await accounts.userByToken(token)) === undefined) {
+    reply.code(401);
+    return { refusal: SIGNED_OUT };
+  }
+  reply.code(400);
+  const problem = request.validationError?.message ?? '';
+  return { refusal: { success: false, message: `Invalid chat request: ${problem}` } };
+}
+
+export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { accounts, chat }) => {
+  app.post(
     '/api/velta_chat.php',
     { schema: chatSchema, attachValidation: true, bodyLimit: CHAT_BODY_LIMIT },
     async (request, reply) => {
-      const user = sessionUser(request, accounts);
-      if (user === undefined) {
-        reply.code(401);
-        return { success: false, message: 'Your session has ended. Please sign in again.' };
-      }
-      if (request.validationError) {
-        reply.code(400);
-        return {
-          success: false,
-          message: `Invalid chat request: ${request.validationError.message}`,
-        };
-      }
-      if (chatModel === undefined) {
-        return { reply: NO_MODEL_REPLY, credits_left: user.credits };
-      }
+      const checked = await chatRequestToken(request, reply, accounts);
+      if ('refusal' in checked) return checked.refusal;
+      const { token } = checked;
 
-      const left = accounts.charge(user.id, CHAT_COST, 'chat');
-      if (left === undefined) {
-        reply.code(402);
-        return { success: false, message: 'You have run out of credits.', credits_left: 0 };
-      }
+      // A client that goes away stops the model call and gets its credit back; a reply
+      // that was answered keeps its charge only once it has been written out.
+      const gone = new AbortController();
+      let chargeId: string | undefined;
+      if (request.raw.socket.destroyed) gone.abort();
+      reply.raw.once('close', () => {
+        const delivered = reply.raw.writableFinished;
+        if (!delivered) gone.abort();
+        if (chargeId !== undefined) {
+          chat.finish(chargeId, delivered).catch((err: unknown) => {
+            request.log.error({ err }, 'could not settle a chat charge');
+          });
+        }
+      });
 
       const messages: ChatMessage[] = [
         ...(request.body.history ?? []).map(({ role, content }) => ({ role, content })),
         { role: 'user', content: request.body.message },
       ];
-      try {
-        const text = await chatModel.reply(messages);
-        return { reply: text, credits_left: left };
-      } catch (err) {
-        const kind = err instanceof UpstreamError ? err.kind : 'unavailable';
-        const refunded = accounts.addCredits(user.id, CHAT_COST, `refund: ${kind}`);
-        request.log.warn(
-          {
-            userId: user.id,
-            upstream: err instanceof UpstreamError ? err.detail : (err as Error).name,
-          },
-          'chat upstream failed, credit refunded',
-        );
-        reply.code(502);
-        return {
-          success: false,
-          message: `${UPSTREAM_FAILURE_TEXT[kind]} Your credit was refunded; please try again.`,
-          credits_left: refunded,
-        };
+      const outcome = await chat.send(token, messages, gone.signal);
+      switch (outcome.kind) {
+        case 'signed_out':
+          reply.code(401);
+          return SIGNED_OUT;
+        case 'no_model':
+          return { reply: NO_MODEL_REPLY, credits_left: outcome.credits };
+        case 'no_credits':
+          reply.code(402);
+          return NO_CREDITS;
+        case 'replied':
+          chargeId = outcome.chargeId;
+          return { reply: outcome.text, credits_left: outcome.credits };
+        case 'aborted':
+          request.log.info('client left before the reply, credit refunded');
+          reply.code(499);
+          return { success: false, message: 'The request was cancelled.' } as const;
+        case 'failed':
+          request.log.warn(
+            { userId: outcome.userId, upstream: outcome.detail },
+            'chat upstream failed, credit refunded',
+          );
+          reply.code(502);
+          return {
+            success: false,
+            message: `${UPSTREAM_FAILURE_TEXT[outcome.failure]} Your credit was refunded; please try again.`,
+            credits_left: outcome.credits,
+          } as const;
       }
     },
   );

@@ -24,6 +24,7 @@ import {
 import { pickDocument, pickImage, showAttachmentSheet } from './attachments';
 import {
   _loadSessions,
+  applyLoadedSessions,
   freshSession,
   loadSession,
   newChat,
@@ -67,6 +68,10 @@ export class _ChatScreenState extends ScreenState {
   _analyzingDoc = false;
   /** The reply being written while it is read, when the service streams. */
   _replyStream: ReplyStream | null = null;
+  /** The stored conversations are in `_sessions`; until then nothing writes the list. */
+  _sessionsLoaded = false;
+  /** A store was asked for before the list was loaded; it runs once it is. */
+  _saveDeferred = false;
 
   /** The palette for the current dark-mode flag. */
   get _c(): AppColors {
@@ -88,20 +93,34 @@ export class _ChatScreenState extends ScreenState {
     const name = store.getString(USER_NAME_KEY) ?? '';
     const credits = store.getInt(USER_CREDITS_KEY) ?? 0;
     const sessions = await _loadSessions();
-    const streak = await _updateStreak();
-    await this._loadCustomInstructions(store);
-    if (!this.mounted) return;
+    let streak: number;
+    try {
+      streak = await _updateStreak();
+      await this._loadCustomInstructions(store);
+    } catch (e) {
+      // The conversations are loaded: saves must be able to run even though this step ends.
+      if (!this._sessionsLoaded) applyLoadedSessions(this, sessions);
+      throw e;
+    }
+    if (!this.mounted) {
+      // Gone while loading (sign-out): a conversation stored meanwhile is still written.
+      applyLoadedSessions(this, sessions);
+      return;
+    }
     this.setState(() => {
       this._token = token;
       this._userName = name;
       this._streak = streak;
-      this._sessions = sessions;
+      applyLoadedSessions(this, sessions);
       if (credits > 0) {
         this._credits = credits;
         this._creditsKnown = true;
       }
       const first = sessions[0];
-      if (first && first.msgs.length > 0) this._current = first;
+      // A conversation the user began while loading stays in view.
+      if (first && first.msgs.length > 0 && this._current.msgs.length === 0) {
+        this._current = first;
+      }
     });
     if (token !== '') void this._fetchUser(token);
     this._scrollToBottom();

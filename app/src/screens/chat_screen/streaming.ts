@@ -5,7 +5,7 @@ import type { HttpResponse } from '../../platform/http';
 import { creditsAfter } from '../../core/answers';
 import { _Msg, replaceMsg } from '../../core/records';
 import type { _Session } from '../../core/records';
-import { _saveSessions } from './conversations';
+import { persist } from './conversations';
 import type { _ChatScreenState } from './index';
 
 /** One reply being written into the conversation while it is read. */
@@ -95,7 +95,7 @@ function grow(s: _ChatScreenState, stream: ReplyStream, text: string): void {
 function storeReply(s: _ChatScreenState, stream: ReplyStream): void {
   if (stream.session === null) return;
   if (stream.session === s._current) s._updateAndPersist();
-  else void _saveSessions(s._sessions).catch(() => undefined);
+  else persist(s);
 }
 
 function end(s: _ChatScreenState, stream: ReplyStream, credit?: JsonValue) {
