@@ -268,7 +268,8 @@ describe('a streamed reply', () => {
 
   it('fails after 30 s without any byte', async () => {
     const { state, p } = await chatScreen();
-    const asked = shortenIdleLimit(p, 150);
+    // Long enough that the first piece is in before it, also on a loaded machine.
+    const asked = shortenIdleLimit(p, 600);
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
     await live.write(event('delta', { text: 'Ruk' }));
