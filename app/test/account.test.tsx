@@ -127,6 +127,7 @@ describe('profile refresh', () => {
     const p = useFakePlatform({ credentials: { token: 'tok' }, prefs: { user_name: 'Old' } });
     const limits: number[] = [];
     p.http = {
+      ...fetchHttpClient,
       send: (r) => {
         limits.push(r.timeoutMs);
         return fetchHttpClient.send({ ...r, timeoutMs: 100 });

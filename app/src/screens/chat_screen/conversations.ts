@@ -123,14 +123,14 @@ function storeCurrent(s: _ChatScreenState): void {
   const i = s._sessions.findIndex((x) => x.id === s._current.id);
   if (i < 0) s._sessions.unshift(s._current);
   else s._sessions[i] = s._current;
-  saveSessionList(s);
+  persist(s);
 }
 
 /**
  * Starts a save of `_sessions`, or, while the stored list has not been loaded yet, remembers
  * that one is wanted: writing the list before then would replace every stored conversation.
  */
-export function saveSessionList(s: _ChatScreenState): void {
+export function persist(s: _ChatScreenState): void {
   if (!s._sessionsLoaded) {
     s._saveDeferred = true;
     return;
@@ -151,7 +151,7 @@ export function applyLoadedSessions(s: _ChatScreenState, loaded: _Session[]): vo
   s._sessionsLoaded = true;
   if (s._saveDeferred) {
     s._saveDeferred = false;
-    saveSessionList(s);
+    persist(s);
   }
 }
 

@@ -34,6 +34,8 @@ import {
 } from './conversations';
 import { backupChats, deleteSession, restoreChats, showRename } from './manage';
 import { readToken } from '../session_token';
+import { stopReply } from './streaming';
+import type { ReplyStream } from './streaming';
 import { copyMsg, shareChat, shareMsg, showShareDialog } from './sharing';
 import { buildChatScreen } from './view/frame';
 import { initStt, initTts, speak, startListening, stopListening } from './voice';
@@ -65,6 +67,8 @@ export class _ChatScreenState extends ScreenState {
   _pendingImage: string | null = null;
   _pendingImageBytes: Uint8Array | null = null;
   _analyzingDoc = false;
+  /** The reply being written while it is read, when the service streams. */
+  _replyStream: ReplyStream | null = null;
   /** The stored conversations are in `_sessions`; until then nothing writes the list. */
   _sessionsLoaded = false;
   /** A store was asked for before the list was loaded; it runs once it is. */
@@ -124,6 +128,7 @@ export class _ChatScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this._replyStream?.abort.abort();
     this._saveCurrentIfNeeded();
     themeNotifier.removeListener(this._onTheme);
     void this._stt.cancel().catch(() => undefined);
@@ -204,6 +209,9 @@ export class _ChatScreenState extends ScreenState {
   }
   _showCreditsDialog(): void {
     showCreditsDialog(this);
+  }
+  _stopReply(): void {
+    stopReply(this);
   }
 
   // Attachments

@@ -4,7 +4,7 @@ import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
 import { AppColors, themeNotifier } from '../../theme';
 import type { NoticeAction } from '../../toolkit/notices';
-import { _storedSessionsText, freshSession, markRenamed, saveSessionList } from './conversations';
+import { _storedSessionsText, freshSession, markRenamed, persist } from './conversations';
 import type { _ChatScreenState } from './index';
 import { showRenameDialog } from './view/rename_dialog';
 
@@ -26,7 +26,7 @@ export function renameSession(s: _ChatScreenState, session: _Session, title: str
     session.title = next;
     markRenamed(session);
   });
-  if (s._sessions.includes(session)) saveSessionList(s);
+  if (s._sessions.includes(session)) persist(s);
 }
 
 export async function showRename(s: _ChatScreenState, session: _Session): Promise<void> {
@@ -48,7 +48,7 @@ export function deleteSession(s: _ChatScreenState, session: _Session): void {
     s._sessions.splice(index, 1);
     if (wasCurrent) s._current = freshSession();
   });
-  saveSessionList(s);
+  persist(s);
   s._closeDrawer();
   const fresh = s._current;
   notice(s, 'Conversation deleted', {
@@ -75,7 +75,7 @@ function undoDelete(
     // Back in view too, unless the user has already started on the fresh one.
     if (fresh && s._current === fresh && fresh.msgs.length === 0) s._current = session;
   });
-  saveSessionList(s);
+  persist(s);
 }
 
 /** Writes every stored conversation to one file and hands it to the user. */
@@ -122,7 +122,7 @@ export async function restoreChats(s: _ChatScreenState): Promise<void> {
         : undefined;
       if (replacement) s._current = replacement;
     });
-    saveSessionList(s);
+    persist(s);
   }
   let message = `Restored ${merged.restored} conversations`;
   if (reading.skipped > 0) {

@@ -16,6 +16,7 @@ import type { AppColors } from '../../../theme';
 import { useTextController } from '../../../toolkit/text_controller';
 import type { _ChatScreenState } from '../index';
 import { longPressHandlers } from './gestures';
+import { StopReplyButton } from './stop_button';
 
 /** Enter starts a new line in the field, so the keys that send are worth telling. */
 export const SEND_TOOLTIP = 'Send (Ctrl+Enter)';
@@ -171,34 +172,38 @@ export function _buildInput(s: _ChatScreenState, c: AppColors) {
       <MessageField s={s} c={c} />
       {s._sttReady && <MicButton s={s} c={c} />}
       <Box sx={{ width: 6, flex: 'none' }} />
-      <Tooltip title={SEND_TOOLTIP} describeChild>
-        <span style={{ display: 'flex', flex: 'none' }}>
-          <Button
-            variant="contained"
-            aria-label="Send"
-            disabled={loading}
-            onClick={() => void s._send()}
-            sx={{
-              width: 48,
-              height: 48,
-              minWidth: 48,
-              p: 0,
-              flex: 'none',
-              borderRadius: 0,
-              bgcolor: c.accent,
-              color: WHITE,
-              '&:hover': { bgcolor: c.accent },
-              '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
-            }}
-          >
-            {loading ? (
-              <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
-            ) : (
-              <Send sx={{ fontSize: 20 }} />
-            )}
-          </Button>
-        </span>
-      </Tooltip>
+      {s._replyStream !== null ? (
+        <StopReplyButton c={c} onStop={() => s._stopReply()} />
+      ) : (
+        <Tooltip title={SEND_TOOLTIP} describeChild>
+          <span style={{ display: 'flex', flex: 'none' }}>
+            <Button
+              variant="contained"
+              aria-label="Send"
+              disabled={loading}
+              onClick={() => void s._send()}
+              sx={{
+                width: 48,
+                height: 48,
+                minWidth: 48,
+                p: 0,
+                flex: 'none',
+                borderRadius: 0,
+                bgcolor: c.accent,
+                color: WHITE,
+                '&:hover': { bgcolor: c.accent },
+                '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
+              }}
+            >
+              {loading ? (
+                <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
+              ) : (
+                <Send sx={{ fontSize: 20 }} />
+              )}
+            </Button>
+          </span>
+        </Tooltip>
+      )}
     </Box>
   );
 }

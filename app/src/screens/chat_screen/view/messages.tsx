@@ -10,6 +10,7 @@ import type { AppColors } from '../../../theme';
 import type { TextStyle } from '../../../core/markdown';
 import type { _Msg } from '../../../core/records';
 import type { _ChatScreenState } from '../index';
+import { JumpToLatest, useFollowEnd } from './follow_end';
 import { longPressHandlers } from './gestures';
 import { MarkdownText } from './markdown';
 import { _TypingDots } from './typing_dots';
@@ -155,7 +156,9 @@ export function _buildTyping(s: _ChatScreenState, c: AppColors) {
 
 /** Rows of the list: every message, then the typing row while a request is in flight. */
 export function rowCount(s: _ChatScreenState): number {
-  return s._current.msgs.length + (s._loading ? 1 : 0);
+  // A streamed reply's own row replaces the typing row from its first piece on.
+  const typing = s._loading && !(s._replyStream?.started ?? false);
+  return s._current.msgs.length + (typing ? 1 : 0);
 }
 
 function MessageList({ s, c }: { s: _ChatScreenState; c: AppColors }) {
@@ -215,48 +218,58 @@ function MessageList({ s, c }: { s: _ChatScreenState; c: AppColors }) {
     [s],
   );
 
+  const growing = s._replyStream?.session === s._current;
+  const { away, followAgain } = useFollowEnd(scrollEl, growing);
+  const jump = () => {
+    followAgain();
+    s._scrollToBottom();
+  };
+
   const items = virtualizer.getVirtualItems();
   return (
-    <div
-      ref={attach}
-      role="feed"
-      aria-label="Messages"
-      aria-busy={s._loading}
-      style={{
-        ...paletteVars(c),
-        height: '100%',
-        overflowY: 'auto',
-        overflowAnchor: 'none',
-        contain: 'strict',
-      }}
-    >
-      <style>{ROW_CSS}</style>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {items.map((item) => {
-          const m = msgs[item.index];
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              role="article"
-              aria-posinset={item.index + 1}
-              aria-setsize={count}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                padding: '0 8px 0 10px',
-                boxSizing: 'border-box',
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              {m ? _buildBubble(s, m, item.index, c) : _buildTyping(s, c)}
-            </div>
-          );
-        })}
+    <div style={{ position: 'relative', height: '100%' }}>
+      <div
+        ref={attach}
+        role="feed"
+        aria-label="Messages"
+        aria-busy={s._loading}
+        style={{
+          ...paletteVars(c),
+          height: '100%',
+          overflowY: 'auto',
+          overflowAnchor: 'none',
+          contain: 'strict',
+        }}
+      >
+        <style>{ROW_CSS}</style>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {items.map((item) => {
+            const m = msgs[item.index];
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                role="article"
+                aria-posinset={item.index + 1}
+                aria-setsize={count}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  padding: '0 8px 0 10px',
+                  boxSizing: 'border-box',
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                {m ? _buildBubble(s, m, item.index, c) : _buildTyping(s, c)}
+              </div>
+            );
+          })}
+        </div>
       </div>
+      {away && <JumpToLatest c={c} onJump={jump} />}
     </div>
   );
 }
