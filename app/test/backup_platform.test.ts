@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeBackupFiles, lazyBackupFiles } from '../src/platform/backup_file';
 import { WebBackupFiles } from '../src/platform/backup_file_app';
 
 afterEach(() => vi.restoreAllMocks());
@@ -35,5 +36,22 @@ describe('browser backup file', () => {
     expect(clicks).toEqual([{ href: 'blob:backup', download: 'velta-chats-2025-01-09.json' }]);
     expect(await blob!.text()).toBe(parts.join(''));
     expect(blob!.type).toBe('application/json');
+  });
+});
+
+describe('backup files loaded on first use', () => {
+  it('loads once, and again after a load that failed', async () => {
+    const files = new FakeBackupFiles();
+    const load = vi
+      .fn<() => Promise<FakeBackupFiles>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(files);
+    const lazy = lazyBackupFiles(load);
+    await expect(lazy.save('a.json', ['x'])).rejects.toThrow('offline');
+    await lazy.save('b.json', ['y']);
+    files.nextPick = 'text';
+    await expect(lazy.pick()).resolves.toBe('text');
+    expect(files.saved).toEqual([{ name: 'b.json', text: 'y' }]);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,4 +1,4 @@
-import { createAppBackupFiles } from './backup_file_app';
+import { lazyBackupFiles } from './backup_file';
 import { systemClock } from './clock';
 import { createCredentialStore } from './credentials';
 import type { DocumentPicker } from './document_picker';
@@ -29,6 +29,8 @@ export function createAppPlatform(): Platform {
     documentPicker,
     shareSheet: createAppShareSheet(),
     clipboard: createAppClipboard(),
-    backupFiles: createAppBackupFiles(),
+    backupFiles: lazyBackupFiles(() =>
+      import('./backup_file_app').then((m) => m.createAppBackupFiles()),
+    ),
   };
 }

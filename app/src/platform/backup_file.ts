@@ -10,6 +10,23 @@ export interface BackupFiles {
   pick(): Promise<string | null>;
 }
 
+/** Backup files made on first use, so that nothing of them loads at start. */
+export function lazyBackupFiles(load: () => Promise<BackupFiles>): BackupFiles {
+  let files: Promise<BackupFiles> | null = null;
+  const get = () => {
+    // A failed load is tried again at the next use.
+    files ??= load().catch((e: unknown) => {
+      files = null;
+      throw e;
+    });
+    return files;
+  };
+  return {
+    save: async (name, parts) => (await get()).save(name, parts),
+    pick: async () => (await get()).pick(),
+  };
+}
+
 export class FakeBackupFiles implements BackupFiles {
   readonly saved: { name: string; text: string }[] = [];
   /** What the next pick gives: a file's text, null for backing out, an Error to fail. */
