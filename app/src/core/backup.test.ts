@@ -29,7 +29,7 @@ describe('backup document', () => {
       },
       { id: '1736300000000', title: 'New Chat', msgs: [], createdAt: '2025-01-08T10:30:00.000' },
     ]);
-    const text = encodeBackup(stored, new Date(Date.UTC(2025, 0, 9, 5))).join('');
+    const text = encodeBackup([stored], new Date(Date.UTC(2025, 0, 9, 5))).join('');
     expect(text).toBe(
       `{"app":"velta","version":1,"exportedAt":"2025-01-09T05:00:00.000Z","sessions":${stored}}`,
     );

@@ -103,6 +103,19 @@ function appendMsgs(held: Held, add: readonly string[]): void {
   }
 }
 
+/** `text` in pieces of about `size` characters, never cut between the halves of a pair. */
+export function splitText(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + size);
+    const code = text.charCodeAt(end - 1);
+    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end++;
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
+}
+
 /** A conversation as the writer hands it back on a load, with the handle it holds it under. */
 export interface LoadedSession {
   h: number;

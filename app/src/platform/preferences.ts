@@ -37,9 +37,10 @@ export interface PreferenceStore {
   copyLoaded(key: string, to: string): Promise<void>;
   /**
    * The text of the list under `key` as the writes started before leave it: the entries that
-   * read cleanly, byte for byte as a save writes them. Made by the writer, off this thread.
+   * read cleanly, byte for byte as a save writes them. Made by the writer, off this thread, and
+   * handed over in pieces whose concatenation is the text.
    */
-  sessionsText(key: string): Promise<string>;
+  sessionsText(key: string): Promise<string[]>;
 }
 
 export type PrefValue = boolean | number | string;
@@ -124,7 +125,7 @@ export class WriterPreferenceStore implements PreferenceStore {
     return this.writer.copyLoaded(key, to);
   }
 
-  sessionsText(key: string): Promise<string> {
+  sessionsText(key: string): Promise<string[]> {
     return this.writer.sessionsText(key);
   }
 

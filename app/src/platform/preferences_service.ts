@@ -1,5 +1,6 @@
 import type { MsgJson } from '../core/records';
 import { SessionsText } from '../core/sessions_text';
+import { splitText } from '../core/sessions_text';
 import type { LoadedSession, SessionEntry } from '../core/sessions_text';
 import { isConversationsKey } from '../core/storage_keys';
 import type { PrefValue } from './preferences';
@@ -42,12 +43,15 @@ export type WriterReply = {
   /** load: whether every stored entry read cleanly. */
   clean?: boolean;
   pieces?: LoadPiece[];
-  /** sessionsText: the list's text. */
-  text?: string;
+  /** sessionsText: one piece of the list's text; the pieces come before the answer. */
+  part?: string;
 };
 
 /** About this many characters of conversations per piece of a load, so none is a long task. */
 export const LOAD_PIECE_CHARS = 200_000;
+
+/** Pieces of a list's text, each its own message: taking one in is never a long task. */
+export const TEXT_PIECE_CHARS = 1 << 20;
 
 export class PrefsService {
   /** Conversations texts as read from disk, not yet loaded. */
@@ -133,12 +137,16 @@ export class PrefsService {
       }
       case 'sessionsText': {
         if (!this.#opened) this.take(await this.disk.entries());
-        const held = this.#held.get(request.key);
-        if (held) return { text: held.text() };
-        // Not loaded yet: read on the side, so that the load still finds the text untouched.
-        const read = new SessionsText();
-        read.load(this.#raw.get(request.key) ?? null);
-        return { text: read.text() };
+        let held = this.#held.get(request.key);
+        if (!held) {
+          // Not loaded yet: read on the side, so that the load still finds the text untouched.
+          held = new SessionsText();
+          held.load(this.#raw.get(request.key) ?? null);
+        }
+        for (const part of splitText(held.text(), TEXT_PIECE_CHARS)) {
+          send({ seq: request.seq, part });
+        }
+        return {};
       }
     }
   }

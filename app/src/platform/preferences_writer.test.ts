@@ -3,7 +3,7 @@ import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { createWriter, IdbPreferenceStore } from './preferences';
 import type { PrefValue } from './preferences';
-import { PrefsService } from './preferences_service';
+import { PrefsService, TEXT_PIECE_CHARS } from './preferences_service';
 import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
 import { localWriter } from './preferences_writer';
 import type { PrefWriter } from './preferences_writer';
@@ -110,7 +110,7 @@ describe('conversations through the storage worker', () => {
       const before = w.requests.length;
       await store.setSessions(K, list);
       expect([name, values.get(K)]).toEqual([name, plain(list)]);
-      expect([name, await store.sessionsText(K)]).toEqual([name, plain(list)]);
+      expect([name, (await store.sessionsText(K)).join('')]).toEqual([name, plain(list)]);
       const added = w.requests
         .slice(before)
         .flatMap((r) => (r.op === 'sessions' ? r.entries : []))
@@ -145,6 +145,20 @@ describe('conversations through the storage worker', () => {
     expect(plain(again.sessions)).toBe(plain(sessions));
   });
 
+  it('hands a long text over in pieces, each its own message, none cut inside a character', async () => {
+    const { d } = disk();
+    const store = new IdbPreferenceStore(createWriter(worker('none', d).start), []);
+    const head = plain([session('1', 't', [new _Msg('', true)])]).indexOf('""');
+    // An emoji across the first piece's end, then enough for a third piece.
+    const text = 'x'.repeat(TEXT_PIECE_CHARS - head - 2) + '🙏🏽' + 'y'.repeat(TEXT_PIECE_CHARS);
+    const list = [session('1', 't', [new _Msg(text, true)])];
+    await store.setSessions(K, list);
+    const parts = await store.sessionsText(K);
+    expect(parts.length).toBe(3);
+    expect(parts.join('')).toBe(plain(list));
+    expect(parts.every((p) => !/[\ud800-\udbff]$/.test(p))).toBe(true);
+  });
+
   it('gives the text of the clean entries before a load, and the load still sees the damage', async () => {
     const good = session('1', 'kept', [new _Msg('hi', true)]);
     const stored = `[{"id":2},${plain([good]).slice(1, -1)}]`;
@@ -152,7 +166,7 @@ describe('conversations through the storage worker', () => {
     const writer = createWriter(worker('none', d).start);
     const opened = await writer.open();
     const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
-    expect(await store.sessionsText(K)).toBe(plain([good]));
+    expect((await store.sessionsText(K)).join('')).toBe(plain([good]));
     const { sessions, clean } = await store.loadSessions(K);
     expect([plain(sessions), clean]).toEqual([plain([good]), false]);
     await store.copyLoaded(K, 'backup');
@@ -197,6 +211,6 @@ describe('a store whose worker fails', () => {
     await store.setSessions(K, list);
     expect(Object.fromEntries(values)).toEqual({ a: '3', n: 2, [K]: plain(list) });
     expect(log.slice(-3)).toEqual(['n=2', 'a=3', `${K}=${plain(list)}`]);
-    expect(await store.sessionsText(K)).toBe(plain(list));
+    expect((await store.sessionsText(K)).join('')).toBe(plain(list));
   });
 });

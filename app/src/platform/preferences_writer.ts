@@ -27,8 +27,8 @@ export interface PrefWriter {
   adopt(key: string, s: _Session, h: number): void;
   /** Writes the text loaded from `key` that did not read cleanly under `to`. */
   copyLoaded(key: string, to: string): Promise<void>;
-  /** The text of the list under `key` once the writes before are done. */
-  sessionsText(key: string): Promise<string>;
+  /** The text of the list under `key` once the writes before are done, in pieces. */
+  sessionsText(key: string): Promise<string[]>;
 }
 
 export function idbDisk(): KeyValueDisk {
@@ -77,6 +77,7 @@ interface Waiting {
   resolve: (reply: WriterReply) => void;
   reject: (e: Error) => void;
   onPieces?: OnPieces;
+  onPart?: (part: string) => void;
   /** The same request done again by another writer. */
   redo: (w: PrefWriter) => Promise<WriterReply>;
 }
@@ -111,6 +112,7 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
     const waiting = pending.get(reply.seq);
     if (!waiting) return;
     if (reply.pieces) return waiting.onPieces?.(reply.pieces);
+    if (reply.part !== undefined) return waiting.onPart?.(reply.part);
     pending.delete(reply.seq);
     if (reply.error === undefined) waiting.resolve(reply);
     else waiting.reject(new Error(reply.error));
@@ -120,9 +122,10 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
     r: WriterRequest,
     redo: Waiting['redo'],
     onPieces?: Waiting['onPieces'],
+    onPart?: Waiting['onPart'],
   ): Promise<WriterReply> =>
     new Promise((resolve, reject) => {
-      pending.set(r.seq, { resolve, reject, redo, onPieces });
+      pending.set(r.seq, { resolve, reject, redo, onPieces, onPart });
       channel.send(r);
     });
   const done = () => undefined;
@@ -183,11 +186,18 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
     },
     async sessionsText(key) {
       if (local) return local.sessionsText(key);
-      const reply = await request({ seq: ++seq, op: 'sessionsText', key }, async (w) => ({
-        seq: 0,
-        text: await w.sessionsText(key),
-      }));
-      return reply.text ?? '[]';
+      let parts: string[] = [];
+      await request(
+        { seq: ++seq, op: 'sessionsText', key },
+        async (w) => {
+          // Done again elsewhere: the pieces that came before are dropped.
+          parts = await w.sessionsText(key);
+          return { seq: 0 };
+        },
+        undefined,
+        (part) => parts.push(part),
+      );
+      return parts;
     },
   };
   return writer;

@@ -93,8 +93,8 @@ export function _saveSessions(list: readonly _Session[]): Promise<void> {
   return handed.then(({ written }) => written);
 }
 
-/** The stored list's text as the saves started so far leave it. */
-export function _storedSessionsText(): Promise<string> {
+/** The stored list's text as the saves started so far leave it, in pieces. */
+export function _storedSessionsText(): Promise<string[]> {
   const text = saveQueue.then(async () =>
     (await platform().preferences()).sessionsText(SESSIONS_KEY),
   );
