@@ -7,7 +7,7 @@ import { createAppPlatform } from './platform/app_platform';
 import { installPlatform, platform } from './platform/services';
 import { registerRoutes } from './screens/route_registry';
 import { appRoutes } from './screens/routes';
-import { AppColors, makeTheme, themeNotifier } from './theme';
+import { currentPalette, makeTheme, paletteFor, themeNotifier } from './theme';
 import { Navigator } from './toolkit/navigator';
 import { Notices } from './toolkit/notices';
 import type { ToolkitContext } from './toolkit/screen_state';
@@ -21,7 +21,7 @@ export const THEME_ANIMATION_MS = 200;
 /** The root application: rebuilt with a fresh theme for every value of the dark-mode flag. */
 export function VeltaApp({ context }: { context: ToolkitContext }) {
   const dark = useValueListenable(themeNotifier);
-  const theme = useMemo(() => makeTheme(new AppColors(dark)), [dark]);
+  const theme = useMemo(() => makeTheme(paletteFor(dark)), [dark]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -39,7 +39,7 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
   document.documentElement.lang = 'en-US';
   const store = await platform().preferences();
   themeNotifier.value = store.getBool(DARK_MODE_KEY) ?? false;
-  const colors = new AppColors(themeNotifier.value);
+  const colors = currentPalette();
   void platform()
     .systemUi.setStatusBar({ darkMode: colors.dark, background: colors.bg })
     .catch(() => undefined);

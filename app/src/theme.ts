@@ -1,6 +1,14 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { ValueNotifier } from './toolkit/value_notifier';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The palette the theme was made from, for colours the MUI palette has no role for. */
+    app: AppColors;
+  }
+}
 
 /** The process-wide dark-mode flag: true for dark. */
 export const themeNotifier = new ValueNotifier<boolean>(false);
@@ -43,7 +51,7 @@ const ROLES = {
 
 export type ColorRole = keyof typeof ROLES;
 
-/** The palette for one value of the dark-mode flag. Made fresh wherever one is needed. */
+/** The palette for one value of the dark-mode flag; `paletteFor` hands out the shared ones. */
 export class AppColors {
   constructor(readonly dark: boolean) {}
 
@@ -93,10 +101,30 @@ export class AppColors {
 
 /** The light palette: the splash and sign-in screens draw their own texts in it, always. */
 export const LIGHT = new AppColors(false);
+const DARK = new AppColors(true);
+
+export function paletteFor(dark: boolean): AppColors {
+  return dark ? DARK : LIGHT;
+}
+
+/** The palette in use now, for code outside React (notice bars). */
+export function currentPalette(): AppColors {
+  return paletteFor(themeNotifier.value);
+}
+
+/** The palette of the nearest theme; light where a tree has no theme of ours. */
+export function useAppColors(): AppColors {
+  return (useTheme() as Partial<Theme>).app ?? LIGHT;
+}
+
+/** Draws its children with the palette of the nearest theme, for screens built outside hooks. */
+export function WithAppColors({ children }: { children: (c: AppColors) => ReactNode }) {
+  return children(useAppColors());
+}
 
 /** The application theme for one palette. */
 export function makeTheme(c: AppColors): Theme {
-  return createTheme({
+  const theme = createTheme({
     palette: {
       mode: c.dark ? 'dark' : 'light',
       primary: { main: c.accent, contrastText: CREAM },
@@ -160,4 +188,5 @@ export function makeTheme(c: AppColors): Theme {
       },
     },
   });
+  return Object.assign(theme, { app: c });
 }

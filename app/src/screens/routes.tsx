@@ -13,7 +13,7 @@ export const ChatScreenRoute = (): RouteSpec<unknown> => pageRoute(() => <ChatSc
 export const LoginScreenRoute = (): RouteSpec<unknown> =>
   pageRoute(() => <LoginScreen />, 'Sign in');
 export const SettingsScreenRoute = (): RouteSpec<unknown> =>
-  pageRoute(() => <SettingsScreen />, 'Custom Instructions');
+  pageRoute(({ close }) => <SettingsScreen close={close} />, 'Custom Instructions');
 
 export const appRoutes: AppRoutes = {
   splash: SplashScreenRoute,

@@ -11,12 +11,12 @@ import {
 } from '../../core/answers';
 import { buildHistory } from '../../core/history';
 import { decodeInstructions } from '../../core/persona';
-import { _Msg } from '../../core/records';
+import { IMAGE_ONLY_TEXT, _Msg } from '../../core/records';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
+import { currentPalette } from '../../theme';
 import { creditsDialogRoute } from './credits_dialog';
 import type { _ChatScreenState } from './index';
 
-export const IMAGE_ONLY_TEXT = '📷 Image';
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image in detail.';
 
 /**
@@ -139,5 +139,5 @@ function failed(s: _ChatScreenState, message: string): void {
 }
 
 export function showCreditsDialog(s: _ChatScreenState): void {
-  void s.navigator.push(creditsDialogRoute(s._c));
+  void s.navigator.push(creditsDialogRoute(currentPalette()));
 }

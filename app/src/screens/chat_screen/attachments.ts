@@ -3,9 +3,10 @@ import { extractDocumentText } from '../../core/extract';
 import { _Msg } from '../../core/records';
 import type { ImageSource } from '../../platform/image_picker';
 import { platform } from '../../platform/services';
-import { AppColors, themeNotifier } from '../../theme';
 import { attachmentSheetRoute } from './attachment_sheet';
 import type { _ChatScreenState } from './index';
+import { notify } from './notify';
+import { currentPalette } from '../../theme';
 
 export const DOCUMENT_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
 export const DOCUMENT_PROMPT = 'Please analyze and summarize this document for me.';
@@ -15,9 +16,8 @@ export const IMAGE_MAX_WIDTH = 1024;
 export const IMAGE_QUALITY = 75;
 
 export function showAttachmentSheet(s: _ChatScreenState): void {
-  const c = new AppColors(themeNotifier.value);
   void s.navigator.push(
-    attachmentSheetRoute(c, {
+    attachmentSheetRoute(currentPalette(), {
       onCamera: () => void s._pickImage('camera'),
       onGallery: () => void s._pickImage('gallery'),
       onDocument: () => void s._pickDocument(),
@@ -47,7 +47,7 @@ export async function pickImage(s: _ChatScreenState, source: ImageSource): Promi
       s._pendingImageBytes = bytes;
     });
   } catch (e) {
-    if (s.mounted) showNotice(s, 'Could not pick image: ' + failureText(e));
+    if (s.mounted) notify(s, 'Could not pick image: ' + failureText(e));
   }
 }
 
@@ -82,7 +82,7 @@ export async function pickDocument(s: _ChatScreenState): Promise<void> {
       s._analyzingDoc = false;
       s._loading = false;
     });
-    showNotice(s, 'Could not read file: ' + failureText(e));
+    notify(s, 'Could not read file: ' + failureText(e));
   }
 }
 
@@ -98,10 +98,6 @@ export function capDocumentText(text: string): string {
 
 export function composeDocumentMessage(name: string, text: string): string {
   return '📄 **' + name + '**\n\nDocument content:\n\n' + text;
-}
-
-function showNotice(s: _ChatScreenState, message: string): void {
-  s.notices.show(message, { background: new AppColors(themeNotifier.value).notice });
 }
 
 function failureText(e: unknown): string {

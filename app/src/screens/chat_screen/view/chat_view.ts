@@ -1,0 +1,54 @@
+import type { _Msg, _Session } from '../../../core/records';
+import type { FrameKey } from '../../../toolkit/frame_key';
+import type { ScrollController } from '../../../toolkit/scroll_controller';
+import type { TextController } from '../../../toolkit/text_controller';
+
+/**
+ * What the chat screen's views may ask for. The state makes this object once, so its members
+ * keep their identity across builds and memoized parts of the screen stay untouched.
+ */
+export interface ChatActions {
+  send(): void;
+  openDrawer(): void;
+  closeDrawer(): void;
+  newChat(): void;
+  openConversation(session: _Session): void;
+  openCustomInstructions(): void;
+  toggleDark(): void;
+  shareChat(): void;
+  logout(): void;
+  startListening(): void;
+  stopListening(): void;
+  removeImage(): void;
+  showAttachmentSheet(): void;
+  copyMessage(text: string): void;
+  shareMessage(text: string): void;
+  speak(text: string, index: number): void;
+  /** Lets the open drawer take the system back; returns the removal. */
+  interceptBack(handler: () => boolean): () => void;
+}
+
+/** The fields the chat screen draws, as they are at one build. */
+export interface ChatView {
+  readonly userName: string;
+  readonly greeting: string;
+  readonly streak: number;
+  readonly credits: number;
+  readonly creditsKnown: boolean;
+  readonly sessions: readonly _Session[];
+  readonly currentId: string;
+  readonly msgs: readonly _Msg[];
+  /** Read apart from `msgs`, whose array grows in place. */
+  readonly msgCount: number;
+  readonly loading: boolean;
+  readonly analyzingDoc: boolean;
+  readonly listening: boolean;
+  readonly sttReady: boolean;
+  readonly speakingIndex: number;
+  readonly hasPendingImage: boolean;
+  readonly pendingImageBytes: Uint8Array | null;
+  readonly input: TextController;
+  readonly scroll: ScrollController;
+  readonly frameKey: FrameKey;
+  readonly actions: ChatActions;
+}
