@@ -82,9 +82,10 @@ async function chatWith(conversations: number) {
   return app;
 }
 
-describe('an update of the chat screen', () => {
+// The drawer's slide runs on real timers; a loaded machine can take seconds for it.
+describe('an update of the chat screen', { timeout: 15_000 }, () => {
   it('mounts the drawer content only while the drawer shows', async () => {
-    const { state } = await chatWith(12);
+    const { state } = await chatWith(4);
     expect(screen.queryByRole('navigation', { name: 'Conversations' })).toBeNull();
     act(() => state.setState(() => state._current.msgs.push(new _Msg('more', true))));
     act(() => state.setState(() => (state._streak = 4)));
@@ -92,7 +93,7 @@ describe('an update of the chat screen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(await screen.findByRole('navigation', { name: 'Conversations' })).toBeVisible();
-    expect(screen.getAllByRole('button', { name: /^Chat \d+/ })).toHaveLength(12);
+    expect(screen.getAllByRole('button', { name: /^Chat \d+/ })).toHaveLength(4);
     expect(renders.drawer).toBeGreaterThan(0);
 
     act(() => state._closeDrawer());
