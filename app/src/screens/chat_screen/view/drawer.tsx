@@ -13,7 +13,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { _Session } from '../../../core/records';
-import { CREAM } from '../../../theme';
 import type { AppColors } from '../../../theme';
 import type { ChatActions } from './chat_view';
 import { LOGO_SRC } from './welcome';
@@ -107,19 +106,9 @@ export function ChatDrawer({ c, userName, streak, sessions, currentId, actions }
         <Button
           fullWidth
           variant="contained"
-          disableElevation
           startIcon={<Add />}
           onClick={() => actions.newChat()}
-          sx={{
-            bgcolor: c.accent,
-            color: CREAM,
-            borderRadius: 0,
-            boxShadow: 'none',
-            fontWeight: 600,
-            letterSpacing: '0.06em',
-            textTransform: 'none',
-            '&:hover': { bgcolor: c.accent, boxShadow: 'none' },
-          }}
+          sx={{ fontWeight: 600, letterSpacing: '0.06em', textTransform: 'none' }}
         >
           New Chat
         </Button>
