@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { buildConfig } from '../app/src/config';
 import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Msg, _Session } from '../app/src/core/records';
 import { FakeClock, systemClock } from '../app/src/platform/clock';
@@ -113,6 +114,7 @@ const root = createRoot(document.getElementById('root')!);
 if (mode === 'app') {
   const store = new MemoryPreferenceStore();
   installPlatform({
+    config: buildConfig,
     preferences: async () => store,
     credentials: new MemoryCredentialStore(),
     clock: FakeClock.at(new Date(systemClock.now())),

@@ -1,3 +1,5 @@
+import { buildConfig } from '../config';
+import type { AppConfig } from '../config';
 import { systemClock } from './clock';
 import { createCredentialStore } from './credentials';
 import type { DocumentPicker } from './document_picker';
@@ -13,10 +15,11 @@ import { createAppSpeechSynthesizer } from './speech_synthesizer_app';
 import { createSystemUi } from './system_ui';
 
 /** The services of the running application, on Android and in the browser. */
-export function createAppPlatform(): Platform {
+export function createAppPlatform(config: Readonly<AppConfig> = buildConfig): Platform {
   const imagePicker: ImagePicker = createAppImagePicker();
   const documentPicker: DocumentPicker = createAppDocumentPicker();
   return {
+    config,
     preferences: openIdbPreferences,
     credentials: createCredentialStore(),
     clock: systemClock,

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { SERVICE } from '../../api/client';
 import { _greeting } from '../../core/greeting';
 import type { _Session } from '../../core/records';
 import { composeSystemContext } from '../../core/persona';
@@ -43,7 +44,16 @@ import { initStt, initTts, speak, startListening, stopListening } from './voice'
  * need. The operations live in the subsystem modules beside this one; the methods here only
  * give them their names.
  */
+/** Time limits of the screen's own requests; tests shorten them. */
+export interface ChatLimits {
+  shareTimeoutMs: number;
+}
+
 export class _ChatScreenState extends ScreenState {
+  constructor(readonly _limits: ChatLimits = { shareTimeoutMs: SERVICE.share.timeoutMs }) {
+    super();
+  }
+
   _input = new TextController();
   _scroll = new ScrollController();
   _frameKey = new FrameKey();

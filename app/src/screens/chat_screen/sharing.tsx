@@ -9,9 +9,6 @@ import { ShareLinkDialog } from './view/share_dialog';
 
 export const SHARE_SUBJECT = 'Chat with Velta AI';
 
-/** How long a share request may take; tests shorten it. */
-export const shareTiming = { timeoutMs: SERVICE.share.timeoutMs as number };
-
 /** The share service's body for a conversation: every message in order, then the title. */
 export function _shareBody(s: Pick<_ChatScreenState, '_current'>) {
   return {
@@ -30,7 +27,7 @@ export async function shareChat(s: _ChatScreenState): Promise<void> {
   }
   try {
     // The operation table's limits are literal types; only the limit differs here.
-    const op = { ...SERVICE.share, timeoutMs: shareTiming.timeoutMs } as ServiceOperation;
+    const op = { ...SERVICE.share, timeoutMs: s._limits.shareTimeoutMs } as ServiceOperation;
     const res = await callService(op, { token: s._token, body: _shareBody(s) });
     const answer = readJsonObject(res);
     if (answer.success !== true) return;
