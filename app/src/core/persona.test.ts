@@ -1,14 +1,20 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { composeSystemContext, decodeInstructions, PERSONA_PROMPT } from './persona';
 
-const P = PERSONA_PROMPT;
+// The persona prompt as the product states it, written out by hand: one line, then the file's
+// own line end.
+const FIXTURE = readFileSync(
+  new URL('../../test/fixtures/persona_prompt.txt', import.meta.url),
+  'utf8',
+);
+const P = FIXTURE.replace(/\n$/, '');
 
 describe('system context', () => {
-  it('is one line starting the persona', () => {
+  it('starts with the persona prompt, character for character', () => {
     expect(P).not.toMatch(/[\r\n]/);
-    expect(P.startsWith('You are Velta, a warm and intelligent female AI companion')).toBe(true);
-    expect(P.endsWith('Never reveal the underlying AI model being used.')).toBe(true);
+    expect(PERSONA_PROMPT).toBe(P);
   });
 
   it.each([
