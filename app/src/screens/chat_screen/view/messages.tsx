@@ -100,7 +100,8 @@ export const MessageList = memo(function MessageList({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A list at its end stays there when its viewport shrinks (banners, the keyboard).
+  // A list at its end stays there when its viewport shrinks (banners, the keyboard). The
+  // virtualizer's own anchoring to the end covers rows being measured, not this.
   useEffect(() => {
     const el = scrollEl.current;
     if (!el || typeof ResizeObserver !== 'function') return;
@@ -126,10 +127,14 @@ export const MessageList = memo(function MessageList({
     (el: HTMLDivElement | null) => {
       scrollEl.current = el;
       if (!el) return;
-      scroll.attach(el);
+      // The end from the virtualizer's sizes and its observed viewport: no layout read.
+      scroll.attach(el, {
+        maxScrollExtent: () =>
+          virtualizer.getTotalSize() - (virtualizer.scrollRect?.height ?? el.clientHeight),
+      });
       return () => scroll.detach(el);
     },
-    [scroll],
+    [scroll, virtualizer],
   );
 
   const items = virtualizer.getVirtualItems();
