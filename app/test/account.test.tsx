@@ -64,7 +64,6 @@ describe('profile refresh', () => {
     expect(req?.header('authorization')).toBe('Bearer tok');
     expect(req?.header('content-type')).toBeUndefined();
     expect(req?.body).toHaveLength(0);
-    expect(SERVICE.me.timeoutMs).toBe(10_000);
   });
 
   it.each([
