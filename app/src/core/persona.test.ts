@@ -1,22 +1,11 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { composeSystemContext, decodeInstructions, PERSONA_PROMPT } from './persona';
 
-// The persona prompt as the product states it, written out by hand: one line, then the file's
-// own line end.
-const FIXTURE = readFileSync(
-  new URL('../../test/fixtures/persona_prompt.txt', import.meta.url),
-  'utf8',
-);
-const P = FIXTURE.replace(/\n$/, '');
+// The prompt itself is compared with its written-out text in test/persona_prompt.test.ts.
+const P = PERSONA_PROMPT;
 
 describe('system context', () => {
-  it('starts with the persona prompt, character for character', () => {
-    expect(P).not.toMatch(/[\r\n]/);
-    expect(PERSONA_PROMPT).toBe(P);
-  });
-
   it.each([
     { name: 'no instructions', given: {}, expected: P },
     {
