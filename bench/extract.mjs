@@ -70,14 +70,24 @@ const PARSER = /pdfjs-dist|mammoth|jszip|legacy_doc/;
 const OURS =
   /(chat_screen\/(attachments|attachment_sheet)\.tsx?|core\/extract\.ts|platform\/(image_picker_app|document_picker_app|file_input)\.ts|icons-material\/esm\/(CameraAltOutlined|PhotoLibraryOutlined|DescriptionOutlined)\.js)$/;
 
-/** The production build's start-up JavaScript: the entry chunk and what it imports statically. */
+const SIGN_IN_LAZY = /(virtual:pwa-register|workbox-window\.prod\.es5\.mjs)$/;
+
+/**
+ * The production build's JavaScript a browser loads by the time the sign-in screen shows: the
+ * entry chunk, what it imports statically, and the start path's own lazy imports.
+ */
 async function benchStartup() {
   const entryModules = new Map();
   const outDir = mkdtempSync(join(tmpdir(), 'velta-bench-build-'));
+  // The dev server above set NODE_ENV=development, which a build in this process would keep,
+  // bundling development React: measure what ships instead.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root: join(repoRoot, 'app'),
       configFile: join(repoRoot, 'app/vite.config.ts'),
+      mode: 'production',
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, manifest: true },
       plugins: [
@@ -101,6 +111,8 @@ async function benchStartup() {
       for (const dep of manifest[key].imports ?? []) visit(dep);
     };
     for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+    // A browser also fetches the service worker's registration before the sign-in screen shows.
+    for (const key of Object.keys(manifest)) if (SIGN_IN_LAZY.test(key)) visit(key);
     const size = (file) => {
       const bytes = readFileSync(join(outDir, file));
       return { raw: bytes.length, gzip: gzipSync(bytes).length };
@@ -118,8 +130,9 @@ async function benchStartup() {
     const start = sum(startFiles);
     const leaked = [...startup].filter((k) => PARSER.test(k));
     console.log(
-      `Start-up JavaScript (vite build): ${kib(start.raw)} raw, ${kib(start.gzip)} gzip in ` +
-        `${startFiles.length} file(s); parser modules in it: ${leaked.length ? leaked.join(', ') : 'none'}`,
+      `Sign-in screen JavaScript (production build): ${kib(start.raw)} raw, ${kib(start.gzip)} gzip in ` +
+        `${startFiles.length} file(s) (goal <= 160 KiB gzip: ${start.gzip <= 160 * 1024 ? 'PASS' : 'FAIL'}); ` +
+        `parser modules in it: ${leaked.length ? leaked.join(', ') : 'none'}`,
     );
     const lazy = Object.entries(manifest).filter(
       ([k, c]) => !startup.has(k) && c.file.endsWith('.js'),
@@ -140,6 +153,8 @@ async function benchStartup() {
         `come from this feature's modules: ${ours.map(([id]) => id.replace(/.*\/(src|node_modules)\//, '')).join(', ')}`,
     );
   } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     rmSync(outDir, { recursive: true, force: true });
   }
 }

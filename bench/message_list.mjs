@@ -1,5 +1,6 @@
 // Message-list benchmark: opening a 10,000-message conversation and scrolling it end to start
-// in headless Chromium, beside the floor (the same virtualizer with plain-text rows).
+// in headless Chromium at 1x and 4x CPU, beside the floor (the same virtualizer with plain-text
+// rows); the worst frame and task over several runs.
 // Run: node bench/message_list.mjs
 import { build, preview } from 'vite';
 import os from 'node:os';
@@ -7,11 +8,15 @@ import fs from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { chromiumPath, launchArgs } from './lib/browser.mjs';
+import { longest, median, percentile, spread, startTrace, TWO_FRAMES } from './lib/trace.mjs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.RUNS ?? 5);
+const RATES = process.env.VELTA_BENCH_QUICK === '1' ? [1] : [1, 4];
+// At 4x a whole pass takes long; its first frames show the same work.
+const MAX_FRAMES = { 1: Infinity, 4: 60 };
 
 // A production build: development React is several times slower and would measure itself.
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
@@ -33,48 +38,65 @@ const browser = await chromium.launch({
   args: launchArgs(),
 });
 
-async function measure(mode) {
+async function measure(mode, rate) {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(`${url}message_list.html?mode=${mode}`);
-  await page.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
+  await page.waitForFunction(() => window.benchReady === true, null, { timeout: 120_000 });
   await page.waitForTimeout(300);
-  await page.evaluate(() => {
-    window.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.longTasks.push(e.duration);
-    }).observe({ type: 'longtask' });
-  });
   const openMs = await page.evaluate(() => window.bench.open());
   await page.waitForTimeout(500);
-  await page.evaluate(() => (window.longTasks = []));
-  const frameMs = await page.evaluate(() => window.bench.scrollToStart());
-  const longTask = await page.evaluate(() => Math.max(0, ...window.longTasks));
+  // Every task, not only those a long-task observer reports (over 50 ms).
+  const stop = await startTrace(page);
+  const frames = await page.evaluate((n) => window.bench.scrollToStart(n), MAX_FRAMES[rate]);
+  const trace = await stop();
+  const longTask = longest(
+    trace.tasks(
+      'bench:scroll-start',
+      trace.mark('bench:scroll-start'),
+      trace.mark('bench:scroll-end'),
+    ),
+  );
   await page.close();
-  return { openMs, frameMs, longTask };
+  return { openMs, p95: percentile(frames, 95), frameMs: Math.max(...frames), longTask };
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const results = { app: [], floor: [] };
-// Warm the dev server's transforms once for each page.
-await measure('floor');
-await measure('app');
-for (let i = 0; i < RUNS; i++) {
-  results.floor.push(await measure('floor'));
-  results.app.push(await measure('app'));
+const results = new Map();
+// Warm the browser's caches once for each page.
+await measure('floor', 1);
+await measure('app', 1);
+for (const rate of RATES) {
+  const runs = { app: [], floor: [] };
+  for (let i = 0; i < RUNS; i++) {
+    runs.floor.push(await measure('floor', rate));
+    runs.app.push(await measure('app', rate));
+  }
+  results.set(rate, runs);
 }
 await browser.close();
 await server.close();
 fs.rmSync(outDir, { recursive: true, force: true });
 
-const pick = (mode, key) => median(results[mode].map((r) => r[key]));
-const open = pick('app', 'openMs');
-const floor = pick('floor', 'openMs');
-const worst = (mode, key) => Math.max(...results[mode].map((r) => r[key]));
-console.log(`message list, ${RUNS} runs, medians (412x915, 10,000 messages)`);
-console.log(
-  `open to last message at bottom: ${open.toFixed(1)} ms   floor ${floor.toFixed(1)} ms   ratio ${(open / floor).toFixed(2)} (goal <= 1.5)`,
-);
-console.log(
-  `scroll end -> start: longest task ${worst('app', 'longTask').toFixed(0)} ms (floor ${worst('floor', 'longTask').toFixed(0)} ms; only tasks over 50 ms are reported, goal none), ` +
-    `longest frame ${worst('app', 'frameMs').toFixed(1)} ms (floor ${worst('floor', 'frameMs').toFixed(1)} ms)`,
-);
+const ms = (x) => x.toFixed(1);
+console.log(`message list, ${RUNS} runs each, min / median / max (412x915, 10,000 messages)`);
+for (const [rate, runs] of results) {
+  const all = (mode, key) => runs[mode].map((r) => r[key]);
+  const open = median(all('app', 'openMs'));
+  const floor = median(all('floor', 'openMs'));
+  const frames =
+    MAX_FRAMES[rate] === Infinity ? 'end -> start' : `${MAX_FRAMES[rate]} frames up from the end`;
+  console.log(`${rate}x CPU`);
+  console.log(
+    `  open to last message at bottom: ${spread(all('app', 'openMs'), ms)} ms   floor ${spread(all('floor', 'openMs'), ms)} ms   ratio of medians ${(open / floor).toFixed(2)} (goal <= 1.5)`,
+  );
+  const worstTask = Math.max(...all('app', 'longTask'));
+  const worstP95 = Math.max(...all('app', 'p95'));
+  console.log(
+    `  scroll ${frames}: 95th-percentile frame ${spread(all('app', 'p95'), ms)} ms (floor ${spread(all('floor', 'p95'), ms)}; worst ${ms(worstP95)}, goal <= 33 ms ${worstP95 <= TWO_FRAMES ? 'PASS' : 'FAIL'}), ` +
+      `longest frame ${spread(all('app', 'frameMs'), ms)} ms (floor ${spread(all('floor', 'frameMs'), ms)})`,
+  );
+  console.log(
+    `  longest task while scrolling ${spread(all('app', 'longTask'), ms)} ms (floor ${spread(all('floor', 'longTask'), ms)}; worst ${ms(worstTask)}, goal <= 50 ms ${worstTask <= 50 ? 'PASS' : 'FAIL'})`,
+  );
+}

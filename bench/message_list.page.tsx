@@ -28,7 +28,10 @@ import { ToolkitApp } from '../app/src/toolkit/toolkit_app';
 
 declare global {
   interface Window {
-    bench: { open: () => Promise<number>; scrollToStart: () => Promise<number> };
+    bench: {
+      open: () => Promise<number>;
+      scrollToStart: (maxFrames?: number) => Promise<number[]>;
+    };
     benchReady: boolean;
   }
 }
@@ -94,17 +97,20 @@ async function lastRowAtBottom(t0: number): Promise<number> {
   }
 }
 
-async function scrollToStart(): Promise<number> {
+/** Scrolls toward the start, at most `maxFrames` frames; the time of each frame, in ms. */
+async function scrollToStart(maxFrames = Infinity): Promise<number[]> {
   const el = document.querySelector('[data-bench-list]') as HTMLElement;
-  let longest = 0;
+  const frames: number[] = [];
+  performance.mark('bench:scroll-start');
   let prev = await nextFrame();
-  while (el.scrollTop > 0) {
+  while (el.scrollTop > 0 && frames.length < maxFrames) {
     el.scrollTop = Math.max(0, el.scrollTop - 2500);
     const now = await nextFrame();
-    longest = Math.max(longest, now - prev);
+    frames.push(now - prev);
     prev = now;
   }
-  return longest;
+  performance.mark('bench:scroll-end');
+  return frames;
 }
 
 const msgs = makeMessages();

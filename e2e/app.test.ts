@@ -28,6 +28,29 @@ const TINY_PNG = Buffer.from(
   'base64',
 );
 
+/** A one-page PDF whose page shows `text` in Helvetica, with a correct cross-reference table. */
+function tinyPdf(text: string): Buffer {
+  const stream = `BT /F1 18 Tf 40 100 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets = objects.map((body, i) => {
+    const offset = pdf.length;
+    pdf += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return offset;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(pdf, 'latin1');
+}
+
 const PERSONA_START = 'You are Velta, a warm and intelligent female AI companion made by Quorvin.';
 
 // Every test has its own account and its own browser context (so its own stored conversations
@@ -42,15 +65,13 @@ let context: BrowserContext;
 let page: Page;
 let account: { email: string; password: string };
 let accounts = 0;
+/** What the browser reported as blocked by the service's content security policy. */
+const cspViolations: string[] = [];
 
 beforeAll(async () => {
   const dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
   [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
-  service = await startService({
-    appDist: dist,
-    upstreamUrl: upstream.url,
-    env: { VELTA_PASSWORD: PASSWORD },
-  });
+  service = await startService({ appDist: dist, upstreamUrl: upstream.url });
   browser = await launchBrowser();
 });
 
@@ -62,9 +83,12 @@ afterAll(async () => {
 
 beforeEach(async ({ task }) => {
   account = { email: `user${++accounts}@e2e.test`, password: PASSWORD };
-  service.cli('add', account.email, '--name', `User ${accounts}`, '--credits', String(CREDITS));
+  service.addUser(account.email, account.password, CREDITS);
   page = await phonePage(browser);
   context = page.context();
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   onTestFailed(async () => {
     const file = await screenshot(page, `failed-${task.name}`);
     console.error(`screenshot of the failure: ${file}`);
@@ -228,6 +252,23 @@ describe('Velta in the browser', () => {
       .poll(() => upstream.calls.at(-1)!.body.messages?.at(-1)?.content)
       .toBe('📄 **notes.txt**\n\nDocument content:\n\nMilk, bread, आलू. Call Asha at 5pm.');
     await page.getByText('You said: 📄 notes.txt').waitFor();
+
+    // A PDF goes through pdf.js and its worker, which the page's policy must allow.
+    await page.getByRole('button', { name: 'Attach' }).click();
+    const [pdf] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('Document', { exact: true }).click(),
+    ]);
+    await pdf.setFiles({
+      name: 'menu.pdf',
+      mimeType: 'application/pdf',
+      buffer: tinyPdf('Paneer tikka and chai'),
+    });
+    await expect
+      .poll(() => upstream.calls.at(-1)!.body.messages?.at(-1)?.content)
+      .toMatch(/^📄 \*\*menu\.pdf\*\*\n\nDocument content:\n\nPaneer tikka and chai\s*$/);
+    await page.getByText('You said: 📄 menu.pdf').waitFor();
+    expect(cspViolations).toEqual([]);
   });
 
   it('shows the credits dialog when the balance runs out', async () => {

@@ -7,9 +7,11 @@ import { launchBrowser, repoRoot } from './support.js';
 
 interface StoreApi {
   write(key: string, mb: number): Promise<string>;
-  writeParts(key: string, parts: string[]): Promise<void>;
   read(key: string): Promise<string | null>;
-  readText(key: string): Promise<string | null>;
+  rawText(key: string): Promise<string | undefined>;
+  writeSessions(): Promise<string>;
+  load(): Promise<string>;
+  appendToLoaded(text: string): Promise<string>;
 }
 type WithStore = { store: StoreApi };
 
@@ -53,22 +55,18 @@ describe('preference store in the browser', () => {
     );
   });
 
-  it('ends with the last of several part writes started in a row, after a restart', async () => {
-    await page.evaluate(async () => {
-      const { store } = window as unknown as WithStore;
-      const a = 'a'.repeat(100_000);
-      const b = 'b'.repeat(100_000);
-      const writes = [
-        store.writeParts('parts', ['[', a, ']']),
-        store.writeParts('parts', ['[', a, ',', b, ']']),
-        store.writeParts('parts', ['[', 'c', ',', a, ',', b, ']']),
-      ];
-      await Promise.all(writes);
-    });
-    await fresh();
-    const text = await page.evaluate(() =>
-      (window as unknown as WithStore).store.readText('parts'),
+  it('stores conversations saved in a row byte for byte, and appends after a reload', async () => {
+    const expected = await page.evaluate(() =>
+      (window as unknown as WithStore).store.writeSessions(),
     );
-    expect(text).toBe(`[c,${'a'.repeat(100_000)},${'b'.repeat(100_000)}]`);
+    await fresh();
+    const raw = () =>
+      page.evaluate(() => (window as unknown as WithStore).store.rawText('velta_sessions'));
+    expect(await raw()).toBe(expected);
+    expect(await page.evaluate(() => (window as unknown as WithStore).store.load())).toBe(expected);
+    const appended = await page.evaluate(() =>
+      (window as unknown as WithStore).store.appendToLoaded('later 🙏'),
+    );
+    expect(await raw()).toBe(appended);
   });
 });

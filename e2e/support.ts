@@ -2,7 +2,7 @@
 // temporary database, a stub of the upstream model, and Chromium at phone size.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchArgs } from './chromium.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -81,13 +80,26 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Builds the app once into a temporary folder. */
+/**
+ * Builds the app once into a temporary folder, in a process of its own: under the test
+ * runner's NODE_ENV=test Vite would make a development build, not the one users get.
+ */
 export async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: path.join(repoRoot, 'app'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const child = spawn(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: path.join(repoRoot, 'app'),
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`app build failed:\n${out}`);
 }
 
 const tsx = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -98,6 +110,10 @@ export interface Service {
   demo: { email: string; password: string };
   /** Runs the user CLI against the service's database. */
   cli(...args: string[]): string;
+  /** Adds an account of its own for a test (50 credits unless told). */
+  addUser(email: string, password: string, credits?: number): void;
+  /** Stops and starts it again on the same address and data, as a deployment does. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -122,46 +138,68 @@ export async function startService(options: {
     VELTA_LOG_LEVEL: 'warn',
     ...options.env,
   };
-  const child: ChildProcess = spawn(process.execPath, [tsx, 'src/server.ts'], {
-    cwd: path.join(repoRoot, 'server'),
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const runCli = (args: string[], input?: string) => {
+    const r = spawnSync(process.execPath, [tsx, 'src/cli.ts', ...args], {
+      cwd: path.join(repoRoot, 'server'),
+      env,
+      encoding: 'utf8',
+      input,
+    });
+    if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${r.stderr}`);
+    return r.stdout;
+  };
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited:\n${out}`);
-    try {
-      const res = await fetch(url + '/');
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+  // A restart on the same port and data is how a new build is deployed.
+  const launch = async (): Promise<ChildProcess> => {
+    const started: ChildProcess = spawn(process.execPath, [tsx, 'src/server.ts'], {
+      cwd: path.join(repoRoot, 'server'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    started.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    started.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`service exited:\n${out}`);
+      try {
+        const res = await fetch(url + '/');
+        if (res.ok) return started;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`service did not start:\n${out}`);
+      await new Promise((r) => setTimeout(r, 200));
     }
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  const email = /e-mail:\s+(\S+)/.exec(out)?.[1];
-  const password = /password:\s+(\S+)/.exec(out)?.[1];
-  if (!email || !password) throw new Error(`no demo account printed:\n${out}`);
+  };
+  const halt = async () => {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  };
+  let child = await launch();
+  // Without a terminal the service writes the demo sign-in to a file, not to its log.
+  const demoFile = path.join(dataDir, 'demo-account.txt');
+  const demoText = existsSync(demoFile) ? readFileSync(demoFile, 'utf8') : '';
+  const email = /e-mail:\s+(\S+)/.exec(demoText)?.[1];
+  const password = /password:\s+(\S+)/.exec(demoText)?.[1];
+  if (!email || !password) throw new Error(`no demo account in ${demoFile}`);
   return {
     url,
     dataDir,
     demo: { email, password },
     cli(...args) {
-      const r = spawnSync(process.execPath, [tsx, 'src/cli.ts', ...args], {
-        cwd: path.join(repoRoot, 'server'),
-        env,
-        encoding: 'utf8',
-      });
-      if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${r.stderr}`);
-      return r.stdout;
+      return runCli(args);
+    },
+    addUser(email, password, credits = 50) {
+      // The CLI reads a password from stdin when it has no terminal, never from argv.
+      runCli(['add', email, '--credits', String(credits)], `${password}\n`);
+    },
+    async restart() {
+      await halt();
+      child = await launch();
     },
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

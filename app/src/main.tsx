@@ -5,9 +5,10 @@ import { useMemo } from 'react';
 import { DARK_MODE_KEY } from './core/storage_keys';
 import { createAppPlatform } from './platform/app_platform';
 import { installPlatform, platform } from './platform/services';
+import { startServiceWorker } from './pwa';
 import { registerRoutes } from './screens/route_registry';
 import { appRoutes } from './screens/routes';
-import { currentPalette, makeTheme, paletteFor, themeNotifier } from './theme';
+import { AppColors, currentPalette, makeTheme, moreContrastNotifier, themeNotifier } from './theme';
 import { Navigator } from './toolkit/navigator';
 import { Notices } from './toolkit/notices';
 import type { ToolkitContext } from './toolkit/screen_state';
@@ -21,7 +22,8 @@ export const THEME_ANIMATION_MS = 200;
 /** The root application: rebuilt with a fresh theme for every value of the dark-mode flag. */
 export function VeltaApp({ context }: { context: ToolkitContext }) {
   const dark = useValueListenable(themeNotifier);
-  const theme = useMemo(() => makeTheme(paletteFor(dark)), [dark]);
+  const moreContrast = useValueListenable(moreContrastNotifier);
+  const theme = useMemo(() => makeTheme(new AppColors(dark, moreContrast)), [dark, moreContrast]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -37,6 +39,12 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
   registerRoutes(appRoutes);
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
+  // The system's contrast setting, as the browser or WebView reports it.
+  const contrastQuery = window.matchMedia?.('(prefers-contrast: more)');
+  if (contrastQuery) {
+    moreContrastNotifier.value = contrastQuery.matches;
+    contrastQuery.addEventListener('change', (e) => (moreContrastNotifier.value = e.matches));
+  }
   const store = await platform().preferences();
   themeNotifier.value = store.getBool(DARK_MODE_KEY) ?? false;
   const colors = currentPalette();
@@ -48,6 +56,9 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
   platform().systemUi.onBackButton(() => {
     if (!context.navigator.handleBack()) platform().systemUi.exitApp();
   });
+  // In the browser, Back and Forward go through the history instead of a back button.
+  if (!platform().systemUi.hasBackButton) context.navigator.attachHistory(window);
   createRoot(root).render(<VeltaApp context={context} />);
+  startServiceWorker(context.notices);
   return context;
 }

@@ -13,6 +13,9 @@ declare module '@mui/material/styles' {
 /** The process-wide dark-mode flag: true for dark. */
 export const themeNotifier = new ValueNotifier<boolean>(false);
 
+/** True while the system asks for more contrast (`prefers-contrast: more`). */
+export const moreContrastNotifier = new ValueNotifier<boolean>(false);
+
 /** 0xAARRGGBB as a CSS colour. */
 export function argb(value: number): string {
   const a = (value >>> 24) & 0xff;
@@ -51,16 +54,46 @@ const ROLES = {
 
 export type ColorRole = keyof typeof ROLES;
 
-/** The palette for one value of the dark-mode flag; `paletteFor` hands out the shared ones. */
-export class AppColors {
-  constructor(readonly dark: boolean) {}
+/** A role, or `accentText`: the accent where it is drawn as text, the same as `accent` by default. */
+export type PaletteColor = ColorRole | 'accentText';
 
-  /** The role's 32-bit ARGB value. */
-  argbOf(role: ColorRole): number {
-    return ROLES[role][this.dark ? 0 : 1];
+/**
+ * The palette when the system asks for more contrast: the same hues and saturations, only
+ * lighter or darker, so every text role reaches 4.5:1 on every fill it is drawn on, and cream
+ * or white on `accent` and `notice` do too. Dark `accent` as a fill must darken for cream text
+ * while as text it must stay light, hence the separate `accentText`.
+ */
+const MORE_CONTRAST: { readonly [R in PaletteColor]?: readonly [number, number] } = {
+  muted: [0xffac887a, 0xff835430],
+  accent: [0xffb5571c, 0xffb95316],
+  accentText: [0xffe07838, 0xff9b4613],
+  notice: [0xffb95316, 0xff7a2e08],
+};
+
+/** The palette for one value of the dark-mode flag. */
+export class AppColors {
+  readonly #moreContrast: boolean | undefined;
+
+  /** Without `moreContrast`, follows the system's contrast setting at each read. */
+  constructor(
+    readonly dark: boolean,
+    moreContrast?: boolean,
+  ) {
+    this.#moreContrast = moreContrast;
   }
 
-  #css(role: ColorRole): string {
+  get moreContrast(): boolean {
+    return this.#moreContrast ?? moreContrastNotifier.value;
+  }
+
+  /** The role's 32-bit ARGB value. */
+  argbOf(role: PaletteColor): number {
+    const i = this.dark ? 0 : 1;
+    const variant = this.moreContrast ? MORE_CONTRAST[role] : undefined;
+    return (variant ?? ROLES[role === 'accentText' ? 'accent' : role])[i];
+  }
+
+  #css(role: PaletteColor): string {
     return argb(this.argbOf(role));
   }
 
@@ -88,6 +121,10 @@ export class AppColors {
   get accent() {
     return this.#css('accent');
   }
+  /** `accent` where it is drawn as text (links, the dictation banner, markers). */
+  get accentText() {
+    return this.#css('accentText');
+  }
   get field() {
     return this.#css('field');
   }
@@ -103,13 +140,9 @@ export class AppColors {
 export const LIGHT = new AppColors(false);
 const DARK = new AppColors(true);
 
-export function paletteFor(dark: boolean): AppColors {
-  return dark ? DARK : LIGHT;
-}
-
-/** The palette in use now, for code outside React (notice bars). */
+/** The palette in use now, for code outside React (notice bars); it follows the contrast setting. */
 export function currentPalette(): AppColors {
-  return paletteFor(themeNotifier.value);
+  return themeNotifier.value ? DARK : LIGHT;
 }
 
 /** The palette of the nearest theme; light where a tree has no theme of ours. */
@@ -120,6 +153,25 @@ export function useAppColors(): AppColors {
 /** Draws its children with the palette of the nearest theme, for screens built outside hooks. */
 export function WithAppColors({ children }: { children: (c: AppColors) => ReactNode }) {
   return children(useAppColors());
+}
+
+/**
+ * An invisible box of at least 48 by 48 centred on a control: a small control can be hit in it
+ * while it is drawn at its own size.
+ */
+const HIT_AREA = {
+  content: '""',
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: 'max(100%, 48px)',
+  height: 'max(100%, 48px)',
+  transform: 'translate(-50%, -50%)',
+} as const;
+
+/** The keyboard focus ring: primary text colour, outside the control so it never hides it. */
+function focusRing(c: AppColors) {
+  return { outline: `2px solid ${c.text}`, outlineOffset: '2px' } as const;
 }
 
 /** The application theme for one palette. */
@@ -137,6 +189,8 @@ export function makeTheme(c: AppColors): Theme {
     shape: { borderRadius: 0 },
     typography: {
       fontFamily: 'Roboto, "Noto Sans", "Noto Sans Devanagari", system-ui, sans-serif',
+      // Labels render exactly as written: "SIGN IN" is written in capitals, "Done" is not.
+      button: { textTransform: 'none' },
       body1: { fontSize: 14, color: c.text },
       body2: { fontSize: 12, color: c.subtext },
     },
@@ -144,7 +198,19 @@ export function makeTheme(c: AppColors): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: c.bg, color: c.text },
+          // Keyboard focus shows a ring on every control, in both themes.
+          ':focus-visible': focusRing(c),
         },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&:focus-visible, &.Mui-focusVisible': focusRing(c), '&::after': HIT_AREA },
+        },
+      },
+      // Rows touch their neighbours, so a wider hit area would only take from them: the row
+      // itself is tall enough instead.
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: 44, '&::after': { content: 'none' } } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },

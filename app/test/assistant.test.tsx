@@ -333,11 +333,11 @@ describe('the chat answer', () => {
     answerWith(200, '{"reply":"stored"}');
     await sendText(state, 'first');
     await settle();
-    expect(p.store.getString('velta_sessions')).toContain('"text":"stored"');
+    expect(p.store.peek('velta_sessions')).toContain('"text":"stored"');
     answerWith(500, 'nope', 'text/plain');
     await sendText(state, 'second');
     await settle();
-    const stored = p.store.getString('velta_sessions') ?? '';
+    const stored = p.store.peek('velta_sessions') ?? '';
     expect(stored).toContain('"text":"second"');
     expect(stored).not.toContain(CONNECTION_ERROR);
   });
@@ -374,10 +374,10 @@ describe('the credits dialog', () => {
     const { state } = await chatScreen();
     const light = new AppColors(false);
     act(() => state._showCreditsDialog());
+    const title = await screen.findByRole('heading', { name: 'Credits Exhausted' });
     act(() => {
       themeNotifier.value = true;
     });
-    const title = screen.getByRole('heading', { name: 'Credits Exhausted' });
     expect(title).toHaveStyle({ color: light.text, fontWeight: 600 });
     expect(screen.getByText(/You have run out of credits/)).toHaveStyle({ color: light.subtext });
     expect(screen.getByRole('button', { name: 'Close' })).toHaveStyle({ color: light.muted });
@@ -387,7 +387,7 @@ describe('the credits dialog', () => {
   it.each(['Close', 'Upgrade'])('%s only closes it', async (button) => {
     const { state, navigator } = await chatScreen();
     act(() => state._showCreditsDialog());
-    fireEvent.click(screen.getByRole('button', { name: button }));
+    fireEvent.click(await screen.findByRole('button', { name: button }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(navigator.routes.value).toHaveLength(1);
     expect(sent()).toHaveLength(0);
@@ -436,7 +436,7 @@ describe('image analysis', () => {
       false,
     ]);
     await settle();
-    expect(p.store.getString('velta_sessions')).toContain('"imageBase64":"QUJD"');
+    expect(p.store.peek('velta_sessions')).toContain('"imageBase64":"QUJD"');
   });
 
   it.each([

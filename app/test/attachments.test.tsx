@@ -55,8 +55,10 @@ const file = (bytes: number[]): PickedFile => ({
 
 const sheet = () => screen.queryByRole('dialog', { name: 'Attach' });
 
-function openSheet(): void {
+/** Taps Attach and waits for the sheet, whose code loads on first open. */
+async function openSheet(): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
+  await screen.findByRole('dialog', { name: 'Attach' });
 }
 
 function snapshot(s: _ChatScreenState) {
@@ -72,7 +74,7 @@ function snapshot(s: _ChatScreenState) {
 describe('attachment sheet', () => {
   it('offers camera, gallery and document with their subtitles', async () => {
     await chatScreen();
-    openSheet();
+    await openSheet();
     expect(sheet()).toBeInTheDocument();
     for (const name of [
       /Camera\s*Take a photo/,
@@ -85,7 +87,7 @@ describe('attachment sheet', () => {
 
   it('is dismissed by the back button without picking anything', async () => {
     const { p, navigator } = await chatScreen();
-    openSheet();
+    await openSheet();
     act(() => void navigator.handleBack());
     expect(sheet()).not.toBeInTheDocument();
     expect(p.imagePicker.requests).toEqual([]);
@@ -104,7 +106,7 @@ describe('attachment sheet', () => {
     };
     if (picker === 'image') vi.spyOn(p.imagePicker, 'pickImage').mockImplementation(seen);
     else vi.spyOn(p.documentPicker, 'pickFile').mockImplementation(seen);
-    openSheet();
+    await openSheet();
     fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${entry}`) }));
     await settle();
     expect(routesWhenAsked).toEqual(['page']);
@@ -113,10 +115,10 @@ describe('attachment sheet', () => {
 
   it('asks the image picker for the chosen source at 1024 wide and quality 75', async () => {
     const { p } = await chatScreen();
-    openSheet();
+    await openSheet();
     fireEvent.click(screen.getByRole('button', { name: /^Gallery/ }));
     await settle();
-    openSheet();
+    await openSheet();
     fireEvent.click(screen.getByRole('button', { name: /^Camera/ }));
     await settle();
     expect(p.imagePicker.requests).toEqual([
@@ -334,7 +336,7 @@ describe('_pickDocument', () => {
     answer = (_q, res) => json(res, '{"success":false}', 402);
     pick(p, 'a.txt', 'some text');
     await act(() => state._pickDocument());
-    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
     expect(state._current.msgs.map((m) => m.text)).toEqual([heading('a.txt') + 'some text']);
     expect([state._analyzingDoc, state._loading]).toEqual([false, false]);
     expect(notices.current.value).toBeNull();

@@ -1,7 +1,8 @@
 import { act } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppConfig } from '../src/config';
 import { LocalDateTime } from '../src/core/local_date_time';
-import { _Msg, _Session, encodeSessionsParts } from '../src/core/records';
+import { _Msg, _Session } from '../src/core/records';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../src/core/storage_keys';
 import { deriveTitle } from '../src/core/title';
 import {
@@ -10,9 +11,12 @@ import {
   freshSession,
   resetSessionStorageState,
 } from '../src/screens/chat_screen/conversations';
-import { useFakePlatform } from './fake_platform';
+import { installPlatform } from '../src/platform/services';
+import { createFakePlatform, useFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
+import { json, startStub } from './stub_server';
+import type { StubServer } from './stub_server';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
 
@@ -54,21 +58,25 @@ describe('stored format', () => {
     expect(back?.createdAt.toIsoString()).toBe('2025-01-09T10:30:00.123456');
   });
 
-  it('encodes exactly what a plain full encoding gives, also after appends and a new title', () => {
+  it('encodes exactly what a plain full encoding gives, also after appends and a new title', async () => {
     const s = session('7', 'New Chat', [new _Msg('a', true)]);
     const list = [s, session('8', 'x', [new _Msg('b', false, 'Zm9v')])];
     const plain = () => JSON.stringify(list.map((x) => x.toJson()));
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    const saved = async () => {
+      await _saveSessions(list);
+      return p.store.peek(SESSIONS_KEY);
+    };
+    expect(await saved()).toBe(plain());
     s.msgs.push(new _Msg('c "q"', false));
     s.title = 'a';
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    expect(await saved()).toBe(plain());
     s.msgs.push(new _Msg('d', true), new _Msg('e', false));
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    expect(await saved()).toBe(plain());
     const empty = session('9', 'New Chat', []);
     list.push(empty);
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    expect(await saved()).toBe(plain());
     empty.msgs.push(new _Msg('📷 Image', true, 'QUJD'));
-    expect(encodeSessionsParts(list).join('')).toBe(plain());
+    expect(await saved()).toBe(plain());
   });
 
   it('writes createdAt without microseconds when they are zero, and without a zone', () => {
@@ -132,12 +140,82 @@ describe('reading stored conversations', () => {
     expect(p.store.peek(UNREADABLE_SESSIONS_KEY)).toBe(backup ? stored : undefined);
   });
 
-  it('keeps the first backup when a later load is unreadable too', async () => {
-    await p.store.setString(SESSIONS_KEY, 'first damage');
-    await _saveSessions(await _loadSessions());
-    await p.store.setString(SESSIONS_KEY, 'second damage');
-    await _saveSessions(await _loadSessions());
-    expect(p.store.peek(UNREADABLE_SESSIONS_KEY)).toBe('first damage');
+  it('keeps every incident under its own key, the first under the plain one', async () => {
+    for (const damage of ['first damage', 'second damage', 'third damage']) {
+      await p.store.setString(SESSIONS_KEY, damage);
+      await _saveSessions(await _loadSessions());
+    }
+    expect(
+      [UNREADABLE_SESSIONS_KEY, `${UNREADABLE_SESSIONS_KEY}_2`, `${UNREADABLE_SESSIONS_KEY}_3`].map(
+        (k) => p.store.peek(k),
+      ),
+    ).toEqual(['first damage', 'second damage', 'third damage']);
+    expect(p.store.peek(SESSIONS_KEY)).toBe('[]');
+  });
+
+  it('keeps the stored text like an unreadable one when loading it fails', async () => {
+    const stored = '[{"id":"1","title":"t","msgs":[],"createdAt":"2025-01-09T10:30:00.000"}]';
+    await p.store.setString(SESSIONS_KEY, stored);
+    p.store.loadSessions = () => Promise.reject(new Error('worker lost'));
+    expect(await _loadSessions()).toEqual([]);
+    await _saveSessions([session('2', 'new', [new _Msg('n', true)])]);
+    expect(p.store.peek(UNREADABLE_SESSIONS_KEY)).toBe(stored);
+    expect(ids()).toEqual(['2']);
+  });
+
+  /** Makes copies to the backup key wait for `release`, then fail with `error` if given. */
+  function holdBackupWrites() {
+    const copyLoaded = p.store.copyLoaded.bind(p.store);
+    let release!: (error?: Error) => void;
+    let gate = new Promise<Error | undefined>((r) => (release = r));
+    p.store.copyLoaded = async (key, to) => {
+      const error = await gate;
+      gate = new Promise<Error | undefined>((r) => (release = r));
+      if (error) throw error;
+      return copyLoaded(key, to);
+    };
+    return (error?: Error) => release(error);
+  }
+  const ids = () =>
+    (JSON.parse(p.store.peek(SESSIONS_KEY) as string) as { id: string }[]).map((s) => s.id);
+
+  it('ends with the latest list when saves are started during a slow backup', async () => {
+    await p.store.setString(SESSIONS_KEY, 'damaged');
+    const list = await _loadSessions();
+    const release = holdBackupWrites();
+    list.unshift(session('1', 'a', [new _Msg('a', true)]));
+    const first = _saveSessions(list);
+    const second = _saveSessions([session('2', 'b', [new _Msg('b', true)]), ...list]);
+    await settle();
+    expect(p.store.peek(SESSIONS_KEY)).toBe('damaged');
+    release();
+    await Promise.all([first, second]);
+    expect(ids()).toEqual(['2', '1']);
+    expect(p.store.writes.map((w) => w.key)).toEqual([
+      SESSIONS_KEY,
+      UNREADABLE_SESSIONS_KEY,
+      SESSIONS_KEY,
+      SESSIONS_KEY,
+    ]);
+  });
+
+  it('never replaces the unreadable text while its backup fails to be written', async () => {
+    await p.store.setString(SESSIONS_KEY, 'damaged');
+    const list = await _loadSessions();
+    const release = holdBackupWrites();
+    list.unshift(session('1', 'a', [new _Msg('a', true)]));
+    const first = _saveSessions(list);
+    release(new Error('disk full'));
+    await expect(first).rejects.toThrow('disk full');
+    const second = _saveSessions(list);
+    release(new Error('disk full'));
+    await expect(second).rejects.toThrow('disk full');
+    expect(p.store.peek(SESSIONS_KEY)).toBe('damaged');
+    const third = _saveSessions(list);
+    release();
+    await third;
+    expect(p.store.peek(UNREADABLE_SESSIONS_KEY)).toBe('damaged');
+    expect(ids()).toEqual(['1']);
   });
 
   it('reads a null image as none and writes it back without the key', async () => {
@@ -288,4 +366,91 @@ describe('conversation lifecycle on the chat screen', () => {
     expect(p.store.peek(SESSIONS_KEY)).toContain('"bye"');
     expect(state.mounted).toBe(false);
   });
+});
+
+describe('before the stored conversations are loaded', () => {
+  const stored = () =>
+    JSON.stringify(
+      [session('2', 'two', [new _Msg('old 2', true)]), session('1', 'one', [])].map((s) =>
+        s.toJson(),
+      ),
+    );
+  let stub: StubServer;
+  let config: Partial<AppConfig> = {};
+  beforeEach(async () => {
+    stub = await startStub((req, res) =>
+      req.path === '/api/sso/me.php'
+        ? json(res, '{"success":false}')
+        : json(res, '{"reply":"hello back","credits":9}'),
+    );
+    config = { servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: '' };
+  });
+  afterEach(() => stub.close());
+
+  /**
+   * A platform with two stored conversations whose token read or conversations load waits
+   * until `release` is called.
+   */
+  function withSlowEntry(slow: Slow) {
+    p = createFakePlatform({
+      config,
+      prefs: { [SESSIONS_KEY]: stored() },
+      credentials: { token: 't' },
+    });
+    installPlatform(p);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    if (slow === 'token read') {
+      const read = p.credentials.read.bind(p.credentials);
+      p.credentials.read = async (key) => {
+        await gate;
+        return read(key);
+      };
+    } else {
+      const loadSessions = p.store.loadSessions.bind(p.store);
+      p.store.loadSessions = async (key) => {
+        await gate;
+        return loadSessions(key);
+      };
+    }
+    return release;
+  }
+  const storedIds = () =>
+    (JSON.parse(p.store.peek(SESSIONS_KEY) as string) as { id: string }[]).map((s) => s.id);
+
+  type Slow = 'token read' | 'conversations load';
+  const slows: Slow[] = ['token read', 'conversations load'];
+
+  it.each(slows)('keeps a message sent during a slow %s, and every stored one', async (slow) => {
+    const release = withSlowEntry(slow);
+    p.clock.micros = 1736415000123_000;
+    const { state } = await renderChat();
+    await act(async () => {
+      state._input.text = 'early';
+      await state._send();
+    });
+    expect(p.store.writes.filter((w) => w.key === SESSIONS_KEY)).toEqual([]);
+    release();
+    await settle();
+    expect(state._current.msgs.map((m) => m.text)).toEqual(['early', 'hello back']);
+    expect(state._sessions.map((s) => s.id)).toEqual(['1736415000123', '2', '1']);
+    expect(storedIds()).toEqual(['1736415000123', '2', '1']);
+  });
+
+  it.each(slows)(
+    'writes a conversation left during a slow %s once the list is in',
+    async (slow) => {
+      const release = withSlowEntry(slow);
+      p.clock.micros = 1736415000123_000;
+      const { state, navigator } = await renderChat();
+      act(() => {
+        state._current.msgs.push(new _Msg('bye', true));
+        void navigator.pushAndRemoveAll({ kind: 'page', build: () => null });
+      });
+      expect(p.store.peek(SESSIONS_KEY)).toBe(stored());
+      release();
+      await settle();
+      expect(storedIds()).toEqual(['1736415000123', '2', '1']);
+    },
+  );
 });

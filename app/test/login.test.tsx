@@ -14,6 +14,7 @@ import type { FakePlatform } from './fake_platform';
 import { renderApp } from './harness';
 import { json, startStub } from './stub_server';
 import type { RecordedRequest, StubServer } from './stub_server';
+import { LIGHT, themeNotifier } from '../src/theme';
 
 // Where the services are for this file's platforms: its local stub.
 let config: Partial<AppConfig> = {};
@@ -284,5 +285,51 @@ describe('sign-in success', () => {
     await waitFor(() => expect(loginRequests()).toHaveLength(1));
     release();
     await waitFor(() => expect(alertText()).toBe('Login failed'));
+  });
+});
+
+describe('sign-in look and keys', () => {
+  const rgb = (css: string) => {
+    const n = parseInt(css.slice(1), 16);
+    return `rgb(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
+  };
+
+  it.each([{ dark: false }, { dark: true }])(
+    'draws the fields in the light palette with dark mode $dark, so typed text stays readable',
+    async ({ dark }) => {
+      themeNotifier.value = dark;
+      try {
+        useFakePlatform();
+        renderApp(LoginScreenRoute());
+        for (const label of ['EMAIL', 'PASSWORD']) {
+          const input = screen.getByLabelText(label);
+          const root = input.closest('.MuiOutlinedInput-root')!;
+          expect(getComputedStyle(root).backgroundColor).toBe(rgb(LIGHT.field));
+          const outline = root.querySelector('.MuiOutlinedInput-notchedOutline')!;
+          expect(getComputedStyle(outline).borderColor).toBe(rgb(LIGHT.border));
+          expect(getComputedStyle(input).color).toBe(rgb(LIGHT.text));
+        }
+      } finally {
+        themeNotifier.value = false;
+      }
+    },
+  );
+
+  it('shows the outlined error icon in the message box', async () => {
+    await signIn({ email: '' });
+    const box = screen.getByRole('alert');
+    expect(box.querySelector('[data-testid="ErrorOutlineOutlinedIcon"]')).not.toBeNull();
+    expect(box.querySelector('[data-testid="ErrorOutlinedIcon"]')).toBeNull();
+  });
+
+  it('signs in with Enter in the password field', async () => {
+    answerWith('{"success": true, "token": "t1"}');
+    useFakePlatform({ config });
+    const app = renderApp(LoginScreenRoute());
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('EMAIL'), 'asha@example.com');
+    await user.type(screen.getByLabelText('PASSWORD'), 'secret{Enter}');
+    await waitFor(() => expect(app.navigator.top?.name).toBe('Chat'));
+    expect(loginRequests()).toHaveLength(1);
   });
 });

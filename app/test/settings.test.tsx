@@ -19,6 +19,8 @@ async function openForm(stored?: string) {
   const app = renderApp(root);
   void app.navigator.push(below);
   const closed = app.navigator.push(SettingsScreenRoute());
+  // The screen's code loads on first use.
+  await screen.findByRole('textbox', { name: 'YOUR NAME' });
   await settle();
   return { ...app, p, closed };
 }

@@ -233,6 +233,21 @@ describe('message actions', () => {
     });
   });
 
+  it('says "Copied!" where there is no share sheet and the text was copied instead', async () => {
+    const { state, p, notices } = await chatWith(conversation());
+    p.shareSheet.outcome = 'copied';
+    await act(() => state._shareMsg('A reply'));
+    expect(notices.current.value).toMatchObject({ message: 'Copied!', durationMs: 2000 });
+
+    act(() => notices.hide());
+    await share(state);
+    const dialog = screen.getByRole('dialog', { name: 'Chat Link Ready!' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Share' }));
+    await settle();
+    expect(p.shareSheet.shared.at(-1)).toEqual({ text: LINK, subject: 'Chai talk' });
+    expect(notices.current.value).toMatchObject({ message: 'Copied!', durationMs: 2000 });
+  });
+
   it('hands the stored text to the share sheet with the app subject', async () => {
     const { state, p } = await chatWith([]);
     await act(() => state._shareMsg('**Bold** reply'));

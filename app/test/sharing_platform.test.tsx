@@ -13,7 +13,7 @@ describe('browser share sheet', () => {
   it('uses Web Share when the browser accepts the data', async () => {
     const share = vi.fn(async () => undefined);
     const { sheet: s, clipboard } = sheet({ share, canShare: () => true });
-    await s.share('hello', 'Chat with Velta AI');
+    await expect(s.share('hello', 'Chat with Velta AI')).resolves.toBe('sheet');
     expect(share).toHaveBeenCalledWith({ title: 'Chat with Velta AI', text: 'hello' });
     expect(clipboard.text).toBeNull();
   });
@@ -21,7 +21,7 @@ describe('browser share sheet', () => {
   it('takes the user closing the sheet as an answer', async () => {
     const share = vi.fn(() => Promise.reject(new DOMException('closed', 'AbortError')));
     const { sheet: s } = sheet({ share, canShare: () => true });
-    await expect(s.share('hello')).resolves.toBeUndefined();
+    await expect(s.share('hello')).resolves.toBe('sheet');
   });
 
   it.each([
@@ -29,7 +29,7 @@ describe('browser share sheet', () => {
     { browser: 'refusing the data', nav: { share: vi.fn(), canShare: () => false } },
   ])('copies the text in a browser $browser', async ({ nav }) => {
     const { sheet: s, clipboard } = sheet(nav);
-    await s.share('hello', 'subject');
+    await expect(s.share('hello', 'subject')).resolves.toBe('copied');
     expect(clipboard.text).toBe('hello');
   });
 });
@@ -46,7 +46,7 @@ describe('Android share sheet and clipboard', () => {
     });
 
     share.mockRejectedValueOnce(new Error('Share canceled'));
-    await expect(s.share('link')).resolves.toBeUndefined();
+    await expect(s.share('link')).resolves.toBe('sheet');
     share.mockRejectedValueOnce(new Error('Something else'));
     await expect(s.share('link')).rejects.toThrow('Something else');
   });

@@ -39,8 +39,22 @@ function image(bytes: number, seed: number): string {
   return encodeBase64(a);
 }
 
-/** 200 conversations of 50 messages, images of about 150 KB of Base64, near `targetMB`. */
-function history(targetMB: number): _Session[] {
+/** The newest conversation: 5,000 messages, an image every 50, about 11 M characters. */
+function largeConversation(): _Session {
+  const img = image(75_000, 11);
+  const msgs: _Msg[] = [];
+  for (let m = 0; m < 5000; m++) {
+    const withImage = m % 50 === 0;
+    msgs.push(new _Msg(sentence(200, m), m % 2 === 0, withImage ? img + m : null));
+  }
+  return new _Session('1800000000000', 'Large', msgs, LocalDateTime.fromEpochMicros(1.8e15));
+}
+
+/**
+ * 200 conversations of 50 messages, images of about 150 KB of Base64, near `targetMB`; with
+ * `large`, the newest one is instead `largeConversation()`.
+ */
+function history(targetMB: number, large: boolean): _Session[] {
   const imageCount = Math.round((targetMB * 0.75 * 1e6) / 150_000);
   const img = image(112_000, 7);
   const textPerMsg = Math.max(20, Math.round((targetMB * 0.25 * 1e6) / (200 * 50) / 2));
@@ -63,6 +77,7 @@ function history(targetMB: number): _Session[] {
       ),
     );
   }
+  if (large) list[0] = largeConversation();
   return list;
 }
 
@@ -98,8 +113,8 @@ function txDone(tx: IDBTransaction): Promise<void> {
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
 
 /** Writes a history of about `targetMB` as the app's stored conversations and the floor's. */
-async function seed(targetMB: number) {
-  const list = history(targetMB);
+async function seed(targetMB: number, large: boolean) {
+  const list = history(targetMB, large);
   await _saveSessions(list);
   const text = JSON.stringify(list.map((s) => s.toJson()));
   const db = await rawDb();
@@ -113,11 +128,35 @@ function idle(): Promise<void> {
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
 }
 
-/** After a fresh start: load, then save after each of five new messages. */
-async function measure() {
+/**
+ * After a fresh start: load, then save after each of five new messages, to a different
+ * conversation each time or, with `large`, all to the newest one. Marks the phases for the trace.
+ */
+async function measure(large: boolean) {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const heap = () =>
+    (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  // Collections are tasks of their own, outside the traced windows.
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 50));
+  gc?.();
+  const heapBefore = heap();
+  await tick();
+  performance.mark('bench:load-start');
   const t0 = performance.now();
   const list = await _loadSessions();
   const load = performance.now() - t0;
+  performance.mark('bench:load-done');
+  await tick();
+  gc?.();
+  const heapAfter = heap();
+  await tick();
+  // What the history's texts take as JS strings: one byte a character, two for wider ones.
+  let stringBytes = 0;
+  const size = (t: string) => ([...t].some((c) => c.charCodeAt(0) > 0xff) ? 2 : 1) * t.length;
+  for (const session of list) {
+    stringBytes += size(session.id) + size(session.title);
+    for (const m of session.msgs) stringBytes += size(m.text) + size(m.imageBase64 ?? '');
+  }
   const db = await rawDb();
   const t1 = performance.now();
   const text = await new Promise<string>((resolve) => {
@@ -126,8 +165,12 @@ async function measure() {
   });
   JSON.parse(text);
   const floorLoad = performance.now() - t1;
-  // Let the idle-time encoding of the loaded history finish, as it would while the user reads.
+  // The floor's read is not work after our load.
+  await tick();
+  performance.mark('bench:loaded');
+  // Let any work after load finish, as it would while the user reads.
   for (let i = 0; i < 400; i++) await idle();
+  performance.mark('bench:primed');
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // Garbage left by the page that wrote the history is not this save's cost.
   (globalThis as { gc?: () => void }).gc?.();
@@ -135,11 +178,13 @@ async function measure() {
   const ours: number[] = [];
   const oursDone: number[] = [];
   for (let round = 0; round < 5; round++) {
-    list[round]!.msgs.push(new _Msg(sentence(200, round), round % 2 === 0));
+    list[large ? 0 : round]!.msgs.push(new _Msg(sentence(200, round), round % 2 === 0));
     let saved!: Promise<void>;
     const start = performance.now();
+    performance.mark(`bench:save-start-${round}`);
     ours.push(await taskTime(() => (saved = _saveSessions(list))));
     await saved;
+    performance.mark(`bench:save-end-${round}`);
     oursDone.push(performance.now() - start);
   }
   const floor: number[] = [];
@@ -166,6 +211,7 @@ async function measure() {
     floorDone: median(floorDone),
     load,
     floorLoad,
+    heapRatio: (heapAfter - heapBefore) / stringBytes,
   };
 }
 
@@ -176,8 +222,8 @@ async function clear() {
 
 declare global {
   interface Window {
-    seed(mb: number): Promise<number>;
-    measure(): Promise<Record<string, number>>;
+    seed(mb: number, large: boolean): Promise<number>;
+    measure(large: boolean): Promise<Record<string, number>>;
     clear(): Promise<void>;
   }
 }

@@ -1,5 +1,12 @@
 // The app's own preference store in a real browser, for the storage tests.
+import { createStore, get } from 'idb-keyval';
+import { LocalDateTime } from '../../app/src/core/local_date_time';
+import { _Msg, _Session } from '../../app/src/core/records';
+import type { _Session as Session } from '../../app/src/core/records';
 import { openIdbPreferences } from '../../app/src/platform/preferences';
+import { PREFS_DB, PREFS_STORE } from '../../app/src/platform/preferences_writer';
+
+const SESSIONS = 'velta_sessions';
 
 function bigText(mb: number): string {
   // Devanagari and emoji, so the value is stored as two-byte text.
@@ -16,6 +23,9 @@ async function digest(text: string): Promise<string> {
   return `${text.length}:${hex}`;
 }
 
+const plain = (list: readonly Session[]) => JSON.stringify(list.map((s) => s.toJson()));
+let loaded: Session[] = [];
+
 const api = {
   async write(key: string, mb: number) {
     const store = await openIdbPreferences();
@@ -23,19 +33,40 @@ const api = {
     await store.setString(key, text);
     return digest(text);
   },
-  async writeParts(key: string, parts: string[]) {
-    const store = await openIdbPreferences();
-    await store.setStringParts(key, parts);
-  },
   async read(key: string) {
     const store = await openIdbPreferences();
     const text = store.getString(key);
     return text === null ? null : digest(text);
   },
-  async readText(key: string) {
-    return (await openIdbPreferences()).getString(key);
+  /** The text on disk, as the store wrote it. */
+  rawText: (key: string) => get<string>(key, createStore(PREFS_DB, PREFS_STORE)),
+  /** Three saves started in a row: grown, a new one in front, retitled. The last list's text. */
+  async writeSessions() {
+    const store = await openIdbPreferences();
+    const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
+    const a = new _Session('1', 'New Chat', [new _Msg('नमस्ते "q"\n😊', true)], at);
+    const b = new _Session('2', 'b', [new _Msg('📷 Image', true, 'QUJD'.repeat(50_000))], at);
+    const list = [a, b];
+    const saves = [store.setSessions(SESSIONS, list)];
+    a.msgs.push(new _Msg('reply', false));
+    saves.push(store.setSessions(SESSIONS, list));
+    list.unshift(new _Session('3', 'c', [new _Msg('x', true)], at));
+    a.title = 'नमस्ते';
+    saves.push(store.setSessions(SESSIONS, list));
+    await Promise.all(saves);
+    return plain(list);
   },
-  expected: (mb: number) => digest(bigText(mb)),
+  /** Loads the stored list; gives its plain full encoding. */
+  async load() {
+    loaded = (await (await openIdbPreferences()).loadSessions(SESSIONS)).sessions;
+    return plain(loaded);
+  },
+  /** Appends to the loaded list's last conversation and saves; gives the plain encoding. */
+  async appendToLoaded(text: string) {
+    loaded.at(-1)!.msgs.push(new _Msg(text, true));
+    await (await openIdbPreferences()).setSessions(SESSIONS, loaded);
+    return plain(loaded);
+  },
 };
 
 (window as unknown as { store: typeof api }).store = api;

@@ -1,20 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DestinationStream, LoggerOptions } from 'pino';
 import { Accounts } from './accounts.js';
+import { trustFunction } from './client_address.js';
 import type { Config } from './config.js';
+import { limitedServerFactory } from './connection_limits.js';
 import { openDatabase } from './db.js';
 import type { Db } from './db.js';
+import { InvalidUtf8Error, strictJsonBodies } from './json_body.js';
+import { ServiceBusyError } from './password_pool.js';
+import { configurePasswordPool } from './passwords.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
 import { shareRoutes } from './routes/share.js';
 import { visionRoutes } from './routes/vision.js';
+import { securityHeaders } from './security_headers.js';
 import type { Services } from './services.js';
 import { Shares } from './shares.js';
+import { serveApp } from './static_files.js';
+import type { CounterStore } from './store/counters.js';
+import { MemoryCounterStore } from './store/memory_counters.js';
 import { openAiChatModel } from './upstream.js';
 import type { ChatModel } from './upstream.js';
 
@@ -26,6 +34,8 @@ export interface BuildOptions {
   chatModel?: ChatModel;
   /** Where log lines go (default stdout). */
   logStream?: DestinationStream;
+  /** Rate-limit counters; by default this process's own. */
+  counters?: CounterStore;
 }
 
 /**
@@ -61,11 +71,17 @@ function errorBody(url: string, message: string, type: string) {
   return { success: false, error: message, message };
 }
 
+function describeSize(bytes: number): string {
+  if (bytes < 100 * 1024) return `${Math.floor(bytes / 1024)} KB`;
+  return `${Number((bytes / 1024 / 1024).toFixed(1))} MB`;
+}
+
 function describeClientError(error: FastifyError, request: FastifyRequest): string {
+  if (error instanceof InvalidUtf8Error) return error.message;
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE': {
       const limit = request.routeOptions.bodyLimit ?? 0;
-      return `The request is too large (at most ${(limit / 1024 / 1024).toFixed(1)} MB).`;
+      return `The request is too large (at most ${describeSize(limit)}).`;
     }
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'The request body must be JSON (Content-Type: application/json).';
@@ -86,12 +102,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ...loggerOptions(config.logLevel),
       ...(options.logStream && { stream: options.logStream }),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
+    serverFactory: limitedServerFactory(config),
     // Share pages and API answers are small; only the vision route raises its own limit.
     bodyLimit: 1024 * 1024,
     // A number where text belongs is a client bug worth reporting, not something to coerce.
     ajv: { customOptions: { coerceTypes: false } },
+    // A malformed address (a bad % escape) is answered in our shape, not Fastify's.
+    frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+      const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
+      reply
+        .code(status)
+        .send(errorBody(request.url, 'The address is not valid.', 'invalid_request_error'));
+    },
   });
+  strictJsonBodies(app);
+  configurePasswordPool(config.passwords);
+  app.addHook('onSend', securityHeaders(config));
 
   const db = options.db ?? openDatabase(config.dataDir);
   if (options.db === undefined) app.addHook('onClose', async () => db.close());
@@ -118,6 +145,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     accounts: new Accounts(db, config.sessionDays),
     shares: new Shares(db),
     chatModel,
+    counters: options.counters ?? new MemoryCounterStore(),
   };
 
   await app.register(cors, {
@@ -128,6 +156,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceBusyError) {
+      return reply
+        .code(503)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send(errorBody(request.url, error.message, 'server_busy'));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -154,7 +188,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(visionRoutes, services);
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+    await serveApp(app, config.appDist);
   } else {
     app.log.info(
       { appDist: config.appDist },

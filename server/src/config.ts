@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseProxyTrust } from './client_address.js';
+import type { ProxyTrust } from './client_address.js';
 
 export interface UpstreamConfig {
   baseUrl: string;
@@ -7,6 +9,8 @@ export interface UpstreamConfig {
   apiKey: string;
   model: string;
   timeoutMs: number;
+  /** Larger upstream answers are cut off and count as a failure. */
+  maxAnswerBytes: number;
 }
 
 export interface VisionConfig {
@@ -17,6 +21,11 @@ export interface VisionConfig {
   clientKey: string;
   timeoutMs: number;
   maxPerMinute: number;
+  /** Model names the proxy forwards; anything else is refused before it costs anything. */
+  models: string[];
+  maxTokens: number;
+  maxImages: number;
+  maxAnswerBytes: number;
 }
 
 export interface Config {
@@ -24,14 +33,38 @@ export interface Config {
   host: string;
   dataDir: string;
   appDist: string;
-  /** Origin used for share links, without a trailing slash; empty means the request's origin. */
+  /** Origin used for share links, without a trailing slash; empty means a loopback or allowed origin of the request. */
   publicUrl: string;
-  trustProxy: boolean;
+  /** NODE_ENV=production: settings that only suit a developer's machine are refused. */
+  production: boolean;
+  trustProxy: ProxyTrust;
   corsOrigins: string[];
   logLevel: string;
   demoAccount: boolean;
   sessionDays: number;
-  login: { windowMs: number; maxPerIp: number; maxPerEmail: number };
+  login: {
+    windowMs: number;
+    maxPerIp: number;
+    /** Per e-mail address from one client address. */
+    maxPerEmail: number;
+    /** Per e-mail address from all client addresses together; known devices still pass. */
+    accountWindowMs: number;
+    maxPerAccount: number;
+  };
+  limits: {
+    /** Time to receive a whole request, headers and body. */
+    requestTimeoutMs: number;
+    /** Open connections per directly connected address (not counting trusted proxies). */
+    maxConnectionsPerAddress: number;
+    /** Unknown share links looked up per client address and hour. */
+    shareMissesPerHour: number;
+  };
+  passwords: {
+    /** Threads hashing passwords, apart from the pool that serves files and DNS. */
+    workers: number;
+    /** Hashes waiting beyond which sign-ins are turned away with 503. */
+    maxQueue: number;
+  };
   upstream: UpstreamConfig;
   vision: VisionConfig;
 }
@@ -45,6 +78,8 @@ export class ConfigError extends Error {
 
 export const DEFAULT_UPSTREAM_BASE_URL = 'https://api.groq.com/openai/v1';
 export const DEFAULT_UPSTREAM_MODEL = 'llama-3.3-70b-versatile';
+/** The model the app asks the image-analysis service for. */
+export const DEFAULT_VISION_MODEL = 'meta-llama/llama-4-scout-17b-16e-instruct';
 
 /** The app's build output, found relative to this package so `npm start` works from any cwd. */
 const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -127,13 +162,30 @@ export function loadConfig(env: Env = process.env): Config {
   ]);
   const upstreamKey = read('VELTA_UPSTREAM_API_KEY') ?? '';
 
+  const trustProxy = parseProxyTrust(read('VELTA_TRUST_PROXY'));
+  if (typeof trustProxy === 'string') {
+    problems.push(`VELTA_TRUST_PROXY: ${trustProxy} (got "${read('VELTA_TRUST_PROXY')}")`);
+  }
+  const production = (env.NODE_ENV ?? '').trim() === 'production';
+  if (production && publicUrl === '') {
+    problems.push(
+      'VELTA_PUBLIC_URL must be set when NODE_ENV=production: share links never follow the Host header',
+    );
+  }
+  const maxAnswerBytes = int('VELTA_UPSTREAM_MAX_ANSWER_BYTES', 4 * 1024 * 1024, 1024, 1 << 30);
+  const models = (read('VELTA_VISION_MODELS') ?? DEFAULT_VISION_MODEL)
+    .split(',')
+    .map((m) => m.trim())
+    .filter((m) => m !== '');
+
   const config: Config = {
     port: int('PORT', 8787, 0, 65535),
     host: read('HOST') ?? 'localhost',
     dataDir: path.resolve(read('VELTA_DATA_DIR') ?? './data'),
     appDist: path.resolve(read('VELTA_APP_DIST') ?? DEFAULT_APP_DIST),
     publicUrl,
-    trustProxy: bool('VELTA_TRUST_PROXY', false),
+    production,
+    trustProxy: typeof trustProxy === 'string' ? { kind: 'none' } : trustProxy,
     corsOrigins: [...new Set([...APP_ORIGINS, ...extraOrigins])],
     logLevel,
     demoAccount: bool('VELTA_DEMO_ACCOUNT', true),
@@ -142,6 +194,17 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: int('VELTA_LOGIN_WINDOW_SECONDS', 900, 1, 86400) * 1000,
       maxPerIp: int('VELTA_LOGIN_MAX_PER_IP', 30, 1, 100000),
       maxPerEmail: int('VELTA_LOGIN_MAX_PER_EMAIL', 10, 1, 100000),
+      accountWindowMs: int('VELTA_LOGIN_ACCOUNT_WINDOW_SECONDS', 3600, 1, 86400) * 1000,
+      maxPerAccount: int('VELTA_LOGIN_MAX_PER_ACCOUNT', 100, 1, 100000),
+    },
+    limits: {
+      requestTimeoutMs: int('VELTA_REQUEST_TIMEOUT_MS', 60000, 100, 3600000),
+      maxConnectionsPerAddress: int('VELTA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
+      shareMissesPerHour: int('VELTA_SHARE_MAX_MISSES_PER_HOUR', 60, 1, 1000000),
+    },
+    passwords: {
+      workers: int('VELTA_PASSWORD_WORKERS', 2, 1, 64),
+      maxQueue: int('VELTA_PASSWORD_MAX_QUEUE', 32, 0, 100000),
     },
     upstream: {
       baseUrl: upstreamBase,
@@ -149,6 +212,7 @@ export function loadConfig(env: Env = process.env): Config {
       model: read('VELTA_UPSTREAM_MODEL') ?? DEFAULT_UPSTREAM_MODEL,
       // The app gives up after 30 s; answering before that lets the refund reach the user.
       timeoutMs: int('VELTA_UPSTREAM_TIMEOUT_MS', 25000, 100, 600000),
+      maxAnswerBytes,
     },
     vision: {
       baseUrl: url('VELTA_VISION_BASE_URL', upstreamBase, ['http:', 'https:']),
@@ -157,6 +221,11 @@ export function loadConfig(env: Env = process.env): Config {
       // The app gives up after 40 s.
       timeoutMs: int('VELTA_VISION_TIMEOUT_MS', 35000, 100, 600000),
       maxPerMinute: int('VELTA_VISION_MAX_PER_MINUTE', 30, 1, 100000),
+      models,
+      // The app asks for 1024 tokens and sends one photo.
+      maxTokens: int('VELTA_VISION_MAX_TOKENS', 1024, 1, 1000000),
+      maxImages: int('VELTA_VISION_MAX_IMAGES', 1, 1, 100),
+      maxAnswerBytes,
     },
   };
 

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { PasswordPool, ServiceBusyError } from './password_pool.js';
 
 // N = 2^15 costs ~50 ms per hash: slow for guessing, fine for a sign-in.
 const N = 32768;
@@ -7,15 +8,33 @@ const P = 1;
 const KEY_LENGTH = 32;
 const MAX_MEMORY = 128 * N * R * 2;
 
+let pool: PasswordPool | undefined;
+
+/** Sizes the process's password threads (its callers share the CPU, so there is one pool). */
+export function configurePasswordPool(options: { workers: number; maxQueue: number }): void {
+  if (pool?.sameOptions(options)) return;
+  void pool?.close();
+  pool = new PasswordPool(options);
+}
+
+/**
+ * Throws ServiceBusyError when a hash could not start now, so that a flood of sign-ins is
+ * turned away before it costs a body read and a database lookup each.
+ */
+export function refuseWhenBusy(): void {
+  if (pool?.full) throw new ServiceBusyError(1);
+}
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFKC'),
-      salt,
-      KEY_LENGTH,
-      { N: n, r, p, maxmem: MAX_MEMORY },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
+  pool ??= new PasswordPool({ workers: 2, maxQueue: 32 });
+  return pool.derive({
+    password: password.normalize('NFKC'),
+    salt,
+    n,
+    r,
+    p,
+    keyLength: KEY_LENGTH,
+    maxmem: MAX_MEMORY,
   });
 }
 
@@ -42,6 +61,10 @@ let dummy: Promise<string> | undefined;
  * an unknown address costs the same time as a wrong password.
  */
 export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  dummy ??= hashPassword(randomBytes(16).toString('hex')).catch((err: unknown) => {
+    // A busy pool must not leave a failure cached for good.
+    dummy = undefined;
+    throw err;
+  });
   return dummy;
 }

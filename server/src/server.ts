@@ -1,9 +1,31 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { Accounts, ensureDemoAccount } from './accounts.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db.js';
+
+/** Where the demo password is written, in the data directory, when no terminal shows it. */
+const DEMO_ACCOUNT_FILE = 'demo-account.txt';
+
+/**
+ * The demo password goes to a person, never into the log stream (stdout), which is often
+ * collected: to the terminal when stderr is one, else to a file only the owner can read.
+ */
+function showDemoAccount(demo: { email: string; password: string }, dataDir: string): void {
+  const text =
+    `\n  Demo account created. Sign in with:\n    e-mail:   ${demo.email}\n    password: ${demo.password}\n` +
+    `  This password is shown only now; change credits with \`npm run user -w server\`.\n\n`;
+  if (process.stderr.isTTY) {
+    process.stderr.write(text);
+    return;
+  }
+  const file = path.join(dataDir, DEMO_ACCOUNT_FILE);
+  fs.writeFileSync(file, text.trimStart(), { mode: 0o600 });
+  process.stderr.write(`\n  Demo account created; its password is in ${file}\n\n`);
+}
 
 async function main(): Promise<void> {
   let config: Config;
@@ -20,13 +42,7 @@ async function main(): Promise<void> {
   const db = openDatabase(config.dataDir);
   if (config.demoAccount) {
     const demo = await ensureDemoAccount(new Accounts(db, config.sessionDays));
-    if (demo !== undefined) {
-      // Printed once, on the console only and never through the logger, which may be collected.
-      process.stdout.write(
-        `\n  Demo account created. Sign in with:\n    e-mail:   ${demo.email}\n    password: ${demo.password}\n` +
-          `  This password is shown only now; change credits with \`npm run user -w server\`.\n\n`,
-      );
-    }
+    if (demo !== undefined) showDemoAccount(demo, config.dataDir);
   }
 
   const app = await buildApp({ config, db });

@@ -105,9 +105,17 @@ ${messages}
   );
 }
 
-export function renderNotFoundPage(): string {
+export function renderNoticePage(title: string, heading: string, detail: string): string {
   return page(
-    'Not found · Velta AI',
-    `<header><h1>This conversation is not here</h1><p class="meta">The link may be mistyped, or the conversation was removed.</p></header>`,
+    `${title} · Velta AI`,
+    `<header><h1>${escapeHtml(heading)}</h1><p class="meta">${escapeHtml(detail)}</p></header>`,
+  );
+}
+
+export function renderNotFoundPage(): string {
+  return renderNoticePage(
+    'Not found',
+    'This conversation is not here',
+    'The link may be mistyped, or the conversation was removed.',
   );
 }

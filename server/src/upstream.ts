@@ -32,7 +32,7 @@ export function openAiChatModel(config: UpstreamConfig): ChatModel {
     timeout: config.timeoutMs,
     // A retry would outlast the app's own time limit; the user can send again.
     maxRetries: 0,
-    fetch: keepAliveFetch(),
+    fetch: keepAliveFetch({ maxAnswerBytes: config.maxAnswerBytes }),
   });
   return {
     model: config.model,

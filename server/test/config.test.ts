@@ -10,7 +10,7 @@ describe('settings', () => {
       host: 'localhost',
       dataDir: path.resolve('data'),
       publicUrl: '',
-      trustProxy: false,
+      trustProxy: { kind: 'none' },
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       upstream: { baseUrl: DEFAULT_UPSTREAM_BASE_URL, apiKey: '', timeoutMs: 25000 },
       vision: { baseUrl: DEFAULT_UPSTREAM_BASE_URL, apiKey: '', clientKey: '' },
@@ -45,7 +45,10 @@ describe('settings', () => {
   it.each([
     { env: { PORT: 'eighty' }, problem: 'PORT must be a whole number from 0 to 65535' },
     { env: { PORT: '70000' }, problem: 'PORT must be a whole number' },
-    { env: { VELTA_TRUST_PROXY: 'maybe' }, problem: 'VELTA_TRUST_PROXY must be true or false' },
+    {
+      env: { VELTA_TRUST_PROXY: 'maybe' },
+      problem: 'VELTA_TRUST_PROXY: "maybe" is not true, false',
+    },
     {
       env: { VELTA_UPSTREAM_BASE_URL: 'api.groq.com' },
       problem: 'VELTA_UPSTREAM_BASE_URL must be',
@@ -54,6 +57,8 @@ describe('settings', () => {
     { env: { VELTA_UPSTREAM_TIMEOUT_MS: '-5' }, problem: 'VELTA_UPSTREAM_TIMEOUT_MS must be' },
     { env: { VELTA_LOG_LEVEL: 'loud' }, problem: 'VELTA_LOG_LEVEL must be one of' },
     { env: { VELTA_CORS_ORIGINS: 'https://a.example/path' }, problem: 'VELTA_CORS_ORIGINS must' },
+    { env: { NODE_ENV: 'production' }, problem: 'VELTA_PUBLIC_URL must be set when NODE_ENV' },
+    { env: { VELTA_TRUST_PROXY: '10.0.0.0/33' }, problem: 'VELTA_TRUST_PROXY: "10.0.0.0/33"' },
   ])('rejects $env with a message naming the setting', ({ env, problem }) => {
     expect(() => loadConfig(env)).toThrow(problem);
   });

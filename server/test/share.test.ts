@@ -74,25 +74,60 @@ describe('sharing a conversation', () => {
     expect(html).not.toContain('<strong>');
   });
 
-  it.each([
-    { case: 'the Host header', trust: 'false', headers: {}, origin: /^http:\/\/127\.0\.0\.1:\d+$/ },
+  it.each<{
+    case: string;
+    env?: Record<string, string>;
+    headers: Record<string, string>;
+    origin: RegExp | null;
+  }>([
     {
-      case: 'forwarded headers ignored without trust-proxy',
-      trust: 'false',
-      headers: { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
-      origin: /^http:\/\/127\.0\.0\.1:\d+$/,
+      case: 'a loopback Host',
+      headers: { host: '127.0.0.1:8787' },
+      origin: /^http:\/\/127\.0\.0\.1:8787$/,
     },
     {
-      case: 'forwarded headers behind a trusted proxy',
-      trust: 'true',
+      case: 'forwarded headers from an untrusted peer',
+      headers: {
+        host: 'localhost:8787',
+        'x-forwarded-host': 'evil.example',
+        'x-forwarded-proto': 'https',
+      },
+      origin: /^http:\/\/localhost:8787$/,
+    },
+    {
+      case: 'a configured origin forwarded by a trusted proxy',
+      env: { VELTA_TRUST_PROXY: 'true', VELTA_CORS_ORIGINS: 'https://chat.example.org' },
       headers: { 'x-forwarded-host': 'chat.example.org', 'x-forwarded-proto': 'https' },
       origin: /^https:\/\/chat\.example\.org$/,
     },
-  ])('without a public address, links follow $case', async ({ trust, headers, origin }) => {
-    service = await startService({ VELTA_TRUST_PROXY: trust });
+    {
+      case: 'an unconfigured host forwarded by a trusted proxy',
+      env: { VELTA_TRUST_PROXY: 'true' },
+      headers: { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+      origin: null,
+    },
+    { case: 'an unconfigured Host', headers: { host: 'evil.example' }, origin: null },
+  ])('without a public address, $case', async ({ env, headers, origin }) => {
+    service = await startService(env);
     const { token } = await signedInUser(service, 0);
-    const res = await share(token, conversation, headers);
-    expect(new URL(String(res.body.url)).origin).toMatch(origin);
+    // Through inject, since fetch does not let a caller choose the Host header.
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/api/share_chat.php',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(conversation),
+    });
+    const res = { status: answer.statusCode, body: answer.json<Record<string, unknown>>() };
+    if (origin === null) {
+      expect(res.status).toBe(503);
+      expect(res.body).toMatchObject({
+        success: false,
+        error: expect.stringContaining('VELTA_PUBLIC_URL'),
+      });
+      expect(service.db.prepare('SELECT COUNT(*) AS n FROM shares').get()).toEqual({ n: 0 });
+    } else {
+      expect(new URL(String(res.body.url)).origin).toMatch(origin);
+    }
   });
 
   it('needs a signed-in user', async () => {

@@ -1,5 +1,9 @@
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, completion, startService, startStubUpstream } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { MemoryCounterStore } from '../src/store/memory_counters.js';
+import { call, completion, startService, startStubUpstream, tempDir } from './helpers.js';
 import type { Service, StubUpstream } from './helpers.js';
 
 const ROUTE = '/openai/v1/chat/completions';
@@ -117,5 +121,167 @@ describe('image-analysis proxy', () => {
       statuses.push((await call(service, 'POST', ROUTE, { body: visionBody() })).status);
     }
     expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe('what the image-analysis proxy pays for', () => {
+  let upstream: StubUpstream;
+  let service: Service;
+
+  beforeAll(async () => {
+    upstream = await startStubUpstream();
+  });
+  afterAll(() => upstream.close());
+  beforeEach(() => {
+    upstream.requests.length = 0;
+    upstream.respond({ body: completion('A cat.') });
+  });
+  afterEach(() => service.close());
+
+  const start = (extra: Record<string, string> = {}) =>
+    startService({
+      VELTA_VISION_BASE_URL: upstream.baseUrl,
+      VELTA_VISION_API_KEY: 'gsk-service-key',
+      ...extra,
+    });
+
+  const image = { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,aGVsbG8=' } };
+
+  it.each<{ case: string; body?: unknown; raw?: string | Buffer; type?: string; status: number }>([
+    {
+      case: 'a text/plain body',
+      raw: JSON.stringify(visionBody()),
+      type: 'text/plain',
+      status: 415,
+    },
+    {
+      case: 'a form body',
+      raw: 'model=x',
+      type: 'application/x-www-form-urlencoded',
+      status: 415,
+    },
+    { case: 'another model', body: { ...visionBody(), model: 'gpt-4o' }, status: 400 },
+    { case: 'no model', body: { ...visionBody(), model: undefined }, status: 400 },
+    { case: 'no max_tokens', body: { ...visionBody(), max_tokens: undefined }, status: 400 },
+    { case: 'max_tokens 100000', body: { ...visionBody(), max_tokens: 100000 }, status: 400 },
+    { case: 'max_tokens 0.5', body: { ...visionBody(), max_tokens: 0.5 }, status: 400 },
+    {
+      case: 'a large max_completion_tokens beside a small max_tokens',
+      body: { ...visionBody(), max_completion_tokens: 50000 },
+      status: 400,
+    },
+    { case: 'several choices', body: { ...visionBody(), n: 4 }, status: 400 },
+    {
+      case: 'two images',
+      body: {
+        ...visionBody(),
+        messages: [{ role: 'user', content: [image, image, { type: 'text', text: 'Compare' }] }],
+      },
+      status: 400,
+    },
+    { case: 'a JSON array', body: [visionBody()], status: 400 },
+    {
+      case: 'bytes that are not UTF-8',
+      raw: Buffer.concat([Buffer.from('{"model":"'), Buffer.from([0xff]), Buffer.from('"}')]),
+      status: 400,
+    },
+  ])(
+    'refuses $case with $status before calling the upstream',
+    async ({ body, raw, type, status }) => {
+      service = await start();
+      const res = await fetch(`${service.url}/openai/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': type ?? 'application/json' },
+        body: raw ?? JSON.stringify(body),
+      });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({
+        error: { message: expect.any(String), type: 'invalid_request_error' },
+      });
+      expect(upstream.requests).toHaveLength(0);
+    },
+  );
+
+  it.each<{ case: string; env: Record<string, string>; body: unknown }>([
+    { case: "the app's own request", env: {}, body: visionBody() },
+    {
+      case: 'a configured second model with more tokens and images',
+      env: {
+        VELTA_VISION_MODELS: 'a/one, b/two',
+        VELTA_VISION_MAX_TOKENS: '4096',
+        VELTA_VISION_MAX_IMAGES: '2',
+      },
+      body: {
+        model: 'b/two',
+        max_tokens: 4096,
+        messages: [{ role: 'user', content: [image, image] }],
+      },
+    },
+  ])('forwards $case', async ({ env, body }) => {
+    service = await start(env);
+    const res = await call(service, 'POST', ROUTE, { body });
+    expect(res.status).toBe(200);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it('names the models it serves in its refusal', async () => {
+    service = await start();
+    const res = await call(service, 'POST', ROUTE, { body: { ...visionBody(), model: 'x' } });
+    expect(res.body).toEqual({
+      error: {
+        message: 'The model must be one of: meta-llama/llama-4-scout-17b-16e-instruct.',
+        type: 'invalid_request_error',
+      },
+    });
+  });
+
+  it('refuses an upstream answer larger than the limit instead of passing it on', async () => {
+    service = await start({ VELTA_UPSTREAM_MAX_ANSWER_BYTES: '4096' });
+    upstream.respond({ body: completion('z'.repeat(8192)) });
+    const res = await call(service, 'POST', ROUTE, { body: visionBody() });
+    expect(res.status).toBe(502);
+    expect(res.body).toEqual({
+      error: { message: expect.any(String), type: 'upstream_too_large' },
+    });
+  });
+});
+
+describe('image-analysis proxy instances', () => {
+  let upstream: StubUpstream;
+  beforeAll(async () => {
+    upstream = await startStubUpstream();
+    upstream.respond({ body: completion('A cat.') });
+  });
+  afterAll(() => upstream.close());
+
+  it('shares the per-address limit between instances that share counters', async () => {
+    const counters = new MemoryCounterStore();
+    const config = loadConfig({
+      VELTA_DATA_DIR: tempDir(),
+      VELTA_APP_DIST: path.join(tempDir(), 'none'),
+      VELTA_LOG_LEVEL: 'silent',
+      VELTA_VISION_BASE_URL: upstream.baseUrl,
+      VELTA_VISION_API_KEY: 'k',
+      VELTA_VISION_MAX_PER_MINUTE: '2',
+    });
+    const apps = await Promise.all([
+      buildApp({ config, counters }),
+      buildApp({ config, counters }),
+    ]);
+    try {
+      const statuses: number[] = [];
+      for (const app of [apps[0]!, apps[1]!, apps[0]!]) {
+        const res = await app.inject({
+          method: 'POST',
+          url: ROUTE,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(visionBody()),
+        });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
   });
 });

@@ -88,56 +88,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-// --- Encoding ------------------------------------------------------------------------------
-// Messages never change and a conversation only grows, so each conversation's encoded text is
-// kept and, when messages are appended, only the new ones are encoded. One text per
-// conversation is kept, no more: a long history with images is large enough as it is. The
-// result is byte for byte JSON.stringify of toJson().
-
-interface EncodedSession {
-  title: string;
-  count: number;
-  /** Where the "msgs" array's closing bracket stands in `text`. */
-  msgsEnd: number;
-  text: string;
-}
-
-const encodedSessions = new WeakMap<_Session, EncodedSession>();
-
-const encodeMsg = (m: _Msg): string => JSON.stringify(m.toJson());
-
-/** The compact JSON text of one conversation, as `JSON.stringify(session.toJson())`. */
-export function encodeSession(s: _Session): string {
-  const cached = encodedSessions.get(s);
-  const count = s.msgs.length;
-  if (cached && cached.title === s.title && cached.count === count) return cached.text;
-  const tail = `],"createdAt":${JSON.stringify(s.createdAt.toIsoString())}}`;
-  let head: string;
-  if (cached && cached.title === s.title && cached.count < count) {
-    // Appended messages only: extend the earlier text instead of encoding every message again.
-    const added = s.msgs.slice(cached.count).map(encodeMsg).join(',');
-    head = cached.text.slice(0, cached.msgsEnd) + (cached.count > 0 ? ',' : '') + added;
-  } else {
-    head =
-      `{"id":${JSON.stringify(s.id)},"title":${JSON.stringify(s.title)},"msgs":[` +
-      s.msgs.map(encodeMsg).join(',');
-  }
-  const text = head + tail;
-  encodedSessions.set(s, { title: s.title, count, msgsEnd: head.length, text });
-  return text;
-}
-
-/** The stored text of a list of conversations, in pieces whose concatenation is the JSON array. */
-export function encodeSessionsParts(list: readonly _Session[]): string[] {
-  const parts: string[] = ['['];
-  list.forEach((s, i) => {
-    if (i > 0) parts.push(',');
-    parts.push(encodeSession(s));
-  });
-  parts.push(']');
-  return parts;
-}
-
 // --- Decoding ------------------------------------------------------------------------------
 
 export interface LoadResult {

@@ -20,5 +20,13 @@ export const CUSTOM_INSTRUCTIONS_KEY = 'custom_instructions';
 
 /** The stored conversations, one JSON array. */
 export const SESSIONS_KEY = 'velta_sessions';
-/** Where a stored list that did not read cleanly is kept before it is first overwritten. */
+/**
+ * Where a stored list that did not read cleanly is kept before it is overwritten; a later
+ * incident goes under this key followed by "_2", "_3" and so on.
+ */
 export const UNREADABLE_SESSIONS_KEY = 'velta_sessions_unreadable';
+
+/** Keys that hold conversations texts: large, read through the conversations load only. */
+export function isConversationsKey(key: string): boolean {
+  return key === SESSIONS_KEY || key.startsWith(UNREADABLE_SESSIONS_KEY);
+}

@@ -1,45 +1,74 @@
-import { createStore, entries } from 'idb-keyval';
-import { mainThreadWriter, PREFS_DB, PREFS_STORE, workerWriter } from './preferences_writer';
+import { LocalDateTime } from '../core/local_date_time';
+import { _Msg, _Session } from '../core/records';
+import type { MsgJson } from '../core/records';
+import { SliceScheduler } from '../core/slices';
+import { isConversationsKey } from '../core/storage_keys';
+import { PrefsService } from './preferences_service';
+import type { KeyValueDisk, LoadPiece } from './preferences_service';
+import { localWriter, mainThreadWriter, workerWriter } from './preferences_writer';
 import type { PrefWriter } from './preferences_writer';
 
 /**
  * The key-value preference store. Values are typed (boolean, integer, text); reads come from a
  * cache filled when the store opens, writes update the cache at once and finish when the value
- * is on disk. A read of a key that holds another type gives null.
+ * is on disk. A read of a key that holds another type gives null. Conversations texts are the
+ * exception: they stay with the writer and are read and written as records only.
  */
 export interface PreferenceStore {
   getBool(key: string): boolean | null;
   getInt(key: string): number | null;
+  /** Null for a conversations key too: read those with `loadSessions`. */
   getString(key: string): string | null;
+  /** Whether any value is stored under `key`. */
+  has(key: string): boolean;
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
-  /**
-   * Stores the concatenation of `parts` as one text. Parts that are the very same strings as in
-   * the previous write of this key are not copied again, so a large value that changes in one
-   * place costs only that place.
-   */
-  setStringParts(key: string, parts: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
   /**
-   * A hint, for idle time: these strings are likely parts of the next `setStringParts` of
-   * `key`. The store may hand them to its writer early so that write copies less.
+   * The conversation list stored under `key`, entry by entry: entries that break the format
+   * are skipped and `clean` is false. Decoded off this thread where the writer can, and turned
+   * into records here in short slices.
    */
-  primeParts(key: string, parts: readonly string[]): void;
+  loadSessions(key: string): Promise<{ sessions: _Session[]; clean: boolean }>;
+  /** Stores `list` under `key`; only what changed since the last save is handed over. */
+  setSessions(key: string, list: readonly _Session[]): Promise<void>;
+  /** Writes the text last loaded from `key`, which did not read cleanly, under `to`. */
+  copyLoaded(key: string, to: string): Promise<void>;
 }
 
 export type PrefValue = boolean | number | string;
 
-/** The cache and typed accessors shared by every implementation. */
-export abstract class CachedPreferenceStore implements PreferenceStore {
+/** Slices of record making on this thread: short enough that input never waits for long. */
+export const LOAD_SLICE_MS = 10;
+
+/** Runs `run` in a task of its own: without the clamping of nested timers where possible. */
+function yieldToHost(run: () => void): void {
+  const host = globalThis as {
+    scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<unknown> };
+  };
+  if (typeof host.scheduler?.postTask === 'function') {
+    void host.scheduler.postTask(run, { priority: 'user-visible' });
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
+const toMsg = (m: MsgJson) => new _Msg(m.text, m.isUser, m.imageBase64 ?? null);
+
+/** The cache and typed accessors over a writer. */
+export class WriterPreferenceStore implements PreferenceStore {
   protected readonly cache = new Map<string, PrefValue>();
-  /** Values written as parts and not read since; joined on the first read. */
-  protected readonly lazy = new Map<string, readonly string[]>();
+  /** Keys whose values only the writer holds. */
+  protected readonly withheld = new Set<string>();
 
-  primeParts(_key: string, _parts: readonly string[]): void {}
-
-  constructor(initial?: Iterable<[string, PrefValue]>) {
-    if (initial) for (const [k, v] of initial) this.cache.set(k, v);
+  constructor(
+    protected readonly writer: PrefWriter,
+    values: Iterable<[string, PrefValue]>,
+    withheld: Iterable<string> = [],
+  ) {
+    for (const [k, v] of values) this.cache.set(k, v);
+    for (const k of withheld) this.withheld.add(k);
   }
 
   getBool(key: string): boolean | null {
@@ -53,13 +82,12 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
   }
 
   getString(key: string): string | null {
-    const parts = this.lazy.get(key);
-    if (parts) {
-      this.lazy.delete(key);
-      this.cache.set(key, parts.join(''));
-    }
     const v = this.cache.get(key);
     return typeof v === 'string' ? v : null;
+  }
+
+  has(key: string): boolean {
+    return this.cache.has(key) || this.withheld.has(key);
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -75,109 +103,139 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
     return this.#put(key, value);
   }
 
-  setStringParts(key: string, parts: readonly string[]): Promise<void> {
-    const result = this.writeParts(key, parts);
-    // The cache holds the joined text lazily: only a read pays for the join.
-    this.cache.delete(key);
-    this.lazy.set(key, parts);
-    return result;
-  }
-
   remove(key: string): Promise<void> {
     this.cache.delete(key);
-    this.lazy.delete(key);
-    return this.writeRemove(key);
+    this.withheld.delete(key);
+    return this.writer.remove(key);
+  }
+
+  setSessions(key: string, list: readonly _Session[]): Promise<void> {
+    this.#withhold(key);
+    return this.writer.putSessions(key, list);
+  }
+
+  copyLoaded(key: string, to: string): Promise<void> {
+    this.#withhold(to);
+    return this.writer.copyLoaded(key, to);
+  }
+
+  async loadSessions(key: string): Promise<{ sessions: _Session[]; clean: boolean }> {
+    const loaded: { s: _Session; h: number }[] = [];
+    const slices = new SliceScheduler({
+      budgetMs: LOAD_SLICE_MS,
+      expectedStepMs: 1,
+      now: () => performance.now(),
+      yieldToHost,
+    });
+    const take = (piece: LoadPiece) => {
+      if ('more' in piece) {
+        loaded.at(-1)?.s.msgs.push(...piece.more.map(toMsg));
+        return;
+      }
+      const { id, title, msgs, createdAt } = piece.json;
+      const at = LocalDateTime.parse(createdAt);
+      if (!at) throw new Error('a loaded date does not read');
+      loaded.push({ s: new _Session(id, title, msgs.map(toMsg), at), h: piece.h });
+    };
+    const { clean } = await this.writer.loadSessions(key, (pieces) => {
+      if (pieces === null) {
+        slices.clear();
+        loaded.length = 0;
+        return;
+      }
+      for (const piece of pieces) slices.add(() => take(piece));
+    });
+    await slices.idle();
+    for (const { s, h } of loaded) this.writer.adopt(key, s, h);
+    return { sessions: loaded.map((x) => x.s), clean };
+  }
+
+  #withhold(key: string): void {
+    this.cache.delete(key);
+    this.withheld.add(key);
   }
 
   #put(key: string, value: PrefValue): Promise<void> {
-    this.cache.set(key, value);
-    this.lazy.delete(key);
-    return this.writeValue(key, value);
-  }
-
-  protected abstract writeValue(key: string, value: PrefValue): Promise<void>;
-  protected abstract writeRemove(key: string): Promise<void>;
-  protected writeParts(key: string, parts: readonly string[]): Promise<void> {
-    return this.writeValue(key, parts.join(''));
+    if (isConversationsKey(key) && typeof value === 'string') this.#withhold(key);
+    else {
+      this.cache.set(key, value);
+      this.withheld.delete(key);
+    }
+    return this.writer.put(key, value);
   }
 }
 
 /** IndexedDB-backed store: the browser and the Android WebView alike (one multi-MB value fits). */
-export class IdbPreferenceStore extends CachedPreferenceStore {
-  constructor(
-    private readonly writer: PrefWriter,
-    initial: Iterable<[string, PrefValue]>,
-  ) {
-    super(initial);
-  }
+export class IdbPreferenceStore extends WriterPreferenceStore {}
 
-  protected writeValue(key: string, value: PrefValue): Promise<void> {
-    return this.writer.put(key, value);
-  }
-
-  protected override writeParts(key: string, parts: readonly string[]): Promise<void> {
-    return this.writer.putParts(key, parts);
-  }
-
-  override primeParts(key: string, parts: readonly string[]): void {
-    this.writer.prime?.(key, parts);
-  }
-
-  protected writeRemove(key: string): Promise<void> {
-    return this.writer.remove(key);
-  }
+function startWorker(): Worker {
+  if (typeof Worker !== 'function') throw new Error('no workers here');
+  return new Worker(new URL('./preferences_worker.ts', import.meta.url), { type: 'module' });
 }
 
-function createWriter(): PrefWriter {
-  if (typeof Worker === 'function') {
-    try {
-      const worker = new Worker(new URL('./preferences_worker.ts', import.meta.url), {
-        type: 'module',
-      });
-      return workerWriter(worker);
-    } catch {
-      // Fall through: writes on the main thread still work, only slower for large values.
-    }
+/**
+ * The writer of the app's store: a worker where one starts, else this thread. A worker that
+ * fails later hands its writes over to this thread (see `workerWriter`).
+ */
+export function createWriter(
+  start: () => Worker = startWorker,
+  fallback: () => PrefWriter = mainThreadWriter,
+): PrefWriter {
+  try {
+    return workerWriter(start(), fallback);
+  } catch {
+    // Writes on the main thread still work, only slower for large values.
+    return fallback();
   }
-  return mainThreadWriter();
 }
 
 let opening: Promise<PreferenceStore> | null = null;
 
-/** Opens the application's store once per process. */
+/**
+ * Opens the application's store once per process. The worker reads what is stored; the
+ * conversations text stays there, so this thread never holds it as text.
+ */
 export function openIdbPreferences(): Promise<PreferenceStore> {
   opening ??= (async () => {
-    const db = createStore(PREFS_DB, PREFS_STORE);
     // Ask the browser not to evict the conversations under storage pressure.
     void navigator.storage?.persist?.().catch(() => false);
-    const all = await entries<string, PrefValue>(db);
-    return new IdbPreferenceStore(createWriter(), all);
+    const writer = createWriter();
+    const { values, withheld } = await writer.open();
+    return new IdbPreferenceStore(writer, values, withheld);
   })();
   return opening;
 }
 
-/** In-memory store for tests; `failWrites` makes every write reject. */
-export class MemoryPreferenceStore extends CachedPreferenceStore {
+/** In-memory store for tests, with the real writing side; `failWrites` makes writes reject. */
+export class MemoryPreferenceStore extends WriterPreferenceStore {
   failWrites: Error | null = null;
   readonly writes: { key: string; value: PrefValue | null }[] = [];
+  readonly #disk: Map<string, PrefValue>;
 
   constructor(initial?: Record<string, PrefValue>) {
-    super(initial ? Object.entries(initial) : undefined);
+    const disk = new Map<string, PrefValue>(initial ? Object.entries(initial) : []);
+    const self: { store?: MemoryPreferenceStore } = {};
+    const write = async (key: string, value: PrefValue | null) => {
+      const store = self.store!;
+      if (store.failWrites) throw store.failWrites;
+      store.writes.push({ key, value });
+      if (value === null) disk.delete(key);
+      else disk.set(key, value);
+    };
+    const memoryDisk: KeyValueDisk = {
+      entries: async () => [...disk],
+      set: (key, value) => write(key, value),
+      del: (key) => write(key, null),
+    };
+    const service = new PrefsService(memoryDisk);
+    const { values, withheld } = service.take(disk);
+    super(localWriter(memoryDisk, service), values, withheld);
+    self.store = this;
+    this.#disk = disk;
   }
 
-  /** The value as stored, lazily joined parts included. */
+  /** The value as this store holds it: the cache, or what was written for a withheld key. */
   peek(key: string): PrefValue | undefined {
-    const parts = this.lazy.get(key);
-    return parts ? parts.join('') : this.cache.get(key);
-  }
-
-  protected async writeValue(key: string, value: PrefValue): Promise<void> {
-    if (this.failWrites) throw this.failWrites;
-    this.writes.push({ key, value });
-  }
-
-  protected async writeRemove(key: string): Promise<void> {
-    if (this.failWrites) throw this.failWrites;
-    this.writes.push({ key, value: null });
+    return this.cache.has(key) ? this.cache.get(key) : this.#disk.get(key);
   }
 }

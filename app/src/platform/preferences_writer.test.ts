@@ -1,96 +1,230 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { workerWriter } from './preferences_writer';
-import type { WriterReply, WriterRequest } from './preferences_writer';
+import { describe, expect, it, vi } from 'vitest';
+import { LocalDateTime } from '../core/local_date_time';
+import { _Msg, _Session } from '../core/records';
+import { createWriter, IdbPreferenceStore } from './preferences';
+import type { PrefValue } from './preferences';
+import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
+import { localWriter } from './preferences_writer';
+import type { PrefWriter } from './preferences_writer';
 
-// IndexedDB as a map: what the worker module stores is what these tests read back.
-const db = vi.hoisted(() => new Map<string, string>());
-vi.mock('idb-keyval', () => ({
-  createStore: () => 'prefs',
-  set: async (key: string, value: string) => void db.set(key, value),
-  del: async (key: string) => void db.delete(key),
-}));
+const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
+const K = 'velta_sessions';
 
-type Listener<T> = (e: MessageEvent<T>) => void;
-
-/**
- * The real worker module, loaded fresh into a stand-in worker scope, joined to a writer by
- * structured-cloned messages as a real worker is. `sentChars` counts the text each message
- * carried to the worker.
- */
-async function realWorker() {
-  const toWorker: Listener<WriterRequest>[] = [];
-  const toPage: Listener<WriterReply>[] = [];
-  const deliver = <T>(listeners: Listener<T>[], data: T) =>
-    setTimeout(() =>
-      listeners.forEach((l) => l({ data: structuredClone(data) } as MessageEvent<T>)),
-    );
-  vi.stubGlobal('self', {
-    addEventListener: (_: string, l: Listener<WriterRequest>) => toWorker.push(l),
-    postMessage: (data: WriterReply) => deliver(toPage, data),
-  });
-  vi.resetModules();
-  await import('./preferences_worker');
-  const sentChars: number[] = [];
-  const worker = {
-    addEventListener: (_: string, l: Listener<WriterReply>) => toPage.push(l),
-    postMessage(req: WriterRequest) {
-      let chars = 0;
-      if (req.op === 'parts')
-        for (const p of req.parts) if (typeof p !== 'number') chars += p[1].length;
-      if (req.op === 'prime') for (const [, text] of req.parts) chars += text.length;
-      sentChars.push(chars);
-      deliver(toWorker, req);
+/** One IndexedDB, as a worker and this thread share it; `log` lists writes in order. */
+function disk(initial: [string, PrefValue][] = []) {
+  const values = new Map<string, PrefValue>(initial);
+  const log: string[] = [];
+  const d: KeyValueDisk = {
+    entries: async () => [...values],
+    set: async (key, value) => {
+      log.push(`${key}=${String(value)}`);
+      values.set(key, value);
+    },
+    del: async (key) => {
+      log.push(`${key}=null`);
+      values.delete(key);
     },
   };
-  return { writer: workerWriter(worker as unknown as Worker), sentChars };
+  return { values, log, d };
 }
 
-beforeEach(() => db.clear());
+// The worker module's IndexedDB is the disk of the test that loaded it: `createStore` hands
+// out the disk named in `nextDisk`, and every read and write goes to the store it is given.
+const nextDisk = vi.hoisted(() => ({ value: null as unknown }));
+vi.mock('idb-keyval', () => ({
+  createStore: () => nextDisk.value,
+  entries: (db: KeyValueDisk) => db.entries(),
+  set: (key: string, value: PrefValue, db: KeyValueDisk) => db.set(key, value),
+  del: (key: string, db: KeyValueDisk) => db.del(key),
+}));
 
-describe('worker writer', () => {
-  it('sends unchanged parts as ids and still stores the whole joined text', async () => {
-    const { writer: w, sentChars } = await realWorker();
-    const a = 'a'.repeat(1000);
-    const b = 'b'.repeat(1000);
-    await w.putParts('k', ['[', a, ',', b, ']']);
-    const c = 'c'.repeat(10);
-    await w.putParts('k', ['[', c, ',', a, ',', b, ']']);
-    expect(db.get('k')).toBe(`[${c},${a},${b}]`);
-    expect(sentChars).toEqual([2003, 10]);
+type Failure =
+  | 'none'
+  | 'cannot be made'
+  | 'fails to load'
+  | 'dies after one answer'
+  | 'loses a request'
+  | 'dies while loading';
+
+/**
+ * The real worker module, loaded fresh into a stand-in worker scope that writes to `target`,
+ * behind a stand-in for the Worker object: requests and answers are structured-cloned as
+ * postMessage does; `failure` says how the worker fails.
+ */
+async function worker(failure: Failure, target: KeyValueDisk) {
+  const scope = new EventTarget();
+  let toPage: (reply: WriterReply) => void = () => undefined;
+  vi.stubGlobal('self', {
+    addEventListener: scope.addEventListener.bind(scope),
+    postMessage: (reply: WriterReply) => toPage(structuredClone(reply)),
+  });
+  nextDisk.value = target;
+  vi.resetModules();
+  await import('./preferences_worker');
+  vi.unstubAllGlobals();
+
+  const requests: WriterRequest[] = [];
+  const start = () => {
+    if (failure === 'cannot be made') throw new Error('no worker');
+    const events = new EventTarget();
+    let answered = 0;
+    let piecesSent = 0;
+    let loadSeq = -1;
+    let terminated = false;
+    const emit = (e: Event) => queueMicrotask(() => !terminated && events.dispatchEvent(e));
+    if (failure === 'fails to load') emit(new Event('error'));
+    toPage = (reply) => {
+      // Dying while loading: the first pieces arrive, the rest and the answer never do.
+      if (failure === 'dies while loading' && reply.seq === loadSeq) {
+        if (reply.pieces && piecesSent++ === 0) emit(new MessageEvent('message', { data: reply }));
+        else emit(new Event('error'));
+        return;
+      }
+      emit(new MessageEvent('message', { data: reply }));
+    };
+    return Object.assign(events, {
+      terminate: () => void (terminated = true),
+      postMessage(request: WriterRequest) {
+        if (terminated || failure === 'fails to load') return;
+        if (failure !== 'none' && failure !== 'dies while loading' && answered === 1) {
+          // A request the worker cannot read: the module itself says it was lost.
+          if (failure === 'loses a request') scope.dispatchEvent(new MessageEvent('messageerror'));
+          else emit(new Event('error'));
+          return;
+        }
+        answered++;
+        if (request.op === 'load') loadSeq = request.seq;
+        const data = structuredClone(request);
+        requests.push(structuredClone(request));
+        queueMicrotask(() => scope.dispatchEvent(new MessageEvent('message', { data })));
+      },
+    }) as unknown as Worker;
+  };
+  return { start, requests };
+}
+
+const plain = (list: readonly _Session[]) => JSON.stringify(list.map((s) => s.toJson()));
+const session = (id: string, title: string, msgs: _Msg[]) => new _Session(id, title, msgs, at);
+
+describe('conversations through the storage worker', () => {
+  it('stores byte for byte the plain full encoding while sending only what changed', async () => {
+    const { values, d } = disk();
+    const w = await worker('none', d);
+    const store = new IdbPreferenceStore(createWriter(w.start), []);
+    const a = session('1', 'New Chat', [new _Msg('a "q"\n', true)]);
+    const b = session('2', 'b', [new _Msg('📷 Image', true, 'QUJD'), new _Msg('cat', false)]);
+    const c = session('3', 'नमस्ते 🙏🏽', []);
+    const list = [a, b];
+    // Each step, and whether its save may send messages the worker already has.
+    const steps: [string, () => void, boolean][] = [
+      ['first save', () => undefined, true],
+      ['grown', () => a.msgs.push(new _Msg('more', false), new _Msg('again', true)), false],
+      ['retitled', () => (a.title = 'a "q"'), false],
+      ['a new one in front', () => list.unshift(c), false],
+      ['the new one grown', () => c.msgs.push(new _Msg('x\\y', true)), false],
+      ['one removed', () => list.splice(list.indexOf(b), 1), false],
+      ['restored later', () => list.push(b), true],
+      ['its last message replaced', () => a.msgs.splice(-1, 1, new _Msg('edited', true)), false],
+      ['unchanged', () => undefined, false],
+    ];
+    const seen = new Set<string>();
+    for (const [name, change, resends] of steps) {
+      change();
+      const before = w.requests.length;
+      await store.setSessions(K, list);
+      expect([name, values.get(K)]).toEqual([name, plain(list)]);
+      const added = w.requests
+        .slice(before)
+        .flatMap((r) => (r.op === 'sessions' ? r.entries : []))
+        .flatMap((e) => (typeof e === 'number' ? [] : e.add));
+      if (!resends) expect([name, added.filter((m) => seen.has(m))]).toEqual([name, []]);
+      for (const m of added) seen.add(m);
+    }
   });
 
-  it('uses primed parts in the next write, and forgets parts a write no longer has', async () => {
-    const { writer: w, sentChars } = await realWorker();
-    const a = 'x'.repeat(500);
-    w.prime?.('k', [a]);
-    await w.putParts('k', ['[', a, ']']);
-    await w.putParts('k', ['[', ']']);
-    await w.putParts('k', ['[', a, ']']);
-    expect(db.get('k')).toBe(`[${a}]`);
-    expect(sentChars).toEqual([500, 2, 0, 500]);
+  it('appends to a loaded history without sending it back, and reloads the same records', async () => {
+    const history = [
+      session('2', 't', [new _Msg('old', true), new _Msg('x'.repeat(300_000), false)]),
+      session('1', 'u', [new _Msg('older', true, null)]),
+    ];
+    // Written in a form that reads the same but is not the canonical one.
+    const stored = plain(history).replace('"isUser":true}', '"isUser":true,"imageBase64":null}');
+    const { values, d } = disk([[K, stored]]);
+    const w = await worker('none', d);
+    const writer = createWriter(w.start);
+    const opened = await writer.open();
+    expect(opened).toEqual({ values: [], withheld: [K] });
+    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const { sessions, clean } = await store.loadSessions(K);
+    expect(clean).toBe(true);
+    expect(plain(sessions)).toBe(plain(history));
+    sessions[0]!.msgs.push(new _Msg('new', true));
+    await store.setSessions(K, sessions);
+    expect(values.get(K)).toBe(plain(sessions));
+    const last = w.requests.at(-1)!;
+    expect(JSON.stringify(last).length).toBeLessThan(200);
+    const again = await store.loadSessions(K);
+    expect(plain(again.sessions)).toBe(plain(sessions));
   });
 
-  it('forgets the parts of a key that was put whole or removed', async () => {
-    const { writer: w, sentChars } = await realWorker();
-    const a = 'a'.repeat(300);
-    await w.putParts('k', ['[', a, ']']);
-    await w.put('k', 'plain');
-    expect(db.get('k')).toBe('plain');
-    await w.putParts('k', ['[', a, ']']);
-    await w.remove('k');
-    expect(db.has('k')).toBe(false);
-    await w.putParts('k', ['[', a, ']']);
-    expect(db.get('k')).toBe(`[${a}]`);
-    expect(sentChars).toEqual([302, 0, 302, 0, 302]);
+  it('writes a list whole again once its key was put whole or removed, and keeps keys apart', async () => {
+    const { values, d } = disk();
+    const writer = createWriter((await worker('none', d)).start);
+    const a = session('1', 'a', [new _Msg('x'.repeat(100), true)]);
+    const b = session('2', 'b', [new _Msg('y'.repeat(100), true)]);
+    await writer.putSessions(K, [a]);
+    await writer.putSessions('other', [b]);
+    a.msgs.push(new _Msg('more', false));
+    await writer.putSessions(K, [a]);
+    expect([values.get(K), values.get('other')]).toEqual([plain([a]), plain([b])]);
+    await writer.put(K, 'plain');
+    expect(values.get(K)).toBe('plain');
+    await writer.putSessions(K, [a]);
+    expect(values.get(K)).toBe(plain([a]));
+    await writer.remove(K);
+    expect(values.has(K)).toBe(false);
+    await writer.putSessions(K, [a]);
+    expect([values.get(K), values.get('other')]).toEqual([plain([a]), plain([b])]);
   });
+});
 
-  it('keeps the parts of each key apart', async () => {
-    const { writer: w } = await realWorker();
-    const a = 'a'.repeat(100);
-    await w.putParts('one', ['[', a, ']']);
-    await w.putParts('two', ['{', a, '}']);
-    await w.putParts('one', ['[', a, ',', a, ']']);
-    expect([db.get('one'), db.get('two')]).toEqual([`[${a},${a}]`, `{${a}}`]);
+describe('a store whose worker fails', () => {
+  it.each<Failure>([
+    'cannot be made',
+    'fails to load',
+    'dies after one answer',
+    'loses a request',
+    'dies while loading',
+  ])('a worker that %s: every write completes, in the order started', async (failure) => {
+    // Long enough to come in several pieces.
+    const stored = plain([
+      session('1', 'old', [new _Msg('kept', true), new _Msg('y'.repeat(300_000), false)]),
+      session('0', 'older', [new _Msg('z'.repeat(300_000), true)]),
+    ]);
+    const { values, log, d } = disk([
+      ['n', 1],
+      [K, stored],
+    ]);
+    const local = (): PrefWriter => localWriter(d);
+    const writer = createWriter((await worker(failure, d)).start, local);
+    const opened = await writer.open();
+    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    expect(store.getInt('n')).toBe(1);
+    const { sessions } = await store.loadSessions(K);
+    expect(plain(sessions)).toBe(stored);
+    const fresh = session('2', 'new', [new _Msg('hello', true)]);
+    const list = [fresh, ...sessions];
+    await Promise.all([
+      store.setString('a', '1'),
+      store.setSessions(K, list),
+      store.remove('a'),
+      store.setInt('n', 2),
+      store.setString('a', '3'),
+    ]);
+    fresh.msgs.push(new _Msg('reply', false));
+    await store.setSessions(K, list);
+    expect(Object.fromEntries(values)).toEqual({ a: '3', n: 2, [K]: plain(list) });
+    expect(log.slice(-3)).toEqual(['n=2', 'a=3', `${K}=${plain(list)}`]);
   });
 });

@@ -1,105 +1,205 @@
-import { createStore, del, set } from 'idb-keyval';
+import { createStore, del, entries, set } from 'idb-keyval';
+import type { _Session } from '../core/records';
+import { SessionsMirror } from '../core/sessions_text';
 import type { PrefValue } from './preferences';
+import { PrefsService } from './preferences_service';
+import type { KeyValueDisk, LoadPiece, WriterReply, WriterRequest } from './preferences_service';
 
 export const PREFS_DB = 'velta';
 export const PREFS_STORE = 'preferences';
 
+export type { WriterReply, WriterRequest };
+
 /** Where the preference store's writes go. Writes land in the order they were started. */
 export interface PrefWriter {
+  /** What is stored: the values for the main thread's cache, and the keys held by the writer. */
+  open(): Promise<{ values: [string, PrefValue][]; withheld: string[] }>;
   put(key: string, value: PrefValue): Promise<void>;
-  putParts(key: string, parts: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
-  /** Hands parts of a likely next `putParts` over ahead of time, without writing. */
-  prime?(key: string, parts: readonly string[]): void;
+  /** Stores the conversation list, handing over only what changed since the last save. */
+  putSessions(key: string, list: readonly _Session[]): Promise<void>;
+  /**
+   * Loads the list under `key`; `onPieces` gets it in pieces, in order, before the answer, and
+   * `null` when the load starts over (its writer failed): drop the pieces before it.
+   */
+  loadSessions(key: string, onPieces: OnPieces): Promise<{ clean: boolean }>;
+  /** Records `s`, made from a loaded piece with handle `h`, as what the writer holds. */
+  adopt(key: string, s: _Session, h: number): void;
+  /** Writes the text loaded from `key` that did not read cleanly under `to`. */
+  copyLoaded(key: string, to: string): Promise<void>;
 }
 
-/** Writes on the calling thread. */
-export function mainThreadWriter(): PrefWriter {
+export function idbDisk(): KeyValueDisk {
   const db = createStore(PREFS_DB, PREFS_STORE);
   return {
-    put: (key, value) => set(key, value, db),
-    putParts: (key, parts) => set(key, parts.join(''), db),
-    remove: (key) => del(key, db),
+    entries: () => entries<string, PrefValue>(db),
+    set: (key, value) => set(key, value, db),
+    del: (key) => del(key, db),
   };
 }
 
-/** A part of a text value: the id of a part sent before, or a new id with its text. */
-export type WirePart = number | [number, string];
+/** How requests reach a `PrefsService`: posted to a worker, or called on this thread. */
+interface Channel {
+  send(request: WriterRequest): void;
+  /** Called with every answer, and with `null` when the channel has failed. */
+  listen(on: (reply: WriterReply | null) => void): void;
+  close(): void;
+}
 
-export type WriterRequest =
-  | { seq: number; op: 'put'; key: string; value: PrefValue }
-  | { seq: number; op: 'parts'; key: string; parts: WirePart[]; keep: number[] }
-  | { seq: number; op: 'remove'; key: string }
-  | { seq: number; op: 'prime'; key: string; parts: [number, string][] };
+function inProcess(service: PrefsService): Channel {
+  let on: (reply: WriterReply | null) => void = () => undefined;
+  return {
+    send: (request) => void service.handle(request, (reply) => on(reply)),
+    listen: (l) => (on = l),
+    close: () => undefined,
+  };
+}
 
-/** Requests answered when done; hints are not answered. */
+function workerChannel(worker: Worker): Channel {
+  return {
+    send: (request) => worker.postMessage(request),
+    listen(on) {
+      worker.addEventListener('message', (e: MessageEvent<WriterReply>) =>
+        on(e.data.fatal !== undefined ? null : e.data),
+      );
+      worker.addEventListener('error', () => on(null));
+      worker.addEventListener('messageerror', () => on(null));
+    },
+    close: () => worker.terminate(),
+  };
+}
 
-export type WriterReply = { seq: number; error?: string };
+export type OnPieces = (pieces: LoadPiece[] | null) => void;
+
+interface Waiting {
+  resolve: (reply: WriterReply) => void;
+  reject: (e: Error) => void;
+  onPieces?: OnPieces;
+  /** The same request done again by another writer. */
+  redo: (w: PrefWriter) => Promise<WriterReply>;
+}
+
+/**
+ * A writer over a channel to a `PrefsService`. A conversations save sends only what changed
+ * (see `SessionsMirror`). When the channel fails (a worker that cannot start or dies), what
+ * it has not answered is done again, in order, by `fallback()`, which takes every later write.
+ */
+function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWriter {
+  let seq = 0;
+  const pending = new Map<number, Waiting>();
+  const mirrors = new Map<string, SessionsMirror>();
+  const mirror = (key: string) => {
+    let m = mirrors.get(key);
+    if (!m) mirrors.set(key, (m = new SessionsMirror()));
+    return m;
+  };
+  let local: PrefWriter | null = null;
+
+  const failOver = () => {
+    if (local || !fallback) return;
+    local = fallback();
+    channel.close();
+    const redo = [...pending.values()];
+    pending.clear();
+    for (const w of redo) w.redo(local).then(w.resolve, w.reject);
+  };
+
+  channel.listen((reply) => {
+    if (reply === null) return failOver();
+    const waiting = pending.get(reply.seq);
+    if (!waiting) return;
+    if (reply.pieces) return waiting.onPieces?.(reply.pieces);
+    pending.delete(reply.seq);
+    if (reply.error === undefined) waiting.resolve(reply);
+    else waiting.reject(new Error(reply.error));
+  });
+
+  const request = (
+    r: WriterRequest,
+    redo: Waiting['redo'],
+    onPieces?: Waiting['onPieces'],
+  ): Promise<WriterReply> =>
+    new Promise((resolve, reject) => {
+      pending.set(r.seq, { resolve, reject, redo, onPieces });
+      channel.send(r);
+    });
+  const done = () => undefined;
+
+  const writer: PrefWriter = {
+    async open() {
+      if (local) return local.open();
+      const reply = await request({ seq: ++seq, op: 'open' }, async (w) => ({
+        seq: 0,
+        ...(await w.open()),
+      }));
+      return { values: reply.values ?? [], withheld: reply.withheld ?? [] };
+    },
+    put(key, value) {
+      if (local) return local.put(key, value);
+      mirrors.delete(key);
+      return request({ seq: ++seq, op: 'put', key, value }, (w) =>
+        w.put(key, value).then(() => ({ seq: 0 })),
+      ).then(done);
+    },
+    remove(key) {
+      if (local) return local.remove(key);
+      mirrors.delete(key);
+      return request({ seq: ++seq, op: 'remove', key }, (w) =>
+        w.remove(key).then(() => ({ seq: 0 })),
+      ).then(done);
+    },
+    putSessions(key, list) {
+      if (local) return local.putSessions(key, list);
+      const entries = mirror(key).delta(list);
+      // Done again elsewhere, the whole list is written as it is then.
+      return request({ seq: ++seq, op: 'sessions', key, entries }, (w) =>
+        w.putSessions(key, list).then(() => ({ seq: 0 })),
+      ).then(done);
+    },
+    async loadSessions(key, onPieces) {
+      if (local) return local.loadSessions(key, onPieces);
+      mirrors.delete(key);
+      const reply = await request(
+        { seq: ++seq, op: 'load', key },
+        async (w) => {
+          onPieces(null);
+          return { seq: 0, ...(await w.loadSessions(key, onPieces)) };
+        },
+        onPieces,
+      );
+      return { clean: reply.clean ?? true };
+    },
+    adopt(key, s, h) {
+      if (local) return local.adopt(key, s, h);
+      mirror(key).adopt(s, h);
+    },
+    copyLoaded(key, to) {
+      if (local) return local.copyLoaded(key, to);
+      return request({ seq: ++seq, op: 'copyLoaded', key, to }, (w) =>
+        w.copyLoaded(key, to).then(() => ({ seq: 0 })),
+      ).then(done);
+    },
+  };
+  return writer;
+}
+
+/** Writes on the calling thread, to `disk`. */
+export function localWriter(disk: KeyValueDisk, service = new PrefsService(disk)): PrefWriter {
+  return channelWriter(inProcess(service));
+}
+
+/** Writes on the calling thread, to IndexedDB. */
+export function mainThreadWriter(): PrefWriter {
+  return localWriter(idbDisk());
+}
 
 /**
  * Writes in a worker: joining a multi-megabyte text and copying it into IndexedDB happen off
- * the main thread, and parts that are the very same strings as in the previous write of a key
- * are sent as ids, so a save after one new message copies only what changed.
+ * the main thread, and a save after one new message hands over only that message.
  */
-export function workerWriter(worker: Worker): PrefWriter {
-  let seq = 0;
-  let nextPartId = 1;
-  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  /** Per key: the parts of its last write and their ids. */
-  const sentParts = new Map<string, Map<string, number>>();
-
-  worker.addEventListener('message', (e: MessageEvent<WriterReply>) => {
-    const waiting = pending.get(e.data.seq);
-    if (!waiting) return;
-    pending.delete(e.data.seq);
-    if (e.data.error === undefined) waiting.resolve();
-    else waiting.reject(new Error(e.data.error));
-  });
-
-  const post = (request: WriterRequest) =>
-    new Promise<void>((resolve, reject) => {
-      pending.set(request.seq, { resolve, reject });
-      worker.postMessage(request);
-    });
-
-  return {
-    put(key, value) {
-      sentParts.delete(key);
-      return post({ seq: ++seq, op: 'put', key, value });
-    },
-    putParts(key, parts) {
-      const before = sentParts.get(key) ?? new Map<string, number>();
-      const now = new Map<string, number>();
-      const wire: WirePart[] = [];
-      for (const part of parts) {
-        let id = now.get(part) ?? before.get(part);
-        if (id !== undefined) {
-          wire.push(id);
-        } else {
-          id = nextPartId++;
-          wire.push([id, part]);
-        }
-        now.set(part, id);
-      }
-      sentParts.set(key, now);
-      return post({ seq: ++seq, op: 'parts', key, parts: wire, keep: [...now.values()] });
-    },
-    remove(key) {
-      sentParts.delete(key);
-      return post({ seq: ++seq, op: 'remove', key });
-    },
-    prime(key, parts) {
-      let known = sentParts.get(key);
-      if (!known) sentParts.set(key, (known = new Map()));
-      const fresh: [number, string][] = [];
-      for (const part of parts) {
-        if (known.has(part)) continue;
-        const id = nextPartId++;
-        known.set(part, id);
-        fresh.push([id, part]);
-      }
-      // Fire and forget: a reply per hint would only queue tasks on this thread.
-      if (fresh.length > 0) worker.postMessage({ seq: ++seq, op: 'prime', key, parts: fresh });
-    },
-  };
+export function workerWriter(
+  worker: Worker,
+  fallback: () => PrefWriter = mainThreadWriter,
+): PrefWriter {
+  return channelWriter(workerChannel(worker), fallback);
 }

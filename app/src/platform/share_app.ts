@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { SharePlugin } from '@capacitor/share';
-import type { Clipboard, ShareSheet } from './share';
+import type { Clipboard, ShareOutcome, ShareSheet } from './share';
 
 /** Android: `@capacitor/share`. The user closing the sheet is an answer, not a failure. */
 export class NativeShareSheet implements ShareSheet {
@@ -11,13 +11,14 @@ export class NativeShareSheet implements ShareSheet {
     this.#load = load;
   }
 
-  async share(text: string, subject?: string): Promise<void> {
+  async share(text: string, subject?: string): Promise<ShareOutcome> {
     const plugin = await this.#load();
     try {
       await plugin.share({ title: subject, text, dialogTitle: subject });
     } catch (e) {
       if (!isCancel(e)) throw e;
     }
+    return 'sheet';
   }
 }
 
@@ -72,7 +73,7 @@ export class WebShareSheet implements ShareSheet {
     this.#clipboard = clipboard;
   }
 
-  async share(text: string, subject?: string): Promise<void> {
+  async share(text: string, subject?: string): Promise<ShareOutcome> {
     const data: ShareData = subject === undefined ? { text } : { title: subject, text };
     const nav = this.#nav;
     if (typeof nav.share === 'function' && (nav.canShare?.(data) ?? true)) {
@@ -82,9 +83,10 @@ export class WebShareSheet implements ShareSheet {
         // AbortError: the user closed the sheet.
         if (!(e instanceof DOMException && e.name === 'AbortError')) throw e;
       }
-      return;
+      return 'sheet';
     }
     await this.#clipboard.setText(text);
+    return 'copied';
   }
 }
 

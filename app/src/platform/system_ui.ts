@@ -4,6 +4,8 @@ import { Capacitor } from '@capacitor/core';
 export interface SystemUi {
   /** Transparent bar; light icons for a dark screen, dark icons for a light one. */
   setStatusBar(options: { darkMode: boolean; background: string }): Promise<void>;
+  /** The system has a back button of its own (Android); browsers have Back in their history. */
+  readonly hasBackButton: boolean;
   onBackButton(handler: () => void): void;
   exitApp(): void;
 }
@@ -11,6 +13,7 @@ export interface SystemUi {
 export function createSystemUi(): SystemUi {
   if (Capacitor.isNativePlatform()) {
     return {
+      hasBackButton: true,
       async setStatusBar({ darkMode }) {
         const { StatusBar, Style } = await import('@capacitor/status-bar');
         await StatusBar.setOverlaysWebView({ overlay: true });
@@ -26,6 +29,7 @@ export function createSystemUi(): SystemUi {
     };
   }
   return {
+    hasBackButton: false,
     async setStatusBar({ background }) {
       let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
       if (!meta) {
@@ -47,6 +51,7 @@ export function createSystemUi(): SystemUi {
 export class FakeSystemUi implements SystemUi {
   statusBar: { darkMode: boolean; background: string } | null = null;
   backHandler: (() => void) | null = null;
+  hasBackButton = true;
   exited = 0;
 
   async setStatusBar(options: { darkMode: boolean; background: string }) {

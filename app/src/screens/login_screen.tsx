@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { callService, readJsonObject, SERVICE } from '../api/client';
@@ -22,17 +22,28 @@ export const CONNECTION_MESSAGE = 'Connection error. Check your internet.';
 
 const MESSAGE_FILL = argb(0xffffeee8);
 
-const labelSx = {
+// Functions, not constants: the light palette follows the system's contrast setting.
+const labelSx = () => ({
   display: 'block',
   mb: 1,
   color: LIGHT.muted,
   fontSize: 12,
   fontWeight: 600,
   letterSpacing: '1.5px',
-} as const;
+});
 
-// Field fill and outline come from the app theme; the typed text keeps the light colour.
-const fieldSx = { '& .MuiOutlinedInput-input': { color: LIGHT.text } } as const;
+// The screen keeps its light look in dark mode too: its fields take the light fill and outlines,
+// or the typed text in the light text colour would sit on the dark fill.
+const fieldSx = () => ({
+  '& .MuiOutlinedInput-root': {
+    backgroundColor: LIGHT.field,
+    '& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline': {
+      borderColor: LIGHT.border,
+    },
+    '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: LIGHT.accent },
+  },
+  '& .MuiOutlinedInput-input': { color: LIGHT.text },
+});
 
 function EmailField({ controller }: { controller: TextController }) {
   const bound = useTextController(controller);
@@ -45,7 +56,7 @@ function EmailField({ controller }: { controller: TextController }) {
       type="text"
       autoComplete="email"
       placeholder="you@example.com"
-      sx={fieldSx}
+      sx={fieldSx()}
       {...bound}
       slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
     />
@@ -56,10 +67,12 @@ function PasswordField({
   controller,
   obscure,
   onToggle,
+  onSubmit,
 }: {
   controller: TextController;
   obscure: boolean;
   onToggle: () => void;
+  onSubmit: () => void;
 }) {
   const bound = useTextController(controller);
   return (
@@ -70,8 +83,14 @@ function PasswordField({
       type={obscure ? 'password' : 'text'}
       autoComplete="current-password"
       placeholder="Password"
-      sx={fieldSx}
+      sx={fieldSx()}
       {...bound}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+          e.preventDefault();
+          onSubmit();
+        }
+      }}
       slotProps={{
         input: {
           endAdornment: (
@@ -116,6 +135,7 @@ export class _LoginScreenState extends ScreenState {
       this._loading = true;
       this._error = '';
     });
+    routes.preloadChat(); // fetched while the service answers
     try {
       const res = await callService(SERVICE.login, {
         body: { email, password, device_name: 'android' },
@@ -186,18 +206,21 @@ export class _LoginScreenState extends ScreenState {
             Sign in to continue
           </Typography>
 
-          <Typography component="label" htmlFor="login-email" sx={labelSx}>
+          <Typography component="label" htmlFor="login-email" sx={labelSx()}>
             EMAIL
           </Typography>
           <EmailField controller={this._emailCtrl} />
 
-          <Typography component="label" htmlFor="login-password" sx={{ ...labelSx, mt: 2.5 }}>
+          <Typography component="label" htmlFor="login-password" sx={{ ...labelSx(), mt: 2.5 }}>
             PASSWORD
           </Typography>
           <PasswordField
             controller={this._passwordCtrl}
             obscure={this._obscure}
             onToggle={this._toggleObscure}
+            onSubmit={() => {
+              if (!this._loading) void this._login();
+            }}
           />
 
           {this._error !== '' && (
@@ -207,14 +230,14 @@ export class _LoginScreenState extends ScreenState {
                 mt: 2.5,
                 p: 1.5,
                 bgcolor: MESSAGE_FILL,
-                color: LIGHT.accent,
+                color: LIGHT.accentText,
                 display: 'flex',
                 alignItems: 'flex-start',
                 gap: 1,
               }}
             >
               <ErrorOutline sx={{ fontSize: 18, mt: '1px', flexShrink: 0 }} />
-              <Typography sx={{ color: LIGHT.accent, fontSize: 13, overflowWrap: 'anywhere' }}>
+              <Typography sx={{ color: LIGHT.accentText, fontSize: 13, overflowWrap: 'anywhere' }}>
                 {this._error}
               </Typography>
             </Box>

@@ -6,6 +6,8 @@ export interface AppRoutes {
   chat(): RouteSpec<unknown>;
   login(): RouteSpec<unknown>;
   settings(): RouteSpec<unknown>;
+  /** Starts fetching the chat screen's code, so opening it later does not wait for it. */
+  preloadChat(): void;
 }
 
 // Screens name each other through this table rather than importing the route module, which
@@ -26,4 +28,5 @@ export const routes: AppRoutes = {
   chat: () => registered().chat(),
   login: () => registered().login(),
   settings: () => registered().settings(),
+  preloadChat: () => registered().preloadChat(),
 };

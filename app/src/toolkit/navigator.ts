@@ -41,6 +41,30 @@ export const sheetRoute = <T = unknown>(
   build,
 });
 
+/** The part of the browser's History API the navigator uses. */
+export interface BrowserHistory {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+/** The window, as far as its history and popstate events go. */
+export interface HistoryWindow {
+  readonly history: BrowserHistory;
+  addEventListener(type: 'popstate', listener: (e: { state: unknown }) => void): void;
+}
+
+interface LayerState {
+  veltaLayer: number;
+}
+
+function layerOf(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const n = (state as Partial<LayerState>).veltaLayer;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
+}
+
 /**
  * The stack of routes of the application. Pages, dialogs and bottom sheets are all routes, so
  * "close the topmost route" closes whatever is on top, and a pushed route's promise settles with
@@ -51,6 +75,79 @@ export class Navigator {
   #nextKey = 1;
   /** Handlers that want the back button first (an open drawer); newest first. */
   #backInterceptors: (() => boolean)[] = [];
+  #history: BrowserHistory | null = null;
+  /** How many entries above the root page's entry the current history entry is. */
+  #historyDepth = 0;
+  /** A `go` of ours is under way; its popstate is not the user's Back. */
+  #traversing = false;
+  /** Layers are being closed for a Back the history has already made. */
+  #closing = false;
+
+  constructor() {
+    this.routes.addListener(() => this.#syncHistory());
+  }
+
+  /**
+   * Gives the browser's Back and Forward buttons the meaning of the system back button: one
+   * history entry per layer above the root page (a pushed route, an open drawer), so Back closes
+   * the top layer and leaves only from the root page. A reload starts again from the entry it
+   * is on and never adds one.
+   */
+  attachHistory(win: HistoryWindow): void {
+    const history = win.history;
+    this.#history = history;
+    win.addEventListener('popstate', (e) => this.#onPopState(e.state));
+    const depth = layerOf(history.state);
+    if (depth === null) {
+      history.replaceState({ veltaLayer: 0 } satisfies LayerState, '');
+      this.#historyDepth = 0;
+    } else {
+      // Reloaded with layers open: walk back to the root page's entry.
+      this.#historyDepth = depth;
+    }
+    this.#syncHistory();
+  }
+
+  /** Layers that Back closes one at a time. */
+  #layers(): number {
+    return Math.max(0, this.routes.value.length - 1) + this.#backInterceptors.length;
+  }
+
+  #syncHistory(): void {
+    const history = this.#history;
+    if (!history || this.#traversing || this.#closing) return;
+    const want = this.#layers();
+    while (this.#historyDepth < want) {
+      this.#historyDepth++;
+      history.pushState({ veltaLayer: this.#historyDepth } satisfies LayerState, '');
+    }
+    if (this.#historyDepth > want) {
+      // A layer closed in the app: drop its entry, so Back does not land on it.
+      this.#traversing = true;
+      history.go(want - this.#historyDepth);
+    }
+  }
+
+  #onPopState(state: unknown): void {
+    const depth = layerOf(state);
+    if (depth === null) return;
+    if (this.#traversing) {
+      this.#traversing = false;
+      this.#historyDepth = depth;
+    } else {
+      // The user's Back (possibly several entries at once), or Forward onto a closed layer,
+      // which the sync below steps back from.
+      let steps = this.#historyDepth - depth;
+      this.#historyDepth = depth;
+      this.#closing = true;
+      try {
+        while (steps-- > 0 && this.#closeTopLayer());
+      } finally {
+        this.#closing = false;
+      }
+    }
+    this.#syncHistory();
+  }
 
   #make<T>(spec: RouteSpec<T>): { route: Route<T>; done: Promise<T | undefined> } {
     let finish!: (result: T | undefined) => void;
@@ -123,10 +220,26 @@ export class Navigator {
   /** Registers a back handler that runs before routes are popped; returns its removal. */
   addBackInterceptor(handler: () => boolean): () => void {
     this.#backInterceptors.unshift(handler);
-    return () => {
-      const i = this.#backInterceptors.indexOf(handler);
-      if (i >= 0) this.#backInterceptors.splice(i, 1);
-    };
+    this.#syncHistory();
+    return () => this.#removeInterceptor(handler);
+  }
+
+  #removeInterceptor(handler: () => boolean): void {
+    const i = this.#backInterceptors.indexOf(handler);
+    if (i < 0) return;
+    this.#backInterceptors.splice(i, 1);
+    this.#syncHistory();
+  }
+
+  /** An interceptor that took the back press has done its job and is dropped at once. */
+  #closeTopLayer(): boolean {
+    for (const handler of [...this.#backInterceptors]) {
+      if (handler()) {
+        this.#removeInterceptor(handler);
+        return true;
+      }
+    }
+    return this.pop();
   }
 
   /**
@@ -134,7 +247,6 @@ export class Navigator {
    * page, where the caller leaves the application.
    */
   handleBack(): boolean {
-    for (const handler of [...this.#backInterceptors]) if (handler()) return true;
-    return this.pop();
+    return this.#closeTopLayer();
   }
 }

@@ -1,8 +1,9 @@
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import type { Navigator, Route } from './navigator';
 import type { Notices } from './notices';
 import { ToolkitReactContext } from './screen_state';
@@ -76,18 +77,70 @@ function NavigatorView({ navigator }: { navigator: Navigator }) {
   );
 }
 
+/**
+ * Wraps a bar at the bottom of a screen (the input bar) so that notices sit above it instead of
+ * covering it. The bar already keeps clear of the system's insets.
+ */
+export function NoticeAnchor({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const notices = useContext(ToolkitReactContext)?.notices;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !notices) return;
+    const measure = () => {
+      notices.clearance.value = Math.max(0, window.innerHeight - el.getBoundingClientRect().top);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+      notices.clearance.value = 0;
+    };
+  }, [notices]);
+  return (
+    <Box ref={ref} sx={{ flex: 'none' }}>
+      {children}
+    </Box>
+  );
+}
+
 function NoticeHost({ notices }: { notices: Notices }) {
   const notice = useValueListenable(notices.current);
+  const clearance = useValueListenable(notices.clearance);
   return (
     <Snackbar
       key={notice?.id}
       open={notice !== null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      sx={{
+        bottom: clearance > 0 ? `${clearance + 8}px` : 'calc(16px + env(safe-area-inset-bottom))',
+        left: 'calc(8px + env(safe-area-inset-left))',
+        right: 'calc(8px + env(safe-area-inset-right))',
+      }}
     >
       <SnackbarContent
         role="status"
         message={notice?.message}
+        action={
+          notice?.action && (
+            <Button
+              color="inherit"
+              sx={{
+                fontWeight: 700,
+                '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 },
+              }}
+              onClick={() => {
+                notices.hide(notice.id);
+                notice.action?.onPress();
+              }}
+            >
+              {notice.action.label}
+            </Button>
+          )
+        }
         sx={{ bgcolor: notice?.background, color: '#FDF6EC', width: '100%' }}
       />
     </Snackbar>

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { normalizeEmail } from '../accounts.js';
 import { sessionUser } from '../auth.js';
-import { RateLimiter } from '../rate_limit.js';
+import { LoginLimits } from '../login_limits.js';
+import type { LoginVerdict } from '../login_limits.js';
+import { refuseWhenBusy } from '../passwords.js';
 import type { Services } from '../services.js';
 
 interface LoginBody {
@@ -25,40 +27,43 @@ const loginSchema = {
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
 
-export const accountRoutes: FastifyPluginAsync<Services> = async (app, { accounts, config }) => {
-  const byIp = new RateLimiter(config.login.maxPerIp, config.login.windowMs);
-  const byEmail = new RateLimiter(config.login.maxPerEmail, config.login.windowMs);
+export const accountRoutes: FastifyPluginAsync<Services> = async (
+  app,
+  { accounts, config, counters },
+) => {
+  const limits = new LoginLimits(counters, config.login);
 
   app.post<{ Body: LoginBody }>(
     '/api/sso/login.php',
-    { schema: loginSchema, attachValidation: true, bodyLimit: 16 * 1024 },
+    {
+      schema: loginSchema,
+      attachValidation: true,
+      bodyLimit: 16 * 1024,
+      onRequest: async () => refuseWhenBusy(),
+    },
     async (request, reply) => {
-      const tooMany = (limiter: RateLimiter, key: string) => {
-        const seconds = limiter.retryAfter(key);
-        const minutes = Math.ceil(seconds / 60);
-        reply.code(429).header('retry-after', String(seconds));
-        return {
-          success: false,
-          error: `Too many sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        };
+      const tooMany = (verdict: Extract<LoginVerdict, { allowed: false }>) => {
+        reply.code(429).header('retry-after', String(verdict.retryAfterSeconds));
+        return { success: false, error: verdict.message };
       };
 
-      if (!byIp.hit(request.ip)) return tooMany(byIp, request.ip);
+      const byAddress = await limits.checkAddress(request.ip);
+      if (!byAddress.allowed) return tooMany(byAddress);
       if (request.validationError) {
         reply.code(400);
         return { success: false, error: 'Email and password required' };
       }
 
       const email = normalizeEmail(request.body.email);
-      // Counted before checking, for known and unknown addresses alike, so the limit reveals nothing.
-      if (!byEmail.hit(email)) return tooMany(byEmail, email);
+      const byAccount = await limits.checkAccount(email, request.ip);
+      if (!byAccount.allowed) return tooMany(byAccount);
 
       const user = await accounts.authenticate(email, request.body.password);
       if (user === undefined) {
         reply.code(401);
         return { success: false, error: INVALID_CREDENTIALS };
       }
-      byEmail.reset(email);
+      await limits.succeeded(email, request.ip);
       const token = accounts.createSession(user.id, request.body.device_name?.trim() || 'unknown');
       request.log.info({ userId: user.id }, 'signed in');
       return { success: true, token, user: { name: user.name, credits: user.credits } };

@@ -1,13 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { sessionUser } from '../auth.js';
-import { RateLimiter } from '../rate_limit.js';
+import { shareLinkOrigin } from '../public_origin.js';
 import type { Services } from '../services.js';
-import {
-  renderNotFoundPage,
-  renderSharePage,
-  SHARE_PAGE_HEADERS,
-  type SharedMessage,
-} from '../share_page.js';
+import type { SharedMessage } from '../share_page.js';
+import { sharePageHandler, SharePages } from '../share_pages.js';
 
 interface ShareBody {
   messages: SharedMessage[];
@@ -44,14 +40,9 @@ const shareSchema = {
 
 export const shareRoutes: FastifyPluginAsync<Services> = async (
   app,
-  { accounts, shares, config },
+  { accounts, shares, config, counters },
 ) => {
-  const perUser = new RateLimiter(SHARES_PER_HOUR, 3_600_000);
-
-  // Without a configured address, the link points where the request came in;
-  // X-Forwarded-* are honoured only when trust-proxy is on (Fastify's request.host/protocol).
-  const publicBase = (request: FastifyRequest) =>
-    config.publicUrl !== '' ? config.publicUrl : `${request.protocol}://${request.host}`;
+  const pages = new SharePages(shares, counters, config.limits.shareMissesPerHour);
 
   app.post<{ Body: ShareBody }>(
     '/api/share_chat.php',
@@ -69,27 +60,25 @@ export const shareRoutes: FastifyPluginAsync<Services> = async (
         reply.code(400);
         return { success: false, error: text, message: text };
       }
-      if (!perUser.hit(String(user.id))) {
+      const shared = await counters.hit(`share:user:${user.id}`, 3_600_000);
+      if (shared.count > SHARES_PER_HOUR) {
         const text = 'Too many shared conversations in the last hour. Please try again later.';
         reply.code(429);
+        return { success: false, error: text, message: text };
+      }
+      const origin = shareLinkOrigin(config, request);
+      if (origin === undefined) {
+        const text =
+          'This service has no public address set up (VELTA_PUBLIC_URL), so it cannot make links.';
+        reply.code(503);
         return { success: false, error: text, message: text };
       }
       const messages = request.body.messages.map(({ role, content }) => ({ role, content }));
       const share = shares.create(user.id, request.body.title ?? '', messages);
       request.log.info({ userId: user.id, messages: messages.length }, 'conversation shared');
-      return { success: true, url: `${publicBase(request)}/s/${share.id}` };
+      return { success: true, url: `${origin}/s/${share.id}` };
     },
   );
 
-  app.get<{ Params: { id: string } }>('/s/:id', async (request, reply) => {
-    const share = shares.get(request.params.id);
-    reply.headers(SHARE_PAGE_HEADERS);
-    if (share === undefined) {
-      reply.code(404);
-      return renderNotFoundPage();
-    }
-    // Public but unlisted: let browsers keep it, not shared caches.
-    reply.header('cache-control', 'private, max-age=300');
-    return renderSharePage(share);
-  });
+  app.get<{ Params: { id: string } }>('/s/:id', sharePageHandler(pages));
 };

@@ -14,7 +14,6 @@ import { decodeInstructions } from '../../core/persona';
 import { IMAGE_ONLY_TEXT, _Msg } from '../../core/records';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
 import { currentPalette } from '../../theme';
-import { creditsDialogRoute } from './credits_dialog';
 import type { _ChatScreenState } from './index';
 
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image in detail.';
@@ -139,5 +138,9 @@ function failed(s: _ChatScreenState, message: string): void {
 }
 
 export function showCreditsDialog(s: _ChatScreenState): void {
-  void s.navigator.push(creditsDialogRoute(currentPalette()));
+  const c = currentPalette();
+  // The dialog's code loads on first open.
+  void import('./credits_dialog').then(({ creditsDialogRoute }) => {
+    if (s.mounted) void s.navigator.push(creditsDialogRoute(c));
+  });
 }

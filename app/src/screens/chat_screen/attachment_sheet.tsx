@@ -4,6 +4,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -83,16 +84,18 @@ function Entry(props: {
 }) {
   const { c } = props;
   return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemIcon sx={{ color: c.accent }}>{props.icon}</ListItemIcon>
-      <ListItemText
-        primary={props.title}
-        secondary={props.subtitle}
-        slotProps={{
-          primary: { sx: { color: c.text, fontSize: 15 } },
-          secondary: { sx: { color: c.muted, fontSize: 12 } },
-        }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick}>
+        <ListItemIcon sx={{ color: c.accent }}>{props.icon}</ListItemIcon>
+        <ListItemText
+          primary={props.title}
+          secondary={props.subtitle}
+          slotProps={{
+            primary: { sx: { color: c.text, fontSize: 15 } },
+            secondary: { sx: { color: c.muted, fontSize: 12 } },
+          }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }

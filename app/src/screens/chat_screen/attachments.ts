@@ -3,10 +3,9 @@ import { extractDocumentText } from '../../core/extract';
 import { _Msg } from '../../core/records';
 import type { ImageSource } from '../../platform/image_picker';
 import { platform } from '../../platform/services';
-import { attachmentSheetRoute } from './attachment_sheet';
+import { currentPalette } from '../../theme';
 import type { _ChatScreenState } from './index';
 import { notify } from './notify';
-import { currentPalette } from '../../theme';
 
 export const DOCUMENT_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
 export const DOCUMENT_PROMPT = 'Please analyze and summarize this document for me.';
@@ -16,13 +15,18 @@ export const IMAGE_MAX_WIDTH = 1024;
 export const IMAGE_QUALITY = 75;
 
 export function showAttachmentSheet(s: _ChatScreenState): void {
-  void s.navigator.push(
-    attachmentSheetRoute(currentPalette(), {
-      onCamera: () => void s._pickImage('camera'),
-      onGallery: () => void s._pickImage('gallery'),
-      onDocument: () => void s._pickDocument(),
-    }),
-  );
+  const c = currentPalette();
+  // The sheet's code loads on first open.
+  void import('./attachment_sheet').then(({ attachmentSheetRoute }) => {
+    if (!s.mounted) return;
+    void s.navigator.push(
+      attachmentSheetRoute(c, {
+        onCamera: () => void s._pickImage('camera'),
+        onGallery: () => void s._pickImage('gallery'),
+        onDocument: () => void s._pickDocument(),
+      }),
+    );
+  });
 }
 
 /** The sheet's entries leave it open; the road they start closes it as its first step. */

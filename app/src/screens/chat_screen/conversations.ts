@@ -1,4 +1,4 @@
-import { decodeSessions, encodeSession, encodeSessionsParts, _Session } from '../../core/records';
+import { _Session } from '../../core/records';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../../core/storage_keys';
 import { deriveTitle, NEW_CHAT_TITLE } from '../../core/title';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -13,66 +13,91 @@ export function freshSession(): _Session {
 
 // --- Storage -------------------------------------------------------------------------------
 
-/** The stored text that did not read cleanly, waiting to be kept before it is overwritten. */
-let unreadableText: string | null = null;
+/**
+ * A load that did not read cleanly, and the key its text is kept under once copied. Until
+ * then no save replaces the stored text. The text itself stays with the store's writer.
+ */
+let unreadable: { key: string | null } | null = null;
 
-/** The stored conversations, in stored order; never fails. */
-export async function _loadSessions(): Promise<_Session[]> {
+/** Saves run one after another: each hands its write to the store after the previous one. */
+let saveQueue: Promise<unknown> = Promise.resolve();
+
+/** A load started ahead of the chat screen, for its entry step to take. */
+let preloaded: { store: PreferenceStore; sessions: Promise<_Session[]> } | null = null;
+
+async function load(store: PreferenceStore): Promise<_Session[]> {
   try {
-    const store = await platform().preferences();
-    const text = store.getString(SESSIONS_KEY);
-    if (text === null) return [];
-    const { sessions, clean } = decodeSessions(text);
-    unreadableText = clean ? null : text;
-    primeEncodings(store, sessions);
+    const { sessions, clean } = await store.loadSessions(SESSIONS_KEY);
+    unreadable = clean ? null : { key: null };
     return sessions;
   } catch {
+    // Nothing read: the stored text is kept like an unreadable one before any save replaces it.
+    unreadable = { key: null };
     return [];
   }
 }
 
 /**
- * Writes the whole list. The text is made after the store is ready, so it holds the list as it
- * is then; writes land in the order they were started.
+ * Starts reading and decoding the stored conversations now, so that the chat screen's entry
+ * step finds them ready (the splash starts it during its pause).
  */
-export async function _saveSessions(list: readonly _Session[]): Promise<void> {
-  const store = await platform().preferences();
-  const parts = encodeSessionsParts(list);
-  if (unreadableText !== null) {
-    const backup = unreadableText;
-    unreadableText = null;
-    // An earlier backup is the older, more complete copy: keep it.
-    if (store.getString(UNREADABLE_SESSIONS_KEY) === null) {
-      await store.setString(UNREADABLE_SESSIONS_KEY, backup);
-    }
+export async function preloadSessions(): Promise<void> {
+  try {
+    const store = await platform().preferences();
+    if (preloaded?.store !== store) preloaded = { store, sessions: load(store) };
+  } catch {
+    // The entry step tries again and copes.
   }
-  await store.setStringParts(SESSIONS_KEY, parts);
+}
+
+/** The stored conversations, in stored order; never fails. */
+export async function _loadSessions(): Promise<_Session[]> {
+  let store: PreferenceStore;
+  try {
+    store = await platform().preferences();
+  } catch {
+    return [];
+  }
+  const ready = preloaded?.store === store ? preloaded.sessions : null;
+  preloaded = null;
+  return ready ?? load(store);
+}
+
+/** The first backup key not yet used: every incident keeps its own copy. */
+function freeBackupKey(store: PreferenceStore): string {
+  if (!store.has(UNREADABLE_SESSIONS_KEY)) return UNREADABLE_SESSIONS_KEY;
+  for (let n = 2; ; n++) {
+    const key = `${UNREADABLE_SESSIONS_KEY}_${n}`;
+    if (!store.has(key)) return key;
+  }
 }
 
 /**
- * Encodes the loaded conversations in idle time, one at a time, and hands the texts to the
- * store, so that the first save after start-up costs no more than any other.
+ * Writes the list. It is taken as it is once the saves started before have been handed to the
+ * store, and writes land in the order they were started. Text that did not read cleanly is
+ * copied to a backup key first; while that copy fails, saves fail too rather than replace it.
  */
-function primeEncodings(store: PreferenceStore, sessions: readonly _Session[]): void {
-  const queue = [...sessions];
-  const idle: (cb: (deadline?: IdleDeadline) => void) => void =
-    typeof requestIdleCallback === 'function'
-      ? (cb) => requestIdleCallback(cb, { timeout: 2000 })
-      : (cb) => setTimeout(cb, 50);
-  const step = (deadline?: IdleDeadline) => {
-    do {
-      const s = queue.shift();
-      if (!s) return;
-      store.primeParts(SESSIONS_KEY, [encodeSession(s)]);
-    } while (deadline && deadline.timeRemaining() > 2);
-    idle(step);
-  };
-  if (queue.length > 0) idle(step);
+export function _saveSessions(list: readonly _Session[]): Promise<void> {
+  const handed = saveQueue.then(async () => {
+    const store = await platform().preferences();
+    if (unreadable !== null) {
+      const backup = unreadable;
+      backup.key ??= freeBackupKey(store);
+      await store.copyLoaded(SESSIONS_KEY, backup.key);
+      if (unreadable === backup) unreadable = null;
+    }
+    // Wrapped, so that the queue waits for the hand-over and not for the write itself.
+    return { written: store.setSessions(SESSIONS_KEY, list) };
+  });
+  saveQueue = handed.catch(() => undefined);
+  return handed.then(({ written }) => written);
 }
 
 /** For tests: forget a pending backup. */
 export function resetSessionStorageState(): void {
-  unreadableText = null;
+  unreadable = null;
+  saveQueue = Promise.resolve();
+  preloaded = null;
 }
 
 // --- Lifecycle -----------------------------------------------------------------------------
@@ -81,9 +106,36 @@ function storeCurrent(s: _ChatScreenState): void {
   const i = s._sessions.findIndex((x) => x.id === s._current.id);
   if (i < 0) s._sessions.unshift(s._current);
   else s._sessions[i] = s._current;
+  persist(s);
+}
+
+/**
+ * Starts a save of `_sessions`, or, while the stored list has not been loaded yet, remembers
+ * that one is wanted: writing the list before then would replace every stored conversation.
+ */
+function persist(s: _ChatScreenState): void {
+  if (!s._sessionsLoaded) {
+    s._saveDeferred = true;
+    return;
+  }
   void _saveSessions(s._sessions).catch(() => {
     // Not reported: the list stays in memory and is written again at the next store.
   });
+}
+
+/**
+ * Puts the loaded list into `_sessions`. Conversations stored before it arrived (a message sent
+ * while loading) stay in front of it, as the newest, and a save they asked for runs now.
+ */
+export function applyLoadedSessions(s: _ChatScreenState, loaded: _Session[]): void {
+  const ids = new Set(loaded.map((x) => x.id));
+  const early = s._sessions.filter((x) => !ids.has(x.id));
+  s._sessions = early.length === 0 ? loaded : [...early, ...loaded];
+  s._sessionsLoaded = true;
+  if (s._saveDeferred) {
+    s._saveDeferred = false;
+    persist(s);
+  }
 }
 
 export function updateAndPersist(s: _ChatScreenState): void {

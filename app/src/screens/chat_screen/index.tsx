@@ -25,6 +25,7 @@ import {
 import { pickDocument, pickImage, showAttachmentSheet } from './attachments';
 import {
   _loadSessions,
+  applyLoadedSessions,
   freshSession,
   loadSession,
   newChat,
@@ -39,16 +40,16 @@ import type { ChatActions, ChatView } from './view/chat_view';
 import { buildChatScreen } from './view/frame';
 import { initStt, initTts, speak, startListening, stopListening } from './voice';
 
-/**
- * The chat screen's state record: everything the screen shows and every handle its operations
- * need. The operations live in the subsystem modules beside this one; the methods here only
- * give them their names.
- */
 /** Time limits of the screen's own requests; tests shorten them. */
 export interface ChatLimits {
   shareTimeoutMs: number;
 }
 
+/**
+ * The chat screen's state record: everything the screen shows and every handle its operations
+ * need. The operations live in the subsystem modules beside this one; the methods here only
+ * give them their names.
+ */
 export class _ChatScreenState extends ScreenState {
   constructor(readonly _limits: ChatLimits = { shareTimeoutMs: SERVICE.share.timeoutMs }) {
     super();
@@ -75,6 +76,10 @@ export class _ChatScreenState extends ScreenState {
   _pendingImage: string | null = null;
   _pendingImageBytes: Uint8Array | null = null;
   _analyzingDoc = false;
+  /** The stored conversations are in `_sessions`; until then nothing writes the list. */
+  _sessionsLoaded = false;
+  /** A store was asked for before the list was loaded; it runs once it is. */
+  _saveDeferred = false;
 
   /** What the views may ask for; made once so that its members keep their identity. */
   readonly _actions: ChatActions = {
@@ -111,20 +116,34 @@ export class _ChatScreenState extends ScreenState {
     const name = store.getString(USER_NAME_KEY) ?? '';
     const credits = store.getInt(USER_CREDITS_KEY) ?? 0;
     const sessions = await _loadSessions();
-    const streak = await _updateStreak();
-    await this._loadCustomInstructions(store);
-    if (!this.mounted) return;
+    let streak: number;
+    try {
+      streak = await _updateStreak();
+      await this._loadCustomInstructions(store);
+    } catch (e) {
+      // The conversations are loaded: saves must be able to run even though this step ends.
+      if (!this._sessionsLoaded) applyLoadedSessions(this, sessions);
+      throw e;
+    }
+    if (!this.mounted) {
+      // Gone while loading (sign-out): a conversation stored meanwhile is still written.
+      applyLoadedSessions(this, sessions);
+      return;
+    }
     this.setState(() => {
       this._token = token;
       this._userName = name;
       this._streak = streak;
-      this._sessions = sessions;
+      applyLoadedSessions(this, sessions);
       if (credits > 0) {
         this._credits = credits;
         this._creditsKnown = true;
       }
       const first = sessions[0];
-      if (first && first.msgs.length > 0) this._current = first;
+      // A conversation the user began while loading stays in view.
+      if (first && first.msgs.length > 0 && this._current.msgs.length === 0) {
+        this._current = first;
+      }
     });
     if (token !== '') void this._fetchUser(token);
     this._scrollToBottom();

@@ -49,16 +49,25 @@ export function showShareDialog(s: _ChatScreenState, url: string): void {
 
 /** Hands the published link to the system share sheet, titled as the conversation in view. */
 export async function shareLink(s: _ChatScreenState, url: string): Promise<void> {
-  await platform().shareSheet.share(url, s._current.title).catch(ignore);
+  await shareText(s, url, s._current.title);
 }
+
+const COPIED = 'Copied!';
+const COPIED_MS = 2000;
 
 export async function copyMsg(s: _ChatScreenState, text: string): Promise<void> {
   void platform().clipboard.setText(text).catch(ignore);
-  notify(s, 'Copied!', 2000);
+  notify(s, COPIED, COPIED_MS);
 }
 
-export async function shareMsg(_s: _ChatScreenState, text: string): Promise<void> {
-  await platform().shareSheet.share(text, SHARE_SUBJECT).catch(ignore);
+export async function shareMsg(s: _ChatScreenState, text: string): Promise<void> {
+  await shareText(s, text, SHARE_SUBJECT);
+}
+
+/** The share sheet; where the platform has none the text is copied, and the user is told so. */
+async function shareText(s: _ChatScreenState, text: string, subject: string): Promise<void> {
+  const outcome = await platform().shareSheet.share(text, subject).catch(ignore);
+  if (outcome === 'copied' && s.mounted) notify(s, COPIED, COPIED_MS);
 }
 
 // The clipboard and the share sheet report nothing back.

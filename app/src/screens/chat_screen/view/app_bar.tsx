@@ -27,6 +27,7 @@ export function _AppChip({ label, colors: c }: { label: string; colors: AppColor
         px: '8px',
         py: '2px',
         mr: '6px',
+        flex: 'none',
         bgcolor: c.surface,
         border: `1px solid ${c.border}`,
         borderRadius: '6px',
@@ -62,7 +63,7 @@ export function _AppBarIcon({
       aria-label={label}
       title={label}
       onClick={onTap}
-      sx={{ color: c.subtext, width: 40, height: 44, flex: 'none' }}
+      sx={{ color: c.subtext, width: 44, height: 44, flex: 'none' }}
     >
       {icon}
     </ButtonBase>
@@ -97,18 +98,48 @@ export function AppBar({ c, streak, credits, creditsKnown, actions }: AppBarProp
         <IconButton
           aria-label="Menu"
           onClick={() => actions.openDrawer()}
-          sx={{ color: c.subtext }}
+          sx={{ color: c.subtext, width: 44, height: 44, flex: 'none' }}
         >
           <Menu />
         </IconButton>
-        <img src={LOGO_SRC} alt="" width={24} height={24} style={{ flex: 'none' }} />
-        <Typography
-          component="h1"
-          sx={{ ml: '8px', color: c.text, fontWeight: 700, fontSize: 17, whiteSpace: 'nowrap' }}
+        {/* The title gives way first (ellipsis), then the logo, so chips and buttons always
+            fit. Reversed and wrapping: a logo that no longer fits drops out of sight whole. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'row-reverse',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            height: 24,
+            overflow: 'hidden',
+            flex: '0 1 auto',
+            minWidth: 0,
+            mr: '8px',
+          }}
         >
-          Velta AI
-        </Typography>
-        <Box sx={{ flex: 1, minWidth: 4 }} />
+          <Typography
+            component="h1"
+            noWrap
+            sx={{
+              flex: '1 1 0',
+              minWidth: 0,
+              color: c.text,
+              fontWeight: 700,
+              fontSize: 17,
+              lineHeight: '24px',
+            }}
+          >
+            Velta AI
+          </Typography>
+          <img
+            src={LOGO_SRC}
+            alt=""
+            width={24}
+            height={24}
+            style={{ flex: 'none', marginRight: 8 }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }} />
         {streak > 0 && <_AppChip label={`🔥${streak}`} colors={c} />}
         {creditsKnown && <_AppChip label={`${credits} cr`} colors={c} />}
         <_AppBarIcon
@@ -166,16 +197,16 @@ export function Banners({ c, listening, analyzingDoc, pendingImageBytes, actions
         <Box
           role="status"
           data-banner="dictation"
-          sx={{ ...banner, py: '8px', bgcolor: withOpacity(c.accent, 0.12), color: c.accent }}
+          sx={{ ...banner, py: '8px', bgcolor: withOpacity(c.accent, 0.12), color: c.accentText }}
         >
-          <Mic sx={{ fontSize: 18, color: c.accent }} />
-          <Typography sx={{ fontStyle: 'italic', color: c.accent, fontSize: 13 }}>
+          <Mic sx={{ fontSize: 18, color: c.accentText }} />
+          <Typography sx={{ fontStyle: 'italic', color: c.accentText, fontSize: 13 }}>
             Listening… speak now
           </Typography>
           <Box sx={{ flex: 1 }} />
           <ButtonBase
             onClick={() => actions.stopListening()}
-            sx={{ color: c.accent, fontWeight: 600, fontSize: 13, p: '4px' }}
+            sx={{ color: c.accentText, fontWeight: 600, fontSize: 13, p: '4px' }}
           >
             Stop
           </ButtonBase>

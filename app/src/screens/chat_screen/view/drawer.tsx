@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -47,13 +48,15 @@ export function _statChip(c: AppColors, value: string, label: string) {
 
 function compactRow(c: AppColors, icon: ReactNode, label: string, onClick: () => void) {
   return (
-    <ListItemButton dense onClick={onClick} sx={{ px: 2 }}>
-      <ListItemIcon sx={{ minWidth: 36, color: c.muted }}>{icon}</ListItemIcon>
-      <ListItemText
-        primary={label}
-        slotProps={{ primary: { sx: { color: c.subtext, fontSize: 14 } } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton dense onClick={onClick} sx={{ px: 2 }}>
+        <ListItemIcon sx={{ minWidth: 36, color: c.muted }}>{icon}</ListItemIcon>
+        <ListItemText
+          primary={label}
+          slotProps={{ primary: { sx: { color: c.subtext, fontSize: 14 } } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -124,37 +127,38 @@ export function ChatDrawer({ c, userName, streak, sessions, currentId, actions }
             {sessions.map((session) => {
               const current = session.id === currentId;
               return (
-                <ListItemButton
-                  key={session.id}
-                  dense
-                  selected={current}
-                  aria-current={current ? 'true' : undefined}
-                  onClick={() => actions.openConversation(session)}
-                  sx={{
-                    px: 2,
-                    bgcolor: current ? c.border : 'transparent',
-                    '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.border },
-                  }}
-                >
-                  <ListItemIcon sx={{ minWidth: 36, color: current ? c.accent : c.muted }}>
-                    <ChatBubbleOutlineOutlined fontSize="small" />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={session.title}
-                    secondary={`${session.msgs.length} messages`}
-                    slotProps={{
-                      primary: {
-                        sx: {
-                          ...ellipsis,
-                          fontSize: 14,
-                          color: current ? c.accent : c.text,
-                          fontWeight: current ? 600 : 400,
-                        },
-                      },
-                      secondary: { sx: { color: c.muted, fontSize: 11 } },
+                <ListItem key={session.id} disablePadding>
+                  <ListItemButton
+                    dense
+                    selected={current}
+                    aria-current={current ? 'true' : undefined}
+                    onClick={() => actions.openConversation(session)}
+                    sx={{
+                      px: 2,
+                      bgcolor: current ? c.border : 'transparent',
+                      '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.border },
                     }}
-                  />
-                </ListItemButton>
+                  >
+                    <ListItemIcon sx={{ minWidth: 36, color: current ? c.accentText : c.muted }}>
+                      <ChatBubbleOutlineOutlined fontSize="small" />
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={session.title}
+                      secondary={`${session.msgs.length} messages`}
+                      slotProps={{
+                        primary: {
+                          sx: {
+                            ...ellipsis,
+                            fontSize: 14,
+                            color: current ? c.accentText : c.text,
+                            fontWeight: current ? 600 : 400,
+                          },
+                        },
+                        secondary: { sx: { color: c.muted, fontSize: 11 } },
+                      }}
+                    />
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { useAppColors } from '../../../theme';
+import { NoticeAnchor } from '../../../toolkit/toolkit_app';
 import { useValueListenable } from '../../../toolkit/value_notifier';
 import { AppBar, Banners } from './app_bar';
 import type { ChatView } from './chat_view';
@@ -74,15 +75,17 @@ function ChatFrame({ v }: { v: ChatView }) {
           />
         )}
       </Box>
-      <MemoInputBar
-        c={c}
-        input={v.input}
-        loading={v.loading}
-        listening={v.listening}
-        sttReady={v.sttReady}
-        hasPendingImage={v.hasPendingImage}
-        actions={actions}
-      />
+      <NoticeAnchor>
+        <MemoInputBar
+          c={c}
+          input={v.input}
+          loading={v.loading}
+          listening={v.listening}
+          sttReady={v.sttReady}
+          hasPendingImage={v.hasPendingImage}
+          actions={actions}
+        />
+      </NoticeAnchor>
       <SwipeableDrawer
         anchor="left"
         open={open}
@@ -91,10 +94,18 @@ function ChatFrame({ v }: { v: ChatView }) {
         disableSwipeToOpen={false}
         swipeAreaWidth={20}
         slotProps={{
-          paper: { sx: { width: DRAWER_WIDTH, bgcolor: c.panel } },
+          paper: { 'aria-label': 'Conversations', sx: { width: DRAWER_WIDTH, bgcolor: c.panel } },
           transition: {
             onEnter: () => setDrawerShown(true),
             onExited: () => setDrawerShown(false),
+          },
+          // The edge swipe keeps off the top bar and the input bar, where it would take taps
+          // from the menu and Attach.
+          swipeArea: {
+            style: {
+              top: 'calc(57px + env(safe-area-inset-top))',
+              bottom: 'calc(74px + env(safe-area-inset-bottom))',
+            },
           },
         }}
       >

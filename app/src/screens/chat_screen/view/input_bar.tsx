@@ -18,6 +18,9 @@ import type { TextController } from '../../../toolkit/text_controller';
 import type { ChatActions } from './chat_view';
 import { longPressHandlers } from './gestures';
 
+/** Enter starts a new line in the field, so the keys that send are worth telling. */
+export const SEND_TOOLTIP = 'Send (Ctrl+Enter)';
+
 /** The field's hint, shown while it is empty. */
 export function inputHint(listening: boolean, hasPendingImage: boolean): string {
   if (listening) return 'Listening…';
@@ -49,43 +52,66 @@ function MessageField({
     }
   };
   return (
-    <TextField
-      {...bind}
-      multiline
-      minRows={1}
-      maxRows={4}
-      fullWidth
-      onKeyDown={onKeyDown}
-      slotProps={{
-        htmlInput: {
-          'aria-label': 'Message',
-          autoCapitalize: 'sentences',
-          autoCorrect: 'on',
-          spellCheck: true,
-          enterKeyHint: 'enter',
-        },
-      }}
+    <Box
       sx={{
+        position: 'relative',
         flex: 1,
         minWidth: 0,
-        '& .MuiInputBase-root': { p: '12px', bgcolor: c.field, borderRadius: 0 },
-        '& .MuiInputBase-input': {
-          p: 0,
+        // A textarea's own placeholder cannot end in an ellipsis; this copy of it can. It shows
+        // only while the native one would.
+        '&:not(:has(textarea:placeholder-shown)) > [data-hint]': { display: 'none' },
+      }}
+    >
+      <TextField
+        {...bind}
+        multiline
+        minRows={1}
+        maxRows={4}
+        fullWidth
+        onKeyDown={onKeyDown}
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Message',
+            autoCapitalize: 'sentences',
+            autoCorrect: 'on',
+            spellCheck: true,
+            enterKeyHint: 'enter',
+          },
+        }}
+        sx={{
+          width: '100%',
+          '& .MuiInputBase-root': { p: '12px', bgcolor: c.field, borderRadius: 0 },
+          '& .MuiInputBase-input': {
+            p: 0,
+            fontSize: 15,
+            lineHeight: 1.4,
+            color: c.text,
+            '&::placeholder': { color: 'transparent', opacity: 1 },
+          },
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+          '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent },
+        }}
+      />
+      <Box
+        data-hint
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: 13,
+          left: 13,
+          right: 13,
           fontSize: 15,
           lineHeight: 1.4,
-          color: c.text,
-          '&::placeholder': {
-            color: c.muted,
-            opacity: 1,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          },
-        },
-        '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
-        '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent },
-      }}
-    />
+          color: c.muted,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          pointerEvents: 'none',
+        }}
+      >
+        {hint}
+      </Box>
+    </Box>
   );
 }
 
@@ -159,7 +185,8 @@ export function InputBar({
         flex: 'none',
       }}
     >
-      <Tooltip title="Attach">
+      {/* The tooltips describe their buttons; a wrapper span is no place for a name. */}
+      <Tooltip title="Attach" describeChild>
         <span>
           <IconButton
             aria-label="Attach"
@@ -183,30 +210,34 @@ export function InputBar({
       />
       {sttReady && <MicButton c={c} listening={listening} actions={actions} />}
       <Box sx={{ width: 6, flex: 'none' }} />
-      <Button
-        variant="contained"
-        aria-label="Send"
-        disabled={loading}
-        onClick={() => actions.send()}
-        sx={{
-          width: 48,
-          height: 48,
-          minWidth: 48,
-          p: 0,
-          flex: 'none',
-          borderRadius: 0,
-          bgcolor: c.accent,
-          color: WHITE,
-          '&:hover': { bgcolor: c.accent },
-          '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
-        }}
-      >
-        {loading ? (
-          <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
-        ) : (
-          <Send sx={{ fontSize: 20 }} />
-        )}
-      </Button>
+      <Tooltip title={SEND_TOOLTIP} describeChild>
+        <span style={{ display: 'flex', flex: 'none' }}>
+          <Button
+            variant="contained"
+            aria-label="Send"
+            disabled={loading}
+            onClick={() => actions.send()}
+            sx={{
+              width: 48,
+              height: 48,
+              minWidth: 48,
+              p: 0,
+              flex: 'none',
+              borderRadius: 0,
+              bgcolor: c.accent,
+              color: WHITE,
+              '&:hover': { bgcolor: c.accent },
+              '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
+            }}
+          >
+            {loading ? (
+              <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
+            ) : (
+              <Send sx={{ fontSize: 20 }} />
+            )}
+          </Button>
+        </span>
+      </Tooltip>
     </Box>
   );
 }

@@ -78,7 +78,7 @@ export function MessageRow({ c, m, index, speaking, actions }: MessageRowProps) 
                 ? {
                     background: withOpacity(c.accent, 0.15),
                     borderColor: c.accent,
-                    color: c.accent,
+                    color: c.accentText,
                   }
                 : undefined,
             )}

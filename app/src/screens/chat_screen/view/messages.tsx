@@ -29,6 +29,8 @@ const ROW_CSS = `
 .vm-actions{display:flex;gap:6px;margin-top:6px}
 .vm-chip{display:inline-flex;align-items:center;gap:4px;padding:3px 8px;border:1px solid var(--c-border);border-radius:0;background:var(--c-surface);color:var(--c-muted);font:inherit;font-size:11px;line-height:16px;cursor:pointer}
 .vm-chip svg{font-size:14px;width:14px;height:14px}
+.vm-chip{position:relative}
+.vm-chip::after{content:"";position:absolute;left:50%;top:50%;width:max(100%,48px);height:max(100%,48px);transform:translate(-50%,-50%)}
 .vm-typing{display:flex;align-items:flex-start;padding-bottom:14px}
 .vm-typing .vm-bubble{flex-direction:row;align-items:center;gap:8px}
 .vm-typing-label{font-style:italic;font-size:12px;color:var(--c-muted)}

@@ -33,7 +33,7 @@ export function ShareLinkDialog({
           <Typography
             component="p"
             sx={{
-              color: c.accent,
+              color: c.accentText,
               fontSize: 13,
               letterSpacing: '0.3px',
               userSelect: 'text',

@@ -1,0 +1,193 @@
+import { decodeSessions } from './records';
+import type { _Msg, _Session, MsgJson, SessionJson } from './records';
+
+// The stored conversations text is kept by its writer (the storage worker) as one encoded text
+// per conversation; a save sends it only what changed since the last one. Whoever holds the
+// records (the main thread) keeps a `SessionsMirror` of what the writer has, the writer a
+// `SessionsText`. Together they give byte for byte JSON.stringify of the list's toJson().
+
+/**
+ * One conversation of a save: its handle alone when the writer has it as it is; otherwise what
+ * changed: a new head (title) and tail for a conversation new to the writer, how many of the
+ * messages it has stay, and the encoded messages that follow them.
+ */
+export type SessionEntry = number | SessionChange;
+export interface SessionChange {
+  h: number;
+  head?: string;
+  tail?: string;
+  keep: number;
+  add: string[];
+}
+
+export const encodeMsg = (m: _Msg): string => JSON.stringify(m.toJson());
+
+const headOf = (s: { id: string; title: string }) =>
+  `{"id":${JSON.stringify(s.id)},"title":${JSON.stringify(s.title)},"msgs":[`;
+const tailOf = (createdAt: string) => `],"createdAt":${JSON.stringify(createdAt)}}`;
+
+/** What the writer has of each conversation record: its handle, title and messages. */
+export class SessionsMirror {
+  #known = new WeakMap<_Session, { h: number; title: string; sent: readonly _Msg[] }>();
+  #next = 1;
+  /** The records of the last list: the writer drops those a save leaves out. */
+  #listed = new Set<_Session>();
+
+  /** Records `s` as held by the writer under handle `h`, as it is now. */
+  adopt(s: _Session, h: number): void {
+    this.#known.set(s, { h, title: s.title, sent: s.msgs.slice() });
+    this.#listed.add(s);
+  }
+
+  /** The writer no longer holds anything (its text was replaced or removed). */
+  reset(): void {
+    this.#known = new WeakMap();
+    this.#listed = new Set();
+  }
+
+  /**
+   * What to send for `list`, and from now on what the writer is taken to have. Messages are
+   * never changed once made, so a conversation whose last known message is still in place has
+   * only grown; anything else is found by comparing the records themselves.
+   */
+  delta(list: readonly _Session[]): SessionEntry[] {
+    const listed = new Set(list);
+    for (const s of this.#listed) if (!listed.has(s)) this.#known.delete(s);
+    this.#listed = listed;
+    return list.map((s) => {
+      const known = this.#known.get(s);
+      const msgs = s.msgs;
+      if (!known) {
+        const h = this.#next++;
+        this.#known.set(s, { h, title: s.title, sent: msgs.slice() });
+        const tail = tailOf(s.createdAt.toIsoString());
+        return { h, head: headOf(s), tail, keep: 0, add: msgs.map(encodeMsg) };
+      }
+      const n = known.sent.length;
+      const sameTitle = known.title === s.title;
+      if (sameTitle && msgs.length >= n && (n === 0 || msgs[n - 1] === known.sent[n - 1])) {
+        if (msgs.length === n) return known.h;
+        known.sent = msgs.slice();
+        return { h: known.h, keep: n, add: msgs.slice(n).map(encodeMsg) };
+      }
+      let keep = 0;
+      const max = Math.min(n, msgs.length);
+      while (keep < max && msgs[keep] === known.sent[keep]) keep++;
+      const change: SessionChange = { h: known.h, keep, add: msgs.slice(keep).map(encodeMsg) };
+      if (!sameTitle) change.head = headOf(s);
+      known.title = s.title;
+      known.sent = msgs.slice();
+      return change;
+    });
+  }
+}
+
+interface Held {
+  head: string;
+  /** The encoded messages joined by commas. */
+  body: string;
+  /** Where each message ends in `body`. */
+  ends: number[];
+  tail: string;
+}
+
+function appendMsgs(held: Held, add: readonly string[]): void {
+  if (add.length === 0) return;
+  const joined = add.join(',');
+  let at = held.body.length + (held.ends.length > 0 ? 1 : 0);
+  held.body = held.ends.length > 0 ? `${held.body},${joined}` : joined;
+  for (const m of add) {
+    at += m.length;
+    held.ends.push(at);
+    at += 1;
+  }
+}
+
+/** A conversation as the writer hands it back on a load, with the handle it holds it under. */
+export interface LoadedSession {
+  h: number;
+  json: SessionJson;
+}
+
+/** The writer's side: the encoded text of each conversation, by handle. */
+export class SessionsText {
+  #held = new Map<number, Held>();
+  #order: number[] = [];
+
+  /** Applies a save. Throws on a handle it does not hold, leaving nothing half changed. */
+  apply(entries: readonly SessionEntry[]): void {
+    const fresh = new Set<number>();
+    for (const e of entries) {
+      const h = typeof e === 'number' ? e : e.h;
+      if (typeof e !== 'number' && e.head !== undefined && e.tail !== undefined) fresh.add(h);
+      else if (!this.#held.has(h) && !fresh.has(h)) throw new Error(`unknown conversation ${h}`);
+    }
+    const next = new Map<number, Held>();
+    for (const e of entries) {
+      if (typeof e === 'number') {
+        next.set(e, next.get(e) ?? this.#held.get(e)!);
+        continue;
+      }
+      const held = next.get(e.h) ??
+        this.#held.get(e.h) ?? { head: '', body: '', ends: [], tail: '' };
+      if (e.head !== undefined) held.head = e.head;
+      if (e.tail !== undefined) held.tail = e.tail;
+      if (e.keep < held.ends.length) {
+        held.body = held.body.slice(0, e.keep === 0 ? 0 : held.ends[e.keep - 1]);
+        held.ends.length = e.keep;
+      }
+      appendMsgs(held, e.add);
+      next.set(e.h, held);
+    }
+    this.#held = next;
+    this.#order = entries.map((e) => (typeof e === 'number' ? e : e.h));
+  }
+
+  /** The stored text of the whole list. */
+  text(): string {
+    const parts = this.#order.map((h) => {
+      const x = this.#held.get(h)!;
+      return x.head + x.body + x.tail;
+    });
+    return `[${parts.join(',')}]`;
+  }
+
+  /**
+   * Takes over a stored text: the entries that read cleanly are held, under handles -1, -2, ...
+   * (a mirror numbers new conversations from 1 up), in their written form. Entries that break
+   * the format are skipped, so one damaged entry cannot cost the user every conversation.
+   */
+  load(text: string | null): { sessions: LoadedSession[]; clean: boolean } {
+    this.#held = new Map();
+    this.#order = [];
+    if (text === null) return { sessions: [], clean: true };
+    const decoded = decodeSessions(text);
+    const sessions = decoded.sessions.map((s, i) => {
+      const h = -(i + 1);
+      const msgs: MsgJson[] = s.msgs.map((m) => m.toJson());
+      const json: SessionJson = {
+        id: s.id,
+        title: s.title,
+        msgs,
+        createdAt: s.createdAt.toIsoString(),
+      };
+      const held: Held = { head: headOf(s), body: '', ends: [], tail: tailOf(json.createdAt) };
+      appendMsgs(
+        held,
+        msgs.map((m) => JSON.stringify(m)),
+      );
+      this.#held.set(h, held);
+      this.#order.push(h);
+      return { h, json };
+    });
+    return { sessions, clean: decoded.clean };
+  }
+
+  /** The conversations held now, in list order, to hand to a new holder of the records. */
+  current(): LoadedSession[] {
+    return this.#order.map((h) => {
+      const x = this.#held.get(h)!;
+      return { h, json: JSON.parse(x.head + x.body + x.tail) as SessionJson };
+    });
+  }
+}

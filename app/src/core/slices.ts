@@ -1,0 +1,63 @@
+/**
+ * Runs queued steps in slices of at most `budgetMs`, yielding to the host between slices so
+ * that input and rendering are never held up by more than one slice. A step is started only
+ * when the time it is expected to take (the longest step seen, at least `expectedStepMs`)
+ * still fits in the slice; the first step of a slice always runs.
+ */
+export class SliceScheduler {
+  readonly #queue: (() => void)[] = [];
+  #longest: number;
+  #scheduled = false;
+  #idle: (() => void)[] = [];
+
+  constructor(
+    private readonly options: {
+      budgetMs: number;
+      expectedStepMs: number;
+      now: () => number;
+      /** Calls `run` soon, in a task of its own. */
+      yieldToHost: (run: () => void) => void;
+    },
+  ) {
+    this.#longest = options.expectedStepMs;
+  }
+
+  add(step: () => void): void {
+    this.#queue.push(step);
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      this.options.yieldToHost(this.#run);
+    }
+  }
+
+  /** Drops the steps not run yet. */
+  clear(): void {
+    this.#queue.length = 0;
+  }
+
+  /** Resolves once every step added so far has run. */
+  idle(): Promise<void> {
+    if (this.#queue.length === 0 && !this.#scheduled) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
+  }
+
+  #run = (): void => {
+    const { budgetMs, now } = this.options;
+    const start = now();
+    for (let first = true; this.#queue.length > 0; first = false) {
+      const elapsed = now() - start;
+      if (!first && elapsed + this.#longest > budgetMs) break;
+      const t0 = now();
+      this.#queue.shift()!();
+      this.#longest = Math.max(this.#longest, now() - t0);
+    }
+    if (this.#queue.length > 0) {
+      this.options.yieldToHost(this.#run);
+      return;
+    }
+    this.#scheduled = false;
+    const idle = this.#idle;
+    this.#idle = [];
+    for (const resolve of idle) resolve();
+  };
+}

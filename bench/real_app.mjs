@@ -1,0 +1,695 @@
+// The real app as a user meets it: the production build served by the service, a stub model,
+// sign-in through the screen, and a stored history of three shapes, at 1x and 4x CPU (CDP
+// throttling). Prints min / median / max over runs (a fresh browser context each) and the
+// ratios the goals name, each with its goal and PASS/FAIL.
+//
+//   node bench/real_app.mjs             full run (a few minutes)
+//   VELTA_BENCH_QUICK=1 node bench/...  one run, 1x only
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { register } from 'tsx/esm/api';
+import { findChromium } from '../e2e/chromium.mjs';
+import {
+  blocking,
+  longest,
+  median,
+  percentile,
+  spread,
+  startTrace,
+  TWO_FRAMES,
+} from './lib/trace.mjs';
+
+register();
+const { launchBrowser, phonePage, repoRoot, startService, startUpstream } =
+  await import('../e2e/support.ts');
+
+const QUICK = process.env.VELTA_BENCH_QUICK === '1';
+const RUNS = Number(process.env.VELTA_BENCH_RUNS ?? (QUICK ? 1 : 3));
+const RATES = QUICK ? [1] : [1, 4];
+const SENDS = 3;
+/** Scroll passes over the 5,000-message conversation per rate, spread over the runs. */
+const SCROLL_PASSES = QUICK ? 1 : 5;
+const SETTLE_MS = 3000;
+
+// --- Histories, made in the page so that 19 MB never crosses the wire --------------------
+
+const SHAPES = [
+  { name: 'empty', label: 'no history', spec: null },
+  {
+    name: 'spread',
+    label: '200 conversations x 50 messages',
+    spec: { conversations: 200, messages: 50, imageEvery: 41, imageChars: 120_000, reply: 420 },
+  },
+  {
+    name: 'large',
+    label: 'newest conversation 5,000 messages',
+    spec: {
+      conversations: 20,
+      messages: 50,
+      imageEvery: 0,
+      imageChars: 0,
+      reply: 300,
+      newest: { messages: 5000, imageEvery: 50, imageChars: 100_000, reply: 380 },
+    },
+  },
+];
+
+/**
+ * Runs in the page: writes the conversations record as the app stores it (a JSON array of
+ * {id, title, msgs: [{text, isUser, imageBase64?}], createdAt}) under "velta_sessions" in the
+ * app's IndexedDB store, newest first. Deterministic for a given spec.
+ */
+async function seedHistory(spec) {
+  let state = 20261220;
+  const rand = () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state / 2 ** 32;
+  };
+  const WORDS = [
+    'नमस्ते',
+    'दोस्त',
+    'kaise',
+    'ho',
+    '😊',
+    'aaj',
+    'मौसम',
+    'bahut',
+    'accha',
+    'hai',
+    '🙏',
+    'chalo',
+    'kal',
+    'मिलते',
+    'हैं',
+    'plan',
+    'budget',
+    'trip',
+    'kahan',
+    'jaana',
+    'thoda',
+    'ज़रूर',
+    'बिल्कुल',
+    'main',
+    'tumhari',
+    'help',
+    'karungi',
+    '✨',
+    'office',
+    'meeting',
+    'खाना',
+    'बनाया',
+    'recipe',
+    'paneer',
+    'chai',
+    '☕',
+    'weekend',
+    'movie',
+    'dekhi',
+    '🎬',
+  ];
+  const sentence = (chars) => {
+    let out = '';
+    while (out.length < chars) {
+      const w = WORDS[Math.floor(rand() * WORDS.length)];
+      const r = rand();
+      out += r < 0.04 ? `**${w}** ` : r < 0.07 ? `${w}.\n` : `${w} `;
+    }
+    return out.trim();
+  };
+  const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  // JPEG bytes are near-random after the header; so is their Base64.
+  const image = (chars) => {
+    const head = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0a';
+    const body = new Array(Math.floor((chars - head.length - 4) / 4) * 4);
+    for (let i = 0; i < body.length; i++) body[i] = B64[Math.floor(rand() * 64)];
+    return head + body.join('') + '/9k=';
+  };
+  const pad = (n, w = 2) => String(n).padStart(w, '0');
+  const at = (ms) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  };
+  const LAST = 'Chalo, kal milte hain! 🙏 शुभ रात्रि, dost.';
+  const conversation = (index, shape) => {
+    const msgs = [];
+    for (let m = 0; m < shape.messages; m++) {
+      const isUser = m % 2 === 0;
+      const withImage = isUser && shape.imageEvery > 0 && (index * 50 + m) % shape.imageEvery === 0;
+      if (withImage) {
+        msgs.push({
+          text: rand() < 0.5 ? '📷 Image' : sentence(40),
+          isUser,
+          imageBase64: image(shape.imageChars * (0.7 + rand() * 0.6)),
+        });
+      } else {
+        msgs.push({
+          text: sentence(isUser ? 20 + rand() * 120 : 60 + rand() * 2 * shape.reply),
+          isUser,
+        });
+      }
+    }
+    if (index === 0) msgs[msgs.length - 1] = { text: LAST, isUser: false };
+    const created = 1766000000000 - index * 3_600_000;
+    return { id: String(created), title: sentence(24).slice(0, 30), msgs, createdAt: at(created) };
+  };
+  const list = [];
+  for (let i = 0; i < spec.conversations; i++) {
+    list.push(conversation(i, i === 0 && spec.newest ? spec.newest : spec));
+  }
+  const text = JSON.stringify(list);
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('velta');
+    req.onupgradeneeded = () => req.result.createObjectStore('preferences');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  await new Promise((resolve, reject) => {
+    const tx = db.transaction('preferences', 'readwrite');
+    tx.objectStore('preferences').put(text, 'velta_sessions');
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+  return {
+    conversations: list.length,
+    messages: list.reduce((n, s) => n + s.msgs.length, 0),
+    newestMessages: list[0].msgs.length,
+    newestChars: JSON.stringify(list[0]).length,
+    chars: text.length,
+    utf8: new TextEncoder().encode(text).length,
+    last: LAST,
+  };
+}
+
+/** Runs in the page: the stored conversations and messages, read as the app would read them. */
+async function storedCounts() {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('velta');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const text = await new Promise((resolve, reject) => {
+    const req = db.transaction('preferences').objectStore('preferences').get('velta_sessions');
+    req.onsuccess = () => resolve(req.result ?? '[]');
+    req.onerror = () => reject(req.error);
+  });
+  db.close();
+  const list = JSON.parse(text);
+  return { conversations: list.length, messages: list.reduce((n, s) => n + s.msgs.length, 0) };
+}
+
+/**
+ * Runs in the page: starts a worker that polls the stored record until it contains `needle`,
+ * so the 19 MB read lands on that worker's thread, not the one being measured.
+ */
+function installSavePoller() {
+  const source = `
+    const open = () => new Promise((resolve, reject) => {
+      const req = indexedDB.open('velta');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    onmessage = async (e) => {
+      const db = await open();
+      for (;;) {
+        const text = await new Promise((resolve) => {
+          const req = db.transaction('preferences').objectStore('preferences').get('velta_sessions');
+          req.onsuccess = () => resolve(req.result ?? '');
+          req.onerror = () => resolve('');
+        });
+        if (typeof text === 'string' && text.includes(e.data)) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      db.close();
+      postMessage(e.data);
+    };`;
+  const worker = new Worker(URL.createObjectURL(new Blob([source])));
+  window.benchSaved = (needle) =>
+    new Promise((resolve) => {
+      const done = (e) => {
+        if (e.data !== needle) return;
+        worker.removeEventListener('message', done);
+        resolve();
+      };
+      worker.addEventListener('message', done);
+      worker.postMessage(needle);
+    });
+}
+
+/**
+ * Runs in the page, polled: the chat screen is usable when the message field is enabled and
+ * (with a history) `lastText` is in a message row inside the visible list. Marks the moment.
+ */
+function chatUsable(lastText) {
+  const field = document.querySelector('[aria-label="Message"]');
+  if (!field || field.disabled) return false;
+  if (lastText) {
+    const feed = document.querySelector('[role="feed"]');
+    if (!feed) return false;
+    const box = feed.getBoundingClientRect();
+    const row = [...feed.querySelectorAll('[role="article"]')].find((r) =>
+      r.textContent.includes(lastText),
+    );
+    const r = row?.getBoundingClientRect();
+    if (!r || r.height === 0 || r.bottom <= box.top || r.top >= box.bottom) return false;
+  }
+  performance.mark('bench:usable');
+  return performance.now();
+}
+
+/** Runs in the page: scrolls the message list upward frame by frame; frame times in ms. */
+async function scrollUp({ frames, step }) {
+  const feed = document.querySelector('[role="feed"]');
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  feed.scrollTop = feed.scrollHeight;
+  for (let i = 0; i < 30; i++) await frame();
+  performance.mark('bench:scroll-start');
+  const times = [];
+  let prev = await frame();
+  for (let i = 0; i < frames && feed.scrollTop > 0; i++) {
+    feed.scrollTop = Math.max(0, feed.scrollTop - step);
+    const now = await frame();
+    times.push(now - prev);
+    prev = now;
+  }
+  performance.mark('bench:scroll-end');
+  return times;
+}
+
+// --- One run -------------------------------------------------------------------------------
+
+const SEED_PATH = '/__bench_seed__';
+
+async function heapOf(cdp, workerSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const main = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let worker = NaN;
+  if (workerSession) {
+    await workerSession('HeapProfiler.collectGarbage');
+    worker = (await workerSession('Runtime.getHeapUsage')).usedSize;
+  }
+  return { main, worker };
+}
+
+/** Sends CDP commands to the app's storage worker through the page's session. */
+function storageWorker(cdp) {
+  let session = null;
+  let id = 0;
+  const waiting = new Map();
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker' && /preferences_worker/.test(e.targetInfo.url))
+      session = e.sessionId;
+  });
+  cdp.on('Target.detachedFromTarget', (e) => {
+    if (e.sessionId === session) session = null;
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const msg = JSON.parse(e.message);
+    const w = waiting.get(msg.id);
+    if (!w) return;
+    waiting.delete(msg.id);
+    if (msg.error) w.reject(new Error(msg.error.message));
+    else w.resolve(msg.result);
+  });
+  return {
+    attach: () =>
+      cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: false,
+      }),
+    get send() {
+      if (!session) return null;
+      const sessionId = session;
+      return (method, params = {}) =>
+        new Promise((resolve, reject) => {
+          const msgId = ++id;
+          waiting.set(msgId, { resolve, reject });
+          void cdp
+            .send('Target.sendMessageToTarget', {
+              sessionId,
+              message: JSON.stringify({ id: msgId, method, params }),
+            })
+            .catch(reject);
+        });
+    },
+  };
+}
+
+async function waitUsable(page, lastText) {
+  const handle = await page.waitForFunction(chatUsable, lastText, {
+    polling: 20,
+    timeout: 120_000,
+  });
+  return handle.jsonValue();
+}
+
+async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, measureBundle }) {
+  const page = await phonePage(browser);
+  const context = page.context();
+  const result = {};
+  try {
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await context.route(service.url + SEED_PATH, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+    );
+    await page.goto(service.url + SEED_PATH);
+    const seeded = shape.spec
+      ? await page.evaluate(seedHistory, shape.spec)
+      : { conversations: 0, messages: 0, chars: 0, utf8: 0, last: '' };
+    result.seeded = seeded;
+
+    // Sign in through the screen, unthrottled: set-up, not measured.
+    const js = [];
+    if (measureBundle) {
+      page.on('response', (res) => {
+        if (res.request().resourceType() === 'script') js.push(res);
+      });
+    }
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 30_000 });
+    if (measureBundle) result.bundle = await bundleOf(js);
+    await page.getByLabel(/email/i).fill(user.email);
+    await page
+      .getByLabel(/password/i)
+      .first()
+      .fill(user.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 120_000 });
+
+    const cdp = await context.newCDPSession(page);
+    const worker = storageWorker(cdp);
+    await worker.attach();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+    // Start: reload as a signed-in user; the splash, then the chat screen.
+    let stop = await startTrace(page);
+    await page.reload({ waitUntil: 'commit' });
+    result.usableMs = await waitUsable(page, seeded.last);
+    await page.waitForTimeout(SETTLE_MS);
+    await page.evaluate(() => performance.mark('bench:settled'));
+    let trace = await stop();
+    const usableUs = trace.mark('bench:usable');
+    const navUs = usableUs - result.usableMs * 1000;
+    const startTasks = trace.tasks('bench:usable', navUs, usableUs);
+    result.startLongest = longest(startTasks);
+    result.startBlocking = blocking(startTasks);
+    result.afterStartLongest = longest(
+      trace.tasks('bench:usable', usableUs, trace.mark('bench:settled')),
+    );
+
+    const heap = await heapOf(cdp, worker.send);
+    result.heapMain = heap.main;
+    result.heapWorker = heap.worker;
+
+    // Sends: each from the click to the reply shown and the record stored with it.
+    await page.evaluate(installSavePoller);
+    result.sends = [];
+    stop = await startTrace(page);
+    let lastReply = '';
+    for (let i = 0; i < SENDS; i++) {
+      const text = `Bench ${shape.name} ${rate}x ${run}.${i} नमस्ते 😊`;
+      lastReply = `You said: ${text}`;
+      await page.getByRole('textbox', { name: 'Message' }).fill(text);
+      await page.evaluate((n) => performance.mark(`bench:send-start-${n}`), i);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByText(lastReply).waitFor({ timeout: 60_000 });
+      await page.evaluate((needle) => window.benchSaved(needle), lastReply);
+      await page.evaluate((n) => performance.mark(`bench:send-end-${n}`), i);
+      await page.waitForTimeout(300);
+    }
+    trace = await stop();
+    for (let i = 0; i < SENDS; i++) {
+      const from = trace.mark(`bench:send-start-${i}`);
+      const to = trace.mark(`bench:send-end-${i}`);
+      result.sends.push({
+        longest: longest(trace.tasks(`bench:send-start-${i}`, from, to)),
+        ms: (to - from) / 1000,
+      });
+    }
+
+    result.scrolls = [];
+    if (shape.spec?.newest) {
+      for (let p = 0; p < scrollPasses; p++) {
+        stop = await startTrace(page);
+        const frames = await page.evaluate(scrollUp, { frames: 90, step: 1500 });
+        trace = await stop();
+        const tasks = trace.tasks(
+          'bench:scroll-start',
+          trace.mark('bench:scroll-start'),
+          trace.mark('bench:scroll-end'),
+        );
+        result.scrolls.push({ p95: percentile(frames, 95), longest: longest(tasks) });
+      }
+    }
+
+    // After a reload the record holds what was seeded plus what was sent.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.reload({ waitUntil: 'commit' });
+    await waitUsable(page, lastReply);
+    result.after = await page.evaluate(storedCounts);
+    result.expected = {
+      conversations: seeded.conversations || 1,
+      messages: seeded.messages + 2 * SENDS,
+    };
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+/** What the sign-in screen loaded: script bytes as sent, and raw and gzipped. */
+async function bundleOf(responses) {
+  let raw = 0;
+  let gzip = 0;
+  const encodings = new Set();
+  for (const res of responses) {
+    const body = await res.body();
+    raw += body.length;
+    gzip += gzipSync(body).length;
+    encodings.add((await res.allHeaders())['content-encoding'] ?? 'none');
+  }
+  return { files: responses.length, raw, gzip, encodings: [...encodings].join(', ') };
+}
+
+// --- The whole run -------------------------------------------------------------------------
+
+const MB = (b) => `${(b / 1e6).toFixed(1)} MB`;
+const ms = (x) => `${x.toFixed(0)} ms`;
+const s = (x) => `${(x / 1000).toFixed(2)} s`;
+const verdict = (ok) => (ok ? 'PASS' : 'FAIL');
+
+function buildApp(outDir) {
+  // Exactly the shipped build; its own process so no NODE_ENV of ours leaks into it.
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  const r = spawnSync(
+    npm,
+    ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (r.status !== 0) throw new Error('npm run build -w app failed');
+}
+
+async function main() {
+  process.env.CHROMIUM_PATH ??= findChromium();
+  if (!process.env.CHROMIUM_PATH) throw new Error('Chromium not found: set CHROMIUM_PATH');
+  const dist = mkdtempSync(path.join(tmpdir(), 'velta-bench-app-'));
+  const started = Date.now();
+  buildApp(dist);
+  const user = { email: 'bench@example.com', password: 'bench-password-1' };
+  process.env.VELTA_PASSWORD = user.password;
+  const upstream = await startUpstream();
+  const service = await startService({ appDist: dist, upstreamUrl: upstream.url });
+  service.cli('add', user.email, '--name', 'Bench', '--credits', '100000');
+  const browser = await launchBrowser();
+  const results = new Map();
+  let bundle = null;
+  let countsOk = true;
+  try {
+    for (const rate of RATES) {
+      for (const shape of SHAPES) {
+        const runs = [];
+        for (let run = 0; run < RUNS; run++) {
+          const passes = Math.ceil(SCROLL_PASSES / RUNS);
+          const r = await oneRun({
+            browser,
+            service,
+            user,
+            shape,
+            rate,
+            run,
+            scrollPasses: passes,
+            measureBundle: bundle === null,
+          });
+          bundle ??= r.bundle;
+          if (
+            r.after.conversations !== r.expected.conversations ||
+            r.after.messages !== r.expected.messages
+          ) {
+            countsOk = false;
+            console.error(
+              `  ${shape.name} ${rate}x run ${run}: stored ${r.after.conversations} conversations / ${r.after.messages} messages, expected ${r.expected.conversations} / ${r.expected.messages}`,
+            );
+          }
+          runs.push(r);
+        }
+        results.set(`${shape.name}@${rate}`, runs);
+      }
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+    await upstream.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+  report(results, bundle, countsOk, Date.now() - started);
+}
+
+function report(results, bundle, countsOk, elapsed) {
+  console.log(
+    `Real app: production build served by the service, stub model, headless Chromium 412x915; ` +
+      `${RUNS} run(s) per case, a fresh browser context each; min / median / max`,
+  );
+  for (const shape of SHAPES) {
+    const seeded = results.get(`${shape.name}@${RATES[0]}`)[0].seeded;
+    const size = shape.spec
+      ? `${seeded.conversations} conversations, ${seeded.messages} messages; newest ${seeded.newestMessages} messages, ${(seeded.newestChars / 1e6).toFixed(1)} M chars; stored ${(seeded.chars / 1e6).toFixed(1)} M chars, ${MB(seeded.utf8)} UTF-8, ${MB(seeded.chars * 2)} as a JS string`
+      : 'nothing stored';
+    console.log(`\n${shape.label} (${size})`);
+    for (const rate of RATES) {
+      const runs = results.get(`${shape.name}@${rate}`);
+      const sends = runs.flatMap((r) => r.sends);
+      console.log(`  ${rate}x CPU`);
+      console.log(
+        `    longest task per send -> reply -> save   ${spread(
+          sends.map((x) => x.longest),
+          ms,
+        )}  (send to stored: ${spread(
+          sends.map((x) => x.ms),
+          ms,
+        )})`,
+      );
+      console.log(
+        `    navigation -> chat screen usable         ${spread(
+          runs.map((r) => r.usableMs),
+          s,
+        )}`,
+      );
+      console.log(
+        `    total blocking time during start          ${spread(
+          runs.map((r) => r.startBlocking),
+          ms,
+        )}  (longest task ${spread(
+          runs.map((r) => r.startLongest),
+          ms,
+        )})`,
+      );
+      console.log(
+        `    longest task in ${SETTLE_MS / 1000} s after usable         ${spread(
+          runs.map((r) => r.afterStartLongest),
+          ms,
+        )}`,
+      );
+      console.log(
+        `    JS heap after load and GC: main thread    ${spread(
+          runs.map((r) => r.heapMain),
+          MB,
+        )}; storage worker ${spread(
+          runs.map((r) => r.heapWorker),
+          MB,
+        )}`,
+      );
+      const scrolls = runs.flatMap((r) => r.scrolls);
+      if (scrolls.length > 0) {
+        console.log(
+          `    scroll the newest conversation (${scrolls.length} passes): 95th-percentile frame ${spread(
+            scrolls.map((x) => x.p95),
+            ms,
+          )}, longest task ${spread(
+            scrolls.map((x) => x.longest),
+            ms,
+          )}`,
+        );
+      }
+    }
+  }
+
+  const rate = RATES.at(-1);
+  const pick = (shape, f) => results.get(`${shape}@${rate}`).map(f);
+  const sendOf = (shape) =>
+    median(
+      pick(shape, (r) => r.sends)
+        .flat()
+        .map((x) => x.longest),
+    );
+  const emptySend = sendOf('empty');
+  const emptyStart = median(pick('empty', (r) => r.usableMs));
+  console.log(
+    `\nGoals at ${rate}x CPU (medians)${rate === 4 ? '' : ' -- the goals are set for 4x; this quick run is 1x'}`,
+  );
+  const line = (what, value, goal, ok) =>
+    console.log(
+      `  ${what.padEnd(58)} ${value.padStart(9)}   goal ${goal.padEnd(9)} ${verdict(ok)}`,
+    );
+  for (const shape of ['spread', 'large']) {
+    const send = sendOf(shape);
+    line(`longest task per send, ${shape}`, ms(send), '<= 50 ms', send <= 50);
+    line(
+      `  ÷ the same with no history (${ms(emptySend)})`,
+      (send / emptySend).toFixed(2),
+      '<= 1.25',
+      send / emptySend <= 1.25,
+    );
+  }
+  for (const shape of ['spread', 'large']) {
+    const delta = median(pick(shape, (r) => r.usableMs)) - emptyStart;
+    line(
+      `start to usable, ${shape}, minus no history (${s(emptyStart)})`,
+      ms(delta),
+      '<= 300 ms',
+      delta <= 300,
+    );
+  }
+  for (const shape of SHAPES.map((x) => x.name)) {
+    const tbt = median(pick(shape, (r) => r.startBlocking));
+    line(`total blocking time during start, ${shape}`, ms(tbt), '<= 200 ms', tbt <= 200);
+  }
+  for (const shape of ['spread', 'large']) {
+    const seeded = results.get(`${shape}@${rate}`)[0].seeded;
+    const ratio = median(pick(shape, (r) => r.heapMain)) / (seeded.chars * 2);
+    line(
+      `main-thread heap ÷ history as a JS string, ${shape}`,
+      ratio.toFixed(2),
+      '<= 1.5',
+      ratio <= 1.5,
+    );
+  }
+  const scrolls = pick('large', (r) => r.scrolls).flat();
+  const p95 = Math.max(...scrolls.map((x) => x.p95));
+  const worst = Math.max(...scrolls.map((x) => x.longest));
+  line(
+    `scroll, worst 95th-percentile frame over ${scrolls.length} passes`,
+    ms(p95),
+    '<= 33 ms',
+    p95 <= TWO_FRAMES,
+  );
+  line(`scroll, longest task over ${scrolls.length} passes`, ms(worst), '<= 50 ms', worst <= 50);
+  line('counts after reload = seeded + sent, every run', countsOk ? 'yes' : 'no', 'yes', countsOk);
+  if (bundle) {
+    const kib = (b) => `${(b / 1024).toFixed(0)} KiB`;
+    line(
+      `sign-in screen JS: ${bundle.files} files, ${kib(bundle.raw)} raw, sent as ${bundle.encodings}`,
+      `${kib(bundle.gzip)} gz`,
+      '<= 160 KiB',
+      bundle.gzip <= 160 * 1024,
+    );
+  }
+  console.log(`\n(${(elapsed / 1000).toFixed(0)} s in all)`);
+}
+
+await main();

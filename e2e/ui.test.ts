@@ -1,0 +1,473 @@
+// What users see and reach: rendered labels, narrow phones, the browser's Back, the keyboard's
+// focus ring and the page as assistive technology reads it. Every test starts from its own
+// account and browser context, so one failure never hides another.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import axe from 'axe-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { buildApp, launchBrowser, screenshot, startService, startUpstream } from './support.js';
+import type { Service } from './support.js';
+
+const PASSWORD = 'a long test password';
+const BEFORE = 'data:text/html,<title>before</title>';
+
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let service: Service;
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  const dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
+  [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
+  service = await startService({ appDist: dist, upstreamUrl: upstream.url });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await upstream?.close();
+});
+
+// Closed before the next test rather than after this one, so a failure's screenshot still has
+// its page.
+beforeEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+interface PageOptions {
+  width?: number;
+  height?: number;
+  contrast?: 'more' | 'no-preference';
+}
+
+async function openApp(options: PageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 412, height: options.height ?? 915 },
+    deviceScaleFactor: 1,
+    contrast: options.contrast ?? 'no-preference',
+    reducedMotion: 'reduce',
+  });
+  contexts.push(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  onTestFailed(async ({ task }) => {
+    console.error(`screenshot of the failure: ${await screenshot(page, `failed-${task.name}`)}`);
+  });
+  // A page before the app, for Back to leave to.
+  await page.goto(BEFORE);
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 10_000 });
+  return page;
+}
+
+/** A fresh account, signed in, on the chat screen. */
+async function signedIn(options: PageOptions & { credits?: number } = {}): Promise<Page> {
+  const email = `ui${++accounts}@example.com`;
+  service.addUser(email, PASSWORD, options.credits ?? 100);
+  const page = await openApp(options);
+  await page.getByLabel('EMAIL', { exact: true }).fill(email);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  return page;
+}
+
+async function send(page: Page, text: string) {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(`You said: ${text}`).last().waitFor();
+}
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'New Chat' }).waitFor();
+}
+
+const rendered = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).evaluate((e) => (e as HTMLElement).innerText);
+
+describe('labels', () => {
+  it('render exactly as written, in capitals only where written so', async () => {
+    service.addUser('labels@example.com', PASSWORD, 0);
+    const page = await openApp();
+    expect(await rendered(page, 'Sign in')).toBe('SIGN IN');
+    await page.getByLabel('EMAIL', { exact: true }).fill('labels@example.com');
+    await page.getByLabel('PASSWORD', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).fill('Hi');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const credits = page.getByRole('dialog', { name: 'Credits Exhausted' });
+    await credits.waitFor();
+    expect(await rendered(page, 'Close')).toBe('Close');
+    expect(await rendered(page, 'Upgrade')).toBe('Upgrade');
+    await credits.getByRole('button', { name: 'Close' }).click();
+
+    await openDrawer(page);
+    expect(await rendered(page, 'New Chat')).toBe('New Chat');
+    await page.getByRole('button', { name: 'Custom Instructions' }).click();
+    expect(await rendered(page, 'SAVE INSTRUCTIONS')).toBe('SAVE INSTRUCTIONS');
+    expect(await rendered(page, 'Clear Instructions')).toBe('Clear Instructions');
+    await page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }).click();
+    expect(await rendered(page, '✓ Saved!')).toBe('✓ Saved!');
+  });
+
+  it('of the link dialog render as written', async () => {
+    const page = await signedIn();
+    await send(page, 'Hello');
+    await page.getByRole('button', { name: 'Share chat' }).click();
+    await page.getByRole('dialog', { name: 'Chat Link Ready!' }).waitFor();
+    expect(await rendered(page, 'Share')).toBe('Share');
+    expect(await rendered(page, 'Done')).toBe('Done');
+  });
+});
+
+describe('narrow phones', () => {
+  it.each([320, 360])(
+    'keep every top-bar control inside the screen and tappable at %i px with 999999 credits',
+    async (width) => {
+      const page = await signedIn({ width, height: 640, credits: 999999 });
+      await page.getByText('999999 cr').waitFor();
+      await page.getByText('🔥1').waitFor();
+      const header = page.locator('header');
+      const buttons = await header.getByRole('button').all();
+      expect(buttons.length).toBe(4);
+      for (const button of buttons) {
+        const box = (await button.boundingBox())!;
+        await screenshot(page, `notice-${width}`);
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        // Nothing covers its middle: a tap there reaches it.
+        const hit = await button.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return at !== null && el.contains(at);
+        });
+        expect(hit).toBe(true);
+      }
+      // The title gives way before the chips: it never runs into them.
+      const titleEnd = await header
+        .getByRole('heading', { name: 'Velta AI' })
+        .evaluate((el) =>
+          Math.min(
+            el.getBoundingClientRect().right,
+            el.parentElement!.getBoundingClientRect().right,
+          ),
+        );
+      const chip = (await header.getByText('🔥1').boundingBox())!;
+      expect(titleEnd).toBeLessThanOrEqual(chip.x);
+      await screenshot(page, `top-bar-${width}`);
+    },
+  );
+});
+
+describe("the browser's Back", () => {
+  const layers: {
+    layer: string;
+    open: (page: Page) => Promise<void>;
+    shown: (page: Page) => ReturnType<Page['getByRole']>;
+    /** Closes it from inside the app. */
+    close?: (page: Page) => Promise<void>;
+  }[] = [
+    {
+      layer: 'the drawer',
+      open: openDrawer,
+      shown: (page) => page.getByRole('button', { name: 'New Chat' }),
+    },
+    {
+      layer: 'the custom-instructions screen',
+      open: async (page) => {
+        await openDrawer(page);
+        await page.getByRole('button', { name: 'Custom Instructions' }).click();
+        await page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }).waitFor();
+      },
+      shown: (page) => page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }),
+      close: (page) => page.getByRole('button', { name: 'Back' }).click(),
+    },
+    {
+      layer: 'the link dialog',
+      open: async (page) => {
+        await send(page, 'Hello');
+        await page.getByRole('button', { name: 'Share chat' }).click();
+        await page.getByRole('dialog', { name: 'Chat Link Ready!' }).waitFor();
+      },
+      shown: (page) => page.getByRole('dialog', { name: 'Chat Link Ready!' }),
+    },
+    {
+      layer: 'the attachment sheet',
+      open: async (page) => {
+        await page.getByRole('button', { name: 'Attach' }).click();
+        await page.getByRole('dialog', { name: 'Attach' }).waitFor();
+      },
+      shown: (page) => page.getByRole('dialog', { name: 'Attach' }),
+    },
+  ];
+
+  it.each(layers)('closes $layer and leaves only from the chat screen', async (layer) => {
+    const { open, shown, close = (page: Page) => page.keyboard.press('Escape') } = layer;
+    const page = await signedIn();
+    const message = page.getByRole('textbox', { name: 'Message' });
+    await open(page);
+    await page.goBack();
+    await expect.poll(() => shown(page).isVisible()).toBe(false);
+    expect(await message.isVisible()).toBe(true);
+
+    // Forward does not bring the closed layer back, nor reload the app.
+    await page.goForward();
+    await page.waitForTimeout(300);
+    expect(await shown(page).isVisible()).toBe(false);
+    expect(await message.isVisible()).toBe(true);
+
+    // Opened and closed in the app itself: no entry is left behind for Back to land on.
+    await open(page);
+    await close(page);
+    await expect.poll(() => shown(page).isVisible()).toBe(false);
+    const entries = await page.evaluate(() => history.length);
+    await page.reload();
+    await message.waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(BEFORE);
+  });
+});
+
+describe("the browser's Back after a reload with the drawer open", () => {
+  it('steps back to the chat screen entry, so one Back leaves', async () => {
+    const page = await signedIn();
+    await openDrawer(page);
+    await page.reload();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(BEFORE);
+  });
+});
+
+describe('keyboard focus', () => {
+  /** The control and a margin around it, where a ring would be drawn. */
+  async function around(page: Page, control: ReturnType<Page['getByRole']>) {
+    const box = (await control.boundingBox())!;
+    const m = 6;
+    return page.screenshot({
+      clip: { x: box.x - m, y: box.y - m, width: box.width + 2 * m, height: box.height + 2 * m },
+    });
+  }
+
+  async function focusRingShows(page: Page, control: ReturnType<Page['getByRole']>) {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForTimeout(250);
+    const idle = await around(page, control);
+    // A key press first: focus then counts as keyboard focus, as after Tab.
+    await page.keyboard.press('Shift');
+    await control.focus();
+    expect(await control.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+    await page.waitForTimeout(250);
+    const focused = await around(page, control);
+    expect(focused.equals(idle)).toBe(false);
+    const ring = await control.evaluate((el) => {
+      const st = getComputedStyle(el);
+      return { style: st.outlineStyle, width: parseFloat(st.outlineWidth) };
+    });
+    expect(ring.style).not.toBe('none');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+  }
+
+  it.each([{ dark: false }, { dark: true }])(
+    'shows a ring on the top bar, Attach, Send and the drawer rows with dark mode $dark',
+    async ({ dark }) => {
+      const page = await signedIn();
+      if (dark) await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
+      const theme = dark ? 'Light mode' : 'Dark mode';
+      for (const name of ['Menu', 'Share chat', theme, 'Log out', 'Attach', 'Send']) {
+        await focusRingShows(page, page.getByRole('button', { name, exact: true }));
+      }
+      // Focused, Send says which keys send (Enter starts a new line).
+      await page.getByRole('tooltip', { name: 'Send (Ctrl+Enter)' }).waitFor();
+      await openDrawer(page);
+      for (const name of ['New Chat', 'Custom Instructions', dark ? 'Light Mode' : 'Dark Mode']) {
+        await focusRingShows(page, page.getByRole('button', { name, exact: true }));
+      }
+    },
+  );
+});
+
+describe('notices', () => {
+  it.each([
+    { width: 412, height: 915 },
+    { width: 360, height: 640 },
+  ])('sit above the input bar at $width x $height', async ({ width, height }) => {
+    const page = await signedIn({ width, height });
+    await send(page, 'Hello');
+    await page.getByRole('button', { name: 'Copy' }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'Copied!' });
+    await notice.waitFor();
+    // The bar slides in; measure once it stands still.
+    await page.waitForTimeout(400);
+    const box = (await notice.boundingBox())!;
+    const bar = (await page.getByRole('textbox', { name: 'Message' }).boundingBox())!;
+    const sendButton = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(Math.min(bar.y, sendButton.y));
+    await screenshot(page, `notice-${width}`);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+  });
+});
+
+describe('touch targets', () => {
+  /** The box of points around a control where a tap reaches it, scanned every 2 px. */
+  async function hitBox(control: ReturnType<Page['getByRole']>) {
+    return control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (let x = r.left - 30; x <= r.right + 30; x += 2) {
+        for (let y = r.top - 30; y <= r.bottom + 30; y += 2) {
+          const at = document.elementFromPoint(x, y);
+          if (at && el.contains(at)) {
+            [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+          }
+        }
+      }
+      return { width: x1 - x0 + 2, height: y1 - y0 + 2, drawn: { w: r.width, h: r.height } };
+    });
+  }
+
+  async function expectTappable(control: ReturnType<Page['getByRole']>) {
+    const box = await hitBox(control);
+    expect(box.width, `width of ${String(control)}`).toBeGreaterThanOrEqual(44);
+    expect(box.height, `height of ${String(control)}`).toBeGreaterThanOrEqual(44);
+    return box.drawn;
+  }
+
+  it('are at least 44 by 44 while chips keep their drawn size', async () => {
+    const page = await openApp();
+    await expectTappable(page.getByRole('button', { name: 'Show password' }));
+    await page.getByLabel('EMAIL', { exact: true }).fill('nobody@example.com');
+    await page.getByLabel('PASSWORD', { exact: true }).fill('x');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').waitFor();
+    await expectTappable(page.getByRole('button', { name: 'Show password' }));
+
+    const chat = await signedIn();
+    await send(chat, 'Hello');
+    for (const name of ['Copy', 'Share', 'Speak']) {
+      const drawn = await expectTappable(chat.getByRole('button', { name, exact: true }));
+      expect(drawn.h).toBeLessThan(30);
+    }
+    for (const name of ['Menu', 'Share chat', 'Dark mode', 'Log out', 'Attach', 'Send']) {
+      await expectTappable(chat.getByRole('button', { name, exact: true }));
+    }
+    await openDrawer(chat);
+    for (const name of ['New Chat', 'Custom Instructions', 'Dark Mode', 'Hello']) {
+      await expectTappable(chat.getByRole('button', { name }).first());
+    }
+    await chat.keyboard.press('Escape');
+    await chat.getByRole('button', { name: 'Share chat' }).click();
+    const dialog = chat.getByRole('dialog', { name: 'Chat Link Ready!' });
+    await dialog.waitFor();
+    await chat.waitForTimeout(400);
+    for (const name of ['Share', 'Done'])
+      await expectTappable(dialog.getByRole('button', { name }));
+  });
+});
+
+describe('assistive technology', () => {
+  interface Finding {
+    screen: string;
+    rule: string;
+    impact: string;
+    nodes: string[];
+  }
+
+  /** axe-core's serious and critical findings on the page as it is now. */
+  async function audit(page: Page, screen: string): Promise<Finding[]> {
+    // Dialogs, sheets and the drawer slide in; check them once they stand.
+    await page.waitForTimeout(400);
+    if (!(await page.evaluate(() => 'axe' in window))) {
+      // Evaluated through the debugger rather than a script tag, which the app's CSP refuses.
+      await page.evaluate(axe.source);
+    }
+    const violations = await page.evaluate(async () => {
+      const engine = (window as unknown as { axe: typeof axe }).axe;
+      const result = await engine.run(document, { resultTypes: ['violations'] });
+      const found = result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      }));
+      // Focus left on a control that assistive technology has been told is not there.
+      const focused = document.activeElement;
+      if (focused?.closest('[aria-hidden="true"], [inert]')) {
+        found.push({ rule: 'focus-hidden', impact: 'serious', nodes: [focused.outerHTML] });
+      }
+      return found;
+    });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ screen, ...v }));
+  }
+
+  /** Every screen, dialog, sheet and the drawer, audited in turn. */
+  async function auditEveryScreen(options: PageOptions, dark: boolean): Promise<Finding[]> {
+    const email = `axe${++accounts}@example.com`;
+    service.addUser(email, PASSWORD, 1);
+    const page = await openApp(options);
+    const found: Finding[] = [];
+    if (!dark) found.push(...(await audit(page, 'sign-in')));
+    await page.getByLabel('EMAIL', { exact: true }).fill(email);
+    await page.getByLabel('PASSWORD', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    if (dark) await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
+    found.push(...(await audit(page, 'chat, welcome')));
+    await send(page, 'Hello');
+    found.push(...(await audit(page, 'chat, conversation')));
+
+    await openDrawer(page);
+    found.push(...(await audit(page, 'drawer')));
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Attach' }).click();
+    await page.getByRole('dialog', { name: 'Attach' }).waitFor();
+    found.push(...(await audit(page, 'attachment sheet')));
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Share chat' }).click();
+    await page.getByRole('dialog', { name: 'Chat Link Ready!' }).waitFor();
+    found.push(...(await audit(page, 'link dialog')));
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    await page.getByRole('textbox', { name: 'Message' }).fill('More?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('dialog', { name: 'Credits Exhausted' }).waitFor();
+    found.push(...(await audit(page, 'credits dialog')));
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Custom Instructions' }).click();
+    await page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }).waitFor();
+    found.push(...(await audit(page, 'custom instructions')));
+    await page.getByRole('combobox').first().click();
+    await page.getByRole('listbox').waitFor();
+    found.push(...(await audit(page, 'choice menu')));
+    return found;
+  }
+
+  it.each([{ dark: false }, { dark: true }])(
+    'finds nothing serious on any screen with dark mode $dark, colour contrast of the default palette apart',
+    async ({ dark }) => {
+      const found = await auditEveryScreen({}, dark);
+      expect(found.filter((f) => f.rule !== 'color-contrast')).toEqual([]);
+    },
+  );
+
+  it.each([{ dark: false }, { dark: true }])(
+    'finds nothing serious at all when more contrast is asked for, with dark mode $dark',
+    async ({ dark }) => {
+      expect(await auditEveryScreen({ contrast: 'more' }, dark)).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,7 @@
+/** Fixed-window counters shared by every instance. */
+export interface CounterStore {
+  /** Adds one to key's window (a new window of windowMs starts when none is open); returns the count so far and when the window ends (ms since epoch). */
+  hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }>;
+  /** Forgets key's window. */
+  reset(key: string): Promise<void>;
+}
