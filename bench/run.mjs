@@ -7,6 +7,7 @@ const benches = [
   ['node', ['bench/message_list.mjs']],
   ['node', ['bench/extract.mjs']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_chat.ts']],
+  [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_pg.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/signin_flood.ts']],
   ['node', ['bench/real_app.mjs']],
 ].filter(([, args]) => existsSync(args.at(-1)));

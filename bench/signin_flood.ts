@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Accounts } from '../server/src/accounts.js';
-import { openDatabase } from '../server/src/db.js';
+import { Accounts } from '../server/src/services/accounts.js';
+import { openStore } from '../server/src/store/open.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -151,16 +151,16 @@ export async function main(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
   let service: ChildProcess | undefined;
   try {
-    const db = openDatabase(dataDir);
-    const accounts = new Accounts(db);
+    const store = await openStore({ url: '', dataDir, poolSize: 1, timeoutMs: 5000 });
+    const accounts = new Accounts(store);
     const user = await accounts.createUser({
       email: 'reader@example.com',
       name: 'Reader',
       password: 'bench password',
       credits: 10,
     });
-    const token = accounts.createSession(user.id, 'bench');
-    db.close();
+    const token = await accounts.createSession(user.id, 'bench');
+    await store.close();
 
     const port = await freePort();
     service = await startService({

@@ -5,5 +5,8 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    // The suite runs beside its PostgreSQL twin, and sign-ins are scrypt-bound on purpose.
+    testTimeout: 15_000,
+    hookTimeout: 15_000,
   },
 });

@@ -4,12 +4,9 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DestinationStream, LoggerOptions } from 'pino';
-import { Accounts } from './accounts.js';
 import { trustFunction } from './client_address.js';
 import type { Config } from './config.js';
 import { limitedServerFactory } from './connection_limits.js';
-import { openDatabase } from './db.js';
-import type { Db } from './db.js';
 import { InvalidUtf8Error, strictJsonBodies } from './json_body.js';
 import { ServiceBusyError } from './password_pool.js';
 import { configurePasswordPool } from './passwords.js';
@@ -19,22 +16,27 @@ import { shareRoutes } from './routes/share.js';
 import { visionRoutes } from './routes/vision.js';
 import { securityHeaders } from './security_headers.js';
 import type { Services } from './services.js';
-import { Shares } from './shares.js';
+import { Accounts } from './services/accounts.js';
+import { ChatService, PENDING_GRACE_MS } from './services/chat.js';
+import { startHousekeeping } from './services/housekeeping.js';
+import { Shares } from './services/shares.js';
 import { serveApp } from './static_files.js';
 import type { CounterStore } from './store/counters.js';
-import { MemoryCounterStore } from './store/memory_counters.js';
+import { openStore } from './store/open.js';
+import { StoreBusyError } from './store/types.js';
+import type { Store } from './store/types.js';
 import { openAiChatModel } from './upstream.js';
 import type { ChatModel } from './upstream.js';
 
 export interface BuildOptions {
   config: Config;
-  /** An open database; when absent one is opened under config.dataDir and closed with the app. */
-  db?: Db;
+  /** An open store; when absent the configured database is opened and closed with the app. */
+  store?: Store;
   /** Replaces the upstream model; undefined derives it from the settings. */
   chatModel?: ChatModel;
   /** Where log lines go (default stdout). */
   logStream?: DestinationStream;
-  /** Rate-limit counters; by default this process's own. */
+  /** Replaces the store's rate-limit counters (shared by every instance on the database). */
   counters?: CounterStore;
 }
 
@@ -120,8 +122,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   configurePasswordPool(config.passwords);
   app.addHook('onSend', securityHeaders(config));
 
-  const db = options.db ?? openDatabase(config.dataDir);
-  if (options.db === undefined) app.addHook('onClose', async () => db.close());
+  const store = options.store ?? (await openStore({ ...config.database, dataDir: config.dataDir }));
+  if (options.store === undefined) app.addHook('onClose', () => store.close());
 
   const chatModel =
     'chatModel' in options
@@ -140,13 +142,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     );
   }
 
+  const chat = new ChatService(store, chatModel, config.upstream.timeoutMs + PENDING_GRACE_MS);
   const services: Services = {
     config,
-    accounts: new Accounts(db, config.sessionDays),
-    shares: new Shares(db),
-    chatModel,
-    counters: options.counters ?? new MemoryCounterStore(),
+    accounts: new Accounts(store, config.sessionDays),
+    shares: new Shares(store),
+    chat,
+    counters: options.counters ?? store.counters,
   };
+  let stopHousekeeping = () => {};
+  app.addHook('onReady', async () => {
+    stopHousekeeping = startHousekeeping(store, chat, app.log);
+  });
+  app.addHook('preClose', async () => stopHousekeeping());
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -161,6 +169,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         .code(503)
         .header('retry-after', String(error.retryAfterSeconds))
         .send(errorBody(request.url, error.message, 'server_busy'));
+    }
+    if (error instanceof StoreBusyError) {
+      request.log.warn({ err: error.message }, 'database busy');
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .send(
+          errorBody(
+            request.url,
+            'The service is busy right now. Please try again in a moment.',
+            'service_busy',
+          ),
+        );
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

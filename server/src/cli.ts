@@ -1,8 +1,8 @@
 import { createInterface } from 'node:readline';
-import { Accounts } from './accounts.js';
 import { CliError, runCli } from './cli_commands.js';
 import { ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db.js';
+import { Accounts } from './services/accounts.js';
+import { openStore } from './store/open.js';
 
 /** Reads one line from the terminal without echoing it. */
 function promptHidden(question: string): Promise<string> {
@@ -49,14 +49,14 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDatabase(config.dataDir);
+  const store = await openStore({ ...config.database, dataDir: config.dataDir });
   try {
-    await runCli(process.argv.slice(2), new Accounts(db, config.sessionDays), {
+    await runCli(process.argv.slice(2), new Accounts(store, config.sessionDays), {
       out: (line) => process.stdout.write(`${line}\n`),
       readPassword,
     });
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -1,8 +1,8 @@
-import type { Accounts } from './accounts.js';
+import type { Accounts } from './services/accounts.js';
 
 export interface CliIo {
   out: (line: string) => void;
-  /** Asks for the new user's password without it ever appearing in argv. */
+  /** Asks for a password without it ever appearing in argv. */
   readPassword: () => Promise<string>;
 }
 
@@ -16,7 +16,17 @@ export const USAGE = `Usage: npm run user -w server -- <command>
   credits <email> add <n>
       Sets the balance, or adds n (negative n takes credits away, never below 0).
   list
-      Lists every user with their balance.`;
+      Lists every user with their balance.
+  password <email>
+      Sets a new password (from VELTA_PASSWORD, or asked for) and ends every session of the user.
+  revoke <email>
+      Ends every session of the user; each device has to sign in again.
+  delete <email> --yes
+      Deletes the user with their sessions, credit history and shared conversations.
+  prune
+      Removes expired sessions (the service also does this by itself).`;
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 function wholeNumber(raw: string | undefined, what: string, allowNegative = false): number {
   const pattern = allowNegative ? /^-?\d+$/ : /^\d+$/;
@@ -24,6 +34,18 @@ function wholeNumber(raw: string | undefined, what: string, allowNegative = fals
     throw new CliError(`${what} must be a whole number${allowNegative ? '' : ' of 0 or more'}.`);
   }
   return Number(raw);
+}
+
+async function readNewPassword(io: CliIo): Promise<string> {
+  const password = await io.readPassword();
+  if (password.length < 8) throw new CliError('The password must have at least 8 characters.');
+  return password;
+}
+
+async function existingUser(accounts: Accounts, email: string | undefined) {
+  const user = email === undefined ? undefined : await accounts.findByEmail(email);
+  if (user === undefined) throw new CliError(`No user with the e-mail ${email ?? '(none)'}.`);
+  return user;
 }
 
 function options(args: string[], known: string[]): Record<string, string> {
@@ -49,11 +71,10 @@ export async function runCli(argv: string[], accounts: Accounts, io: CliIo): Pro
       }
       const opts = options(flags, ['name', 'credits']);
       const credits = opts.credits === undefined ? 0 : wholeNumber(opts.credits, '--credits');
-      if (accounts.findByEmail(email) !== undefined) {
+      if ((await accounts.findByEmail(email)) !== undefined) {
         throw new CliError(`A user with the e-mail ${email} already exists.`);
       }
-      const password = await io.readPassword();
-      if (password.length < 8) throw new CliError('The password must have at least 8 characters.');
+      const password = await readNewPassword(io);
       const name = opts.name ?? email.split('@')[0] ?? email;
       const user = await accounts.createUser({ email, name, password, credits });
       io.out(`Added ${user.email} ("${user.name}") with ${user.credits} credits.`);
@@ -61,18 +82,18 @@ export async function runCli(argv: string[], accounts: Accounts, io: CliIo): Pro
     }
     case 'credits': {
       const [email, mode, amount] = rest;
-      const user = email === undefined ? undefined : accounts.findByEmail(email);
-      if (user === undefined) throw new CliError(`No user with the e-mail ${email ?? '(none)'}.`);
+      const user = await existingUser(accounts, email);
       let balance: number;
       if (mode === 'set') {
-        balance = accounts.setCredits(user.id, wholeNumber(amount, 'The balance'), 'admin set');
+        balance = await accounts.setCredits(
+          user.id,
+          wholeNumber(amount, 'The balance'),
+          'admin set',
+        );
       } else if (mode === 'add') {
+        // Taking more than there is leaves 0 rather than failing.
         const delta = wholeNumber(amount, 'The amount', true);
-        // Clamp at 0 rather than fail: the balance column refuses negatives.
-        balance =
-          user.credits + delta < 0
-            ? accounts.setCredits(user.id, 0, 'admin add')
-            : accounts.addCredits(user.id, delta, 'admin add');
+        balance = await accounts.addCredits(user.id, delta, 'admin add');
       } else {
         throw new CliError(`credits needs "set" or "add".\n\n${USAGE}`);
       }
@@ -80,7 +101,7 @@ export async function runCli(argv: string[], accounts: Accounts, io: CliIo): Pro
       return;
     }
     case 'list': {
-      const users = accounts.list();
+      const users = await accounts.list();
       if (users.length === 0) {
         io.out('No users yet.');
         return;
@@ -90,6 +111,40 @@ export async function runCli(argv: string[], accounts: Accounts, io: CliIo): Pro
       for (const u of users) {
         io.out(`${u.email.padEnd(width)}  ${String(u.credits).padStart(7)}  ${u.name}`);
       }
+      return;
+    }
+    case 'password': {
+      const [email, ...extra] = rest;
+      options(extra, []);
+      const user = await existingUser(accounts, email);
+      const ended = await accounts.changePassword(user.id, await readNewPassword(io));
+      io.out(`Changed the password of ${user.email}; ended ${plural(ended, 'session')}.`);
+      return;
+    }
+    case 'revoke': {
+      const [email, ...extra] = rest;
+      options(extra, []);
+      const user = await existingUser(accounts, email);
+      const ended = await accounts.endSessionsOf(user.id);
+      io.out(`Ended ${plural(ended, 'session')} of ${user.email}.`);
+      return;
+    }
+    case 'delete': {
+      const [email, ...extra] = rest;
+      if (extra.length !== 1 || extra[0] !== '--yes') {
+        throw new CliError(
+          `delete removes everything of the user; confirm with --yes.\n\n${USAGE}`,
+        );
+      }
+      const user = await existingUser(accounts, email);
+      const shares = await accounts.deleteUser(user.id);
+      if (shares === undefined) throw new CliError(`No user with the e-mail ${user.email}.`);
+      io.out(`Deleted ${user.email} and ${plural(shares, 'shared conversation')}.`);
+      return;
+    }
+    case 'prune': {
+      options(rest, []);
+      io.out(`Removed ${plural(await accounts.pruneSessions(), 'expired session')}.`);
       return;
     }
     case undefined:

@@ -28,10 +28,19 @@ export interface VisionConfig {
   maxAnswerBytes: number;
 }
 
+export interface DatabaseConfig {
+  /** Empty: the SQLite file in dataDir. postgres://...: a PostgreSQL database shared by instances. */
+  url: string;
+  poolSize: number;
+  /** How long a request waits for a locked or busy database before it gets a 503. */
+  timeoutMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  database: DatabaseConfig;
   appDist: string;
   /** Origin used for share links, without a trailing slash; empty means a loopback or allowed origin of the request. */
   publicUrl: string;
@@ -155,6 +164,12 @@ export function loadConfig(env: Env = process.env): Config {
     .map((o) => origin('VELTA_CORS_ORIGINS', o))
     .filter((o): o is string => o !== undefined);
 
+  const databaseUrl = read('VELTA_DATABASE_URL') ?? '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
+    // The value may hold a password, so it is not repeated here.
+    problems.push('VELTA_DATABASE_URL must be empty (SQLite) or a postgres:// URL');
+  }
+
   const publicUrl = url('VELTA_PUBLIC_URL', '', ['http:', 'https:']);
   const upstreamBase = url('VELTA_UPSTREAM_BASE_URL', DEFAULT_UPSTREAM_BASE_URL, [
     'http:',
@@ -182,6 +197,11 @@ export function loadConfig(env: Env = process.env): Config {
     port: int('PORT', 8787, 0, 65535),
     host: read('HOST') ?? 'localhost',
     dataDir: path.resolve(read('VELTA_DATA_DIR') ?? './data'),
+    database: {
+      url: databaseUrl,
+      poolSize: int('VELTA_DATABASE_POOL_SIZE', 10, 1, 1000),
+      timeoutMs: int('VELTA_DATABASE_TIMEOUT_MS', 5000, 50, 600000),
+    },
     appDist: path.resolve(read('VELTA_APP_DIST') ?? DEFAULT_APP_DIST),
     publicUrl,
     production,

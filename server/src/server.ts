@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Accounts, ensureDemoAccount } from './accounts.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db.js';
+import { Accounts, ensureDemoAccount } from './services/accounts.js';
+import { openStore } from './store/open.js';
 
 /** Where the demo password is written, in the data directory, when no terminal shows it. */
 const DEMO_ACCOUNT_FILE = 'demo-account.txt';
@@ -39,14 +39,14 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const db = openDatabase(config.dataDir);
+  const store = await openStore({ ...config.database, dataDir: config.dataDir });
   if (config.demoAccount) {
-    const demo = await ensureDemoAccount(new Accounts(db, config.sessionDays));
+    const demo = await ensureDemoAccount(new Accounts(store, config.sessionDays));
     if (demo !== undefined) showDemoAccount(demo, config.dataDir);
   }
 
-  const app = await buildApp({ config, db });
-  app.addHook('onClose', async () => db.close());
+  const app = await buildApp({ config, store });
+  app.addHook('onClose', () => store.close());
 
   let closing = false;
   const shutdown = (signal: string) => {

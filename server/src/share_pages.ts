@@ -10,7 +10,7 @@ import {
   renderSharePage,
   SHARE_PAGE_HEADERS,
 } from './share_page.js';
-import type { Share } from './shares.js';
+import type { Share } from './services/shares.js';
 import type { CounterStore } from './store/counters.js';
 
 const brotli = promisify(zlib.brotliCompress);

@@ -22,7 +22,8 @@ export class UpstreamError extends Error {
 /** The model behind the chat service: messages in, reply text out, or an UpstreamError. */
 export interface ChatModel {
   readonly model: string;
-  reply(messages: ChatMessage[]): Promise<string>;
+  /** Aborting `signal` cancels the upstream call. */
+  reply(messages: ChatMessage[], signal?: AbortSignal): Promise<string>;
 }
 
 export function openAiChatModel(config: UpstreamConfig): ChatModel {
@@ -36,13 +37,13 @@ export function openAiChatModel(config: UpstreamConfig): ChatModel {
   });
   return {
     model: config.model,
-    async reply(messages) {
+    async reply(messages, signal) {
       let content: string | null | undefined;
       try {
-        const completion = await client.chat.completions.create({
-          model: config.model,
-          messages,
-        });
+        const completion = await client.chat.completions.create(
+          { model: config.model, messages },
+          { ...(signal && { signal }) },
+        );
         content = completion.choices[0]?.message?.content;
       } catch (err) {
         if (err instanceof OpenAI.APIConnectionTimeoutError) {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureDemoAccount, DEMO_EMAIL } from '../src/accounts.js';
-import { DB_FILE_NAME } from '../src/db.js';
-import { call, PASSWORD, signedInUser, startService } from './helpers.js';
+import { ensureDemoAccount, DEMO_EMAIL } from '../src/services/accounts.js';
+import { DB_FILE_NAME } from '../src/store/open.js';
+import { hashToken, newToken } from '../src/tokens.js';
+import { call, onPostgres, PASSWORD, signedInUser, startService } from './helpers.js';
 import type { Service } from './helpers.js';
 
 const login = (service: Service, body: unknown, headers?: Record<string, string>) =>
@@ -43,13 +44,20 @@ describe('sign-in', () => {
       device_name: 'android',
     });
     const token = String(body.token);
-    service.db.pragma('wal_checkpoint(TRUNCATE)');
-    const bytes = fs.readFileSync(path.join(service.config.dataDir, DB_FILE_NAME));
-    expect(bytes.includes(token)).toBe(false);
-    expect(bytes.includes(Buffer.from(token, 'base64url').toString('hex'))).toBe(false);
-    const sessions = service.db.prepare('SELECT * FROM sessions').all();
-    expect(sessions).toEqual([expect.objectContaining({ device_name: 'android' })]);
+    const user = await service.accounts.findByEmail('asha@example.com');
+    const sessions = await service.store.accounts.sessionsOf(user!.id);
+    expect(sessions).toEqual([
+      expect.objectContaining({ deviceName: 'android', tokenHash: hashToken(token) }),
+    ]);
     expect(JSON.stringify(sessions)).not.toContain(token);
+    if (!onPostgres()) {
+      for (const file of [DB_FILE_NAME, `${DB_FILE_NAME}-wal`]) {
+        const where = path.join(service.config.dataDir, file);
+        const bytes = fs.existsSync(where) ? fs.readFileSync(where) : Buffer.alloc(0);
+        expect(bytes.includes(token)).toBe(false);
+        expect(bytes.includes(Buffer.from(token, 'base64url').toString('hex'))).toBe(false);
+      }
+    }
   });
 
   it('gives the same answer for a wrong password and an unknown e-mail', async () => {
@@ -150,10 +158,43 @@ describe('profile', () => {
     expect(res.body.success).toBe(false);
   });
 
-  it('rejects an expired session', async () => {
+  it('rejects an expired session, and pruning removes only expired ones', async () => {
+    const { id, token } = await signedInUser(service, 1);
+    const expired = newToken();
+    await service.store.accounts.insertSession({
+      tokenHash: hashToken(expired),
+      userId: id,
+      deviceName: 'old phone',
+      createdAt: 0,
+      expiresAt: Date.now() - 1,
+    });
+    expect((await call(service, 'GET', '/api/sso/me.php', { token: expired })).status).toBe(401);
+    expect(await service.accounts.pruneSessions()).toBe(1);
+    expect(await service.store.accounts.sessionsOf(id)).toEqual([
+      expect.objectContaining({ deviceName: 'android' }),
+    ]);
+    expect((await call(service, 'GET', '/api/sso/me.php', { token })).status).toBe(200);
+  });
+});
+
+describe('sign-out', () => {
+  let service: Service;
+  afterEach(() => service.close());
+
+  it('ends the calling token only, once', async () => {
+    service = await startService();
     const { token } = await signedInUser(service, 1);
-    service.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    const other = await login(service, { email: 'asha@example.com', password: PASSWORD });
+    const logout = (t?: string) =>
+      call(service, 'POST', '/api/sso/logout.php', { ...(t !== undefined && { token: t }) });
+
+    expect(await logout(token)).toMatchObject({ status: 200, body: { success: true } });
     expect((await call(service, 'GET', '/api/sso/me.php', { token })).status).toBe(401);
+    const me = await call(service, 'GET', '/api/sso/me.php', { token: String(other.body.token) });
+    expect(me.status).toBe(200);
+    for (const again of [token, undefined]) {
+      expect(await logout(again)).toMatchObject({ status: 401, body: { success: false } });
+    }
   });
 });
 

@@ -1,6 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NO_MODEL_REPLY } from '../src/routes/chat.js';
-import { call, completion, signedInUser, startService, startStubUpstream } from './helpers.js';
+import { hashToken, newToken } from '../src/tokens.js';
+import {
+  call,
+  completion,
+  signedInUser,
+  startService,
+  startStubUpstream,
+  waitFor,
+} from './helpers.js';
 import type { Service, StubUpstream } from './helpers.js';
 
 const SYSTEM = { role: 'system', content: 'You are Velta.' };
@@ -37,7 +45,7 @@ describe('chat', () => {
     const res = await chat(token);
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ reply: 'sab badhiya!', credits_left: 2 });
-    expect(service.accounts.creditsOf(id)).toBe(2);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
 
     expect(upstream.requests).toHaveLength(1);
     const sent = upstream.requests[0]!;
@@ -58,11 +66,26 @@ describe('chat', () => {
     expect(upstream.requests).toHaveLength(0);
   });
 
+  it('answers 401 for an expired session without charging its user', async () => {
+    const { id } = await signedInUser(service, 2);
+    const expired = newToken();
+    await service.store.accounts.insertSession({
+      tokenHash: hashToken(expired),
+      userId: id,
+      deviceName: 'old phone',
+      createdAt: 0,
+      expiresAt: Date.now() - 1,
+    });
+    expect((await chat(expired)).status).toBe(401);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
   it('answers 402 at a balance of 0, without calling the model', async () => {
     const { id, token } = await signedInUser(service, 0);
     const res = await chat(token);
     expect(res.status).toBe(402);
-    expect(service.accounts.creditsOf(id)).toBe(0);
+    expect(await service.accounts.creditsOf(id)).toBe(0);
     expect(upstream.requests).toHaveLength(0);
   });
 
@@ -79,7 +102,7 @@ describe('chat', () => {
     const res = await chat(token, body);
     expect(res.status).toBe(400);
     expect(res.body.message).toEqual(expect.stringContaining('Invalid chat request'));
-    expect(service.accounts.creditsOf(id)).toBe(2);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
   });
 
   it.each([
@@ -105,7 +128,7 @@ describe('chat', () => {
       credits_left: 1,
     });
     expect(res.body.message).toContain(text);
-    expect(service.accounts.creditsOf(id)).toBe(1);
+    expect(await service.accounts.creditsOf(id)).toBe(1);
     expect(res.body).not.toHaveProperty('reply');
   });
 
@@ -114,7 +137,7 @@ describe('chat', () => {
     const res = await chat(token, { message: 'x'.repeat(600 * 1024), history: [] });
     expect(res.status).toBe(413);
     expect(res.body.message).toMatch(/too large \(at most 0\.5 MB\)/);
-    expect(service.accounts.creditsOf(id)).toBe(1);
+    expect(await service.accounts.creditsOf(id)).toBe(1);
   });
 
   it('never takes the balance below 0 under concurrent requests', async () => {
@@ -124,11 +147,71 @@ describe('chat', () => {
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
     expect(statuses.filter((s) => s === 402)).toHaveLength(20);
-    expect(service.accounts.creditsOf(id)).toBe(0);
-    const charged = service.db
-      .prepare('SELECT SUM(delta) AS total FROM credit_events WHERE user_id = ? AND reason = ?')
-      .get(id, 'chat') as { total: number };
-    expect(charged.total).toBe(-5);
+    expect(await service.accounts.creditsOf(id)).toBe(0);
+    const events = await service.store.credits.events(id);
+    expect(events.filter((e) => e.reason === 'chat').map((e) => e.delta)).toEqual([
+      -1, -1, -1, -1, -1,
+    ]);
+    const charges = await service.store.credits.charges(id);
+    expect(charges.map((c) => c.status)).toEqual(Array(5).fill('replied'));
+  });
+
+  it('stops the model call and refunds when the client goes away before the reply', async () => {
+    upstream.respond({ body: completion('too late for anyone'), delayMs: 2000 });
+    const { id, token } = await signedInUser(service, 3);
+    const abandonedBefore = upstream.abandoned();
+    const controller = new AbortController();
+    const sent = fetch(`${service.url}/api/velta_chat.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(chatBody),
+      signal: controller.signal,
+    });
+    await waitFor(async () => upstream.requests.length === 1);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
+    controller.abort();
+    await expect(sent).rejects.toThrow();
+
+    await waitFor(async () => (await service.accounts.creditsOf(id)) === 3);
+    await waitFor(async () => upstream.abandoned() === abandonedBefore + 1);
+    expect((await service.store.credits.charges(id)).map((c) => c.status)).toEqual(['refunded']);
+    expect((await service.store.credits.events(id)).map((e) => e.reason)).toEqual([
+      'chat',
+      'refund: client gone',
+    ]);
+  });
+
+  it('keeps the charge of a delivered reply, and refunds charges left pending by a crash', async () => {
+    const { id, token } = await signedInUser(service, 5);
+    expect((await chat(token)).status).toBe(200);
+    await waitFor(async () =>
+      (await service.store.credits.charges(id)).every((c) => c.status === 'replied'),
+    );
+
+    // As a process killed between charge and reply leaves them: one past its time, one not yet.
+    const now = Date.now();
+    const stale = await service.store.credits.charge(
+      { userId: id },
+      1,
+      'chat',
+      now - 60_000,
+      now - 1,
+    );
+    const live = await service.store.credits.charge({ userId: id }, 1, 'chat', now, now + 60_000);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
+
+    const restarted = await startService({}, service);
+    try {
+      await waitFor(async () => (await service.accounts.creditsOf(id)) === 3);
+      const status = new Map(
+        (await service.store.credits.charges(id)).map((c) => [c.id, c.status]),
+      );
+      expect(status.get(stale!.chargeId)).toBe('refunded');
+      expect(status.get(live!.chargeId)).toBe('pending');
+      expect([...status.values()].filter((s) => s === 'replied')).toHaveLength(1);
+    } finally {
+      await restarted.close();
+    }
   });
 });
 
@@ -148,6 +231,6 @@ describe('chat without a configured model', () => {
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ reply: NO_MODEL_REPLY, credits_left: 4 });
     }
-    expect(service.accounts.creditsOf(id)).toBe(4);
+    expect(await service.accounts.creditsOf(id)).toBe(4);
   });
 });

@@ -14,6 +14,7 @@ describe('settings', () => {
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       upstream: { baseUrl: DEFAULT_UPSTREAM_BASE_URL, apiKey: '', timeoutMs: 25000 },
       vision: { baseUrl: DEFAULT_UPSTREAM_BASE_URL, apiKey: '', clientKey: '' },
+      database: { url: '', poolSize: 10, timeoutMs: 5000 },
     });
     expect(config.appDist.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -57,10 +58,20 @@ describe('settings', () => {
     { env: { VELTA_UPSTREAM_TIMEOUT_MS: '-5' }, problem: 'VELTA_UPSTREAM_TIMEOUT_MS must be' },
     { env: { VELTA_LOG_LEVEL: 'loud' }, problem: 'VELTA_LOG_LEVEL must be one of' },
     { env: { VELTA_CORS_ORIGINS: 'https://a.example/path' }, problem: 'VELTA_CORS_ORIGINS must' },
+    { env: { VELTA_DATABASE_URL: 'mysql://db/velta' }, problem: 'VELTA_DATABASE_URL must be' },
+    { env: { VELTA_DATABASE_POOL_SIZE: '0' }, problem: 'VELTA_DATABASE_POOL_SIZE must be' },
     { env: { NODE_ENV: 'production' }, problem: 'VELTA_PUBLIC_URL must be set when NODE_ENV' },
     { env: { VELTA_TRUST_PROXY: '10.0.0.0/33' }, problem: 'VELTA_TRUST_PROXY: "10.0.0.0/33"' },
   ])('rejects $env with a message naming the setting', ({ env, problem }) => {
     expect(() => loadConfig(env)).toThrow(problem);
+  });
+
+  it('takes a PostgreSQL URL and never repeats it in an error', () => {
+    const url = 'postgresql://velta:s3cret@db.internal:5432/velta';
+    expect(loadConfig({ VELTA_DATABASE_URL: url }).database.url).toBe(url);
+    expect(() => loadConfig({ VELTA_DATABASE_URL: 'postgres://u:s3cret@h/db x' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 
   it('reports every bad setting at once', () => {

@@ -5,15 +5,58 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { Accounts } from '../src/accounts.js';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Config } from '../src/config.js';
-import { openDatabase } from '../src/db.js';
-import type { Db } from '../src/db.js';
+import { Accounts } from '../src/services/accounts.js';
+import { openStore } from '../src/store/open.js';
+import type { DatabaseOptions } from '../src/store/open.js';
+import type { Store } from '../src/store/types.js';
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velta-test-'));
+}
+
+/** The PostgreSQL database of this test file, or '' when the suite runs on SQLite. */
+export function testDatabaseUrl(): string {
+  return process.env.VELTA_TEST_PG_URL ?? '';
+}
+
+/** Known when tests are collected, before the file's database exists. */
+export const onPostgres = () => process.env.VELTA_TEST_DIALECT === 'postgres';
+
+/** Empties the test file's PostgreSQL database, so each service starts as on a fresh install. */
+async function resetPostgres(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Where a test's data lives: a fresh SQLite directory, or the file's PostgreSQL database
+ * emptied (`fresh`, the default) or as it is (to open it again, like a second instance).
+ */
+export async function testDatabase(
+  options: { dataDir?: string; fresh?: boolean; timeoutMs?: number } = {},
+): Promise<DatabaseOptions> {
+  const url = testDatabaseUrl();
+  if (url !== '' && options.fresh !== false) await resetPostgres(url);
+  return {
+    url,
+    dataDir: options.dataDir ?? tempDir(),
+    poolSize: 5,
+    timeoutMs: options.timeoutMs ?? 5000,
+  };
+}
+
+/** A store on a fresh test database; close it yourself. */
+export async function testStore(): Promise<Store> {
+  return openStore(await testDatabase());
 }
 
 export interface RecordedRequest {
@@ -35,6 +78,8 @@ export interface StubUpstream {
   /** Base URL in the OpenAI SDK's sense, e.g. http://127.0.0.1:1234/v1 */
   baseUrl: string;
   requests: RecordedRequest[];
+  /** How many requests the client (the service) gave up on before the answer was sent. */
+  abandoned: () => number;
   /** What the next requests get; a function sees the request first. */
   respond: (r: StubResponse | ((req: RecordedRequest) => StubResponse)) => void;
   close: () => Promise<void>;
@@ -53,6 +98,7 @@ export function completion(content: string | null) {
 /** A tiny OpenAI-compatible server on loopback that records everything it is sent. */
 export async function startStubUpstream(): Promise<StubUpstream> {
   const requests: RecordedRequest[] = [];
+  let abandoned = 0;
   let responder: StubResponse | ((req: RecordedRequest) => StubResponse) = {
     body: completion('stub reply'),
   };
@@ -70,6 +116,9 @@ export async function startStubUpstream(): Promise<StubUpstream> {
       };
       requests.push(recorded);
       const r = typeof responder === 'function' ? responder(recorded) : responder;
+      res.on('close', () => {
+        if (!res.writableFinished) abandoned++;
+      });
       const send = () => {
         if (res.destroyed) return;
         res.writeHead(r.status ?? 200, { 'content-type': 'application/json', ...r.headers });
@@ -84,6 +133,7 @@ export async function startStubUpstream(): Promise<StubUpstream> {
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    abandoned: () => abandoned,
     respond: (r) => {
       responder = r;
     },
@@ -98,23 +148,35 @@ export async function startStubUpstream(): Promise<StubUpstream> {
 export interface Service {
   url: string;
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   config: Config;
   accounts: Accounts;
   logs: string[];
   close: () => Promise<void>;
 }
 
-/** The real service on a loopback port with its own database in a temporary directory. */
-export async function startService(env: Record<string, string | undefined> = {}): Promise<Service> {
-  const dataDir = tempDir();
+/**
+ * The real service on a loopback port with a database of its own, or, with `sharing`,
+ * another instance on the database of a running one.
+ */
+export async function startService(
+  env: Record<string, string | undefined> = {},
+  sharing?: Service,
+): Promise<Service> {
+  const dataDir = sharing?.config.dataDir ?? tempDir();
   const config = loadConfig({
     VELTA_DATA_DIR: dataDir,
     VELTA_APP_DIST: path.join(dataDir, 'no-app'),
     VELTA_LOG_LEVEL: 'info',
     ...env,
   });
-  const db = openDatabase(dataDir);
+  const store = await openStore(
+    await testDatabase({
+      dataDir: config.dataDir,
+      fresh: sharing === undefined,
+      timeoutMs: config.database.timeoutMs,
+    }),
+  );
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -122,20 +184,20 @@ export async function startService(env: Record<string, string | undefined> = {})
       done();
     },
   });
-  const app = await buildApp({ config, db, logStream });
+  const app = await buildApp({ config, store, logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     app,
-    db,
+    store,
     config,
-    accounts: new Accounts(db),
+    accounts: new Accounts(store),
     logs,
     close: async () => {
       await app.close();
-      db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await store.close();
+      if (sharing === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -194,4 +256,13 @@ export async function signedInUser(
     body: { email, password: PASSWORD, device_name: 'android' },
   });
   return { id: user.id, token: String(res.body.token) };
+}
+
+/** Polls `check` until it holds; fails after `ms`. */
+export async function waitFor(check: () => Promise<boolean>, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not reached within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

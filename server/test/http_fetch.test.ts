@@ -103,6 +103,6 @@ describe('an oversized chat answer', () => {
     });
     expect(res.status).toBe(502);
     expect(res.body).toMatchObject({ success: false, credits_left: 2 });
-    expect(service.accounts.creditsOf(id)).toBe(2);
+    expect(await service.accounts.creditsOf(id)).toBe(2);
   });
 });

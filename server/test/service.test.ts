@@ -1,15 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
+import { hashPassword } from '../src/passwords.js';
+import { Accounts } from '../src/services/accounts.js';
+import { MIGRATIONS } from '../src/store/migrations.js';
+import { DB_FILE_NAME, openStore } from '../src/store/open.js';
 import {
   call,
   completion,
+  onPostgres,
   PASSWORD,
   signedInUser,
   startService,
   startStubUpstream,
   tempDir,
+  testDatabase,
 } from './helpers.js';
 import type { Service, StubUpstream } from './helpers.js';
 
@@ -120,19 +126,64 @@ describe('origins and the built app', () => {
 });
 
 describe('database', () => {
-  it('keeps its data across restarts and refuses a schema newer than it knows', () => {
-    const dir = tempDir();
-    const first = openDatabase(dir);
-    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    first
-      .prepare('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run('a@b.co', 'A', 'x', 0);
-    first.close();
+  it('keeps its data across restarts and refuses a schema newer than it knows', async () => {
+    const options = await testDatabase();
+    const first = await openStore(options);
+    const accounts = new Accounts(first);
+    const { id } = await accounts.createUser({ email: 'a@b.co', name: 'A', password: 'pw' });
+    await first.close();
 
-    const second = openDatabase(dir);
-    expect(second.prepare('SELECT email FROM users').all()).toEqual([{ email: 'a@b.co' }]);
-    second.pragma('user_version = 99');
-    second.close();
-    expect(() => openDatabase(dir)).toThrow(/schema version 99/);
+    const newer = await openStore({ ...options }, [...MIGRATIONS, { sqlite: [], postgres: [] }]);
+    expect(await new Accounts(newer).findByEmail('a@b.co')).toMatchObject({ id });
+    await newer.close();
+    await expect(openStore(options)).rejects.toThrow(
+      `schema version ${MIGRATIONS.length + 1}, newer than this service knows`,
+    );
   });
+
+  it('migrates several instances starting at once exactly one time', async () => {
+    const options = await testDatabase();
+    const stores = await Promise.all([openStore(options), openStore(options), openStore(options)]);
+    await new Accounts(stores[0]!).createUser({ email: 'a@b.co', name: 'A', password: 'pw' });
+    expect(await stores[2]!.accounts.count()).toBe(1);
+    await Promise.all(stores.map((s) => s.close()));
+  });
+
+  it.skipIf(onPostgres())(
+    'moves a database of the first schema forward without losing what it holds',
+    async () => {
+      const dataDir = tempDir();
+      // A file as the service made it before charges and counters were stored.
+      const old = new Database(path.join(dataDir, DB_FILE_NAME));
+      for (const statement of MIGRATIONS[0]!.sqlite) old.exec(statement);
+      old.pragma('user_version = 1');
+      old
+        .prepare(
+          'INSERT INTO users (email, name, password_hash, credits, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run('old@example.com', 'Old', await hashPassword(PASSWORD), 2, 0);
+      old.close();
+
+      const upstream = await startStubUpstream();
+      const service = await startService({
+        VELTA_DATA_DIR: dataDir,
+        VELTA_UPSTREAM_BASE_URL: upstream.baseUrl,
+        VELTA_UPSTREAM_API_KEY: 'k',
+      });
+      try {
+        const login = await call(service, 'POST', '/api/sso/login.php', {
+          body: { email: 'old@example.com', password: PASSWORD },
+        });
+        expect(login.body).toMatchObject({ success: true, user: { name: 'Old', credits: 2 } });
+        const chat = await call(service, 'POST', '/api/velta_chat.php', {
+          token: String(login.body.token),
+          body: { message: 'hi' },
+        });
+        expect(chat.body).toEqual({ reply: 'stub reply', credits_left: 1 });
+      } finally {
+        await service.close();
+        await upstream.close();
+      }
+    },
+  );
 });

@@ -109,7 +109,7 @@ describe('sharing a conversation', () => {
     { case: 'an unconfigured Host', headers: { host: 'evil.example' }, origin: null },
   ])('without a public address, $case', async ({ env, headers, origin }) => {
     service = await startService(env);
-    const { token } = await signedInUser(service, 0);
+    const { id, token } = await signedInUser(service, 0);
     // Through inject, since fetch does not let a caller choose the Host header.
     const answer = await service.app.inject({
       method: 'POST',
@@ -124,7 +124,7 @@ describe('sharing a conversation', () => {
         success: false,
         error: expect.stringContaining('VELTA_PUBLIC_URL'),
       });
-      expect(service.db.prepare('SELECT COUNT(*) AS n FROM shares').get()).toEqual({ n: 0 });
+      expect(await service.store.shares.countOf(id)).toBe(0);
     } else {
       expect(new URL(String(res.body.url)).origin).toMatch(origin);
     }
@@ -161,12 +161,12 @@ describe('sharing a conversation', () => {
     },
   ])('refuses $case with success false and a clear error', async ({ body, status }) => {
     service = await startService();
-    const { token } = await signedInUser(service, 0);
+    const { id, token } = await signedInUser(service, 0);
     const res = await share(token, body);
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ success: false, error: expect.any(String) });
     expect(String(res.body.error)).toMatch(/cannot be shared|too large/);
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM shares').get()).toEqual({ n: 0 });
+    expect(await service.store.shares.countOf(id)).toBe(0);
   });
 
   it.each(['/s/AAAAAAAAAAAAAAAAAAAAAA', '/s/short', '/s/%3Cscript%3E'])(

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SharePages } from '../src/share_pages.js';
-import type { Share } from '../src/shares.js';
+import type { Share } from '../src/services/shares.js';
 import { MemoryCounterStore } from '../src/store/memory_counters.js';
 import { call, signedInUser, startService } from './helpers.js';
 import type { Service } from './helpers.js';

@@ -1,9 +1,5 @@
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { MemoryCounterStore } from '../src/store/memory_counters.js';
-import { call, completion, startService, startStubUpstream, tempDir } from './helpers.js';
+import { call, completion, startService, startStubUpstream } from './helpers.js';
 import type { Service, StubUpstream } from './helpers.js';
 
 const ROUTE = '/openai/v1/chat/completions';
@@ -243,45 +239,5 @@ describe('what the image-analysis proxy pays for', () => {
     expect(res.body).toEqual({
       error: { message: expect.any(String), type: 'upstream_too_large' },
     });
-  });
-});
-
-describe('image-analysis proxy instances', () => {
-  let upstream: StubUpstream;
-  beforeAll(async () => {
-    upstream = await startStubUpstream();
-    upstream.respond({ body: completion('A cat.') });
-  });
-  afterAll(() => upstream.close());
-
-  it('shares the per-address limit between instances that share counters', async () => {
-    const counters = new MemoryCounterStore();
-    const config = loadConfig({
-      VELTA_DATA_DIR: tempDir(),
-      VELTA_APP_DIST: path.join(tempDir(), 'none'),
-      VELTA_LOG_LEVEL: 'silent',
-      VELTA_VISION_BASE_URL: upstream.baseUrl,
-      VELTA_VISION_API_KEY: 'k',
-      VELTA_VISION_MAX_PER_MINUTE: '2',
-    });
-    const apps = await Promise.all([
-      buildApp({ config, counters }),
-      buildApp({ config, counters }),
-    ]);
-    try {
-      const statuses: number[] = [];
-      for (const app of [apps[0]!, apps[1]!, apps[0]!]) {
-        const res = await app.inject({
-          method: 'POST',
-          url: ROUTE,
-          headers: { 'content-type': 'application/json' },
-          payload: JSON.stringify(visionBody()),
-        });
-        statuses.push(res.statusCode);
-      }
-      expect(statuses).toEqual([200, 200, 429]);
-    } finally {
-      await Promise.all(apps.map((app) => app.close()));
-    }
   });
 });

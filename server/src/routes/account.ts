@@ -1,39 +1,54 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { normalizeEmail } from '../accounts.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { sessionUser } from '../auth.js';
 import { LoginLimits } from '../login_limits.js';
 import type { LoginVerdict } from '../login_limits.js';
 import { refuseWhenBusy } from '../passwords.js';
+import { normalizeEmail } from '../services/accounts.js';
 import type { Services } from '../services.js';
+import { bearerToken } from '../tokens.js';
+import { COMMON_FAILURES, Failure, Profile } from './schemas.js';
 
-interface LoginBody {
-  email: string;
-  password: string;
-  device_name?: string;
-}
+const LoginBody = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: 320 }),
+  // scrypt cost does not grow with length, but there is no reason to accept megabytes.
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+  device_name: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
+const SignedIn = Type.Object({
+  success: Type.Literal(true),
+  token: Type.String(),
+  user: Profile,
+});
 
 const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: { type: 'string', minLength: 1, maxLength: 320 },
-      // scrypt cost does not grow with length, but there is no reason to accept megabytes.
-      password: { type: 'string', minLength: 1, maxLength: 1024 },
-      device_name: { type: 'string', maxLength: 100 },
-    },
+  body: LoginBody,
+  response: { ...COMMON_FAILURES, 200: SignedIn, 401: Failure, 429: Failure },
+};
+
+const meSchema = {
+  response: {
+    ...COMMON_FAILURES,
+    200: Type.Object({ success: Type.Literal(true), user: Profile }),
+    401: Failure,
   },
-} as const;
+};
+
+const logoutSchema = {
+  response: { ...COMMON_FAILURES, 200: Type.Object({ success: Type.Literal(true) }), 401: Failure },
+};
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
+const NOT_SIGNED_IN = { success: false, error: 'Not signed in', message: 'Not signed in' } as const;
 
-export const accountRoutes: FastifyPluginAsync<Services> = async (
+export const accountRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
   { accounts, config, counters },
 ) => {
   const limits = new LoginLimits(counters, config.login);
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/api/sso/login.php',
     {
       schema: loginSchema,
@@ -44,14 +59,14 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (
     async (request, reply) => {
       const tooMany = (verdict: Extract<LoginVerdict, { allowed: false }>) => {
         reply.code(429).header('retry-after', String(verdict.retryAfterSeconds));
-        return { success: false, error: verdict.message };
+        return { success: false, error: verdict.message } as const;
       };
 
       const byAddress = await limits.checkAddress(request.ip);
       if (!byAddress.allowed) return tooMany(byAddress);
       if (request.validationError) {
         reply.code(400);
-        return { success: false, error: 'Email and password required' };
+        return { success: false, error: 'Email and password required' } as const;
       }
 
       const email = normalizeEmail(request.body.email);
@@ -61,21 +76,35 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (
       const user = await accounts.authenticate(email, request.body.password);
       if (user === undefined) {
         reply.code(401);
-        return { success: false, error: INVALID_CREDENTIALS };
+        return { success: false, error: INVALID_CREDENTIALS } as const;
       }
       await limits.succeeded(email, request.ip);
-      const token = accounts.createSession(user.id, request.body.device_name?.trim() || 'unknown');
+      const token = await accounts.createSession(
+        user.id,
+        request.body.device_name?.trim() || 'unknown',
+      );
       request.log.info({ userId: user.id }, 'signed in');
-      return { success: true, token, user: { name: user.name, credits: user.credits } };
+      return { success: true, token, user: { name: user.name, credits: user.credits } } as const;
     },
   );
 
-  app.get('/api/sso/me.php', async (request, reply) => {
-    const user = sessionUser(request, accounts);
+  app.get('/api/sso/me.php', { schema: meSchema }, async (request, reply) => {
+    const user = await sessionUser(request, accounts);
     if (user === undefined) {
       reply.code(401);
-      return { success: false, error: 'Not signed in', message: 'Not signed in' };
+      return NOT_SIGNED_IN;
     }
-    return { success: true, user: { name: user.name, credits: user.credits } };
+    return { success: true, user: { name: user.name, credits: user.credits } } as const;
+  });
+
+  // Ends the calling token only; other devices stay signed in.
+  app.post('/api/sso/logout.php', { schema: logoutSchema }, async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined || !(await accounts.endSession(token))) {
+      reply.code(401);
+      return NOT_SIGNED_IN;
+    }
+    request.log.info('signed out');
+    return { success: true } as const;
   });
 };

@@ -1,40 +1,45 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { sessionUser } from '../auth.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Services } from '../services.js';
-import { UpstreamError } from '../upstream.js';
+import { bearerToken } from '../tokens.js';
 import type { ChatMessage } from '../upstream.js';
-
-interface ChatBody {
-  message: string;
-  history?: ChatMessage[];
-}
-
-const CHAT_COST = 1;
+import { COMMON_FAILURES, StringEnum } from './schemas.js';
 
 /** Also the route's body limit: ten earlier messages with document texts fit many times over. */
 export const CHAT_BODY_LIMIT = 512 * 1024;
 
+const ChatBody = Type.Object({
+  message: Type.String({ minLength: 1 }),
+  history: Type.Optional(
+    Type.Array(
+      Type.Object({
+        role: StringEnum(['system', 'user', 'assistant']),
+        content: Type.String(),
+      }),
+      { maxItems: 100 },
+    ),
+  ),
+});
+
+const ChatFailure = Type.Object({
+  success: Type.Literal(false),
+  error: Type.Optional(Type.String()),
+  message: Type.String(),
+  credits_left: Type.Optional(Type.Integer()),
+});
+
 const chatSchema = {
-  body: {
-    type: 'object',
-    required: ['message'],
-    properties: {
-      message: { type: 'string', minLength: 1 },
-      history: {
-        type: 'array',
-        maxItems: 100,
-        items: {
-          type: 'object',
-          required: ['role', 'content'],
-          properties: {
-            role: { enum: ['system', 'user', 'assistant'] },
-            content: { type: 'string' },
-          },
-        },
-      },
-    },
+  body: ChatBody,
+  response: {
+    ...COMMON_FAILURES,
+    200: Type.Object({ reply: Type.String(), credits_left: Type.Integer() }),
+    401: ChatFailure,
+    402: ChatFailure,
+    // The client closed the connection first; nobody reads this, but the log shows it.
+    499: ChatFailure,
+    502: ChatFailure,
   },
-} as const;
+};
 
 export const NO_MODEL_REPLY =
   'No language model is configured on this service yet, so I cannot answer. ' +
@@ -46,56 +51,79 @@ const FAILURE_TEXT = {
   empty: 'The assistant returned an empty answer.',
 } as const;
 
-export const chatRoutes: FastifyPluginAsync<Services> = async (app, { accounts, chatModel }) => {
-  app.post<{ Body: ChatBody }>(
+export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { accounts, chat }) => {
+  app.post(
     '/api/velta_chat.php',
     { schema: chatSchema, attachValidation: true, bodyLimit: CHAT_BODY_LIMIT },
     async (request, reply) => {
-      const user = sessionUser(request, accounts);
-      if (user === undefined) {
+      const signedOut = () => {
         reply.code(401);
-        return { success: false, message: 'Your session has ended. Please sign in again.' };
-      }
+        return {
+          success: false,
+          message: 'Your session has ended. Please sign in again.',
+        } as const;
+      };
+      const token = bearerToken(request.headers.authorization);
+      if (token === undefined) return signedOut();
       if (request.validationError) {
+        if ((await accounts.userByToken(token)) === undefined) return signedOut();
         reply.code(400);
         return {
           success: false,
           message: `Invalid chat request: ${request.validationError.message}`,
-        };
-      }
-      if (chatModel === undefined) {
-        return { reply: NO_MODEL_REPLY, credits_left: user.credits };
+        } as const;
       }
 
-      const left = accounts.charge(user.id, CHAT_COST, 'chat');
-      if (left === undefined) {
-        reply.code(402);
-        return { success: false, message: 'You have run out of credits.', credits_left: 0 };
-      }
+      // A client that goes away stops the model call and gets its credit back; a reply
+      // that was answered keeps its charge only once it has been written out.
+      const gone = new AbortController();
+      let chargeId: string | undefined;
+      if (request.raw.socket.destroyed) gone.abort();
+      reply.raw.once('close', () => {
+        const delivered = reply.raw.writableFinished;
+        if (!delivered) gone.abort();
+        if (chargeId !== undefined) {
+          chat.finish(chargeId, delivered).catch((err: unknown) => {
+            request.log.error({ err }, 'could not settle a chat charge');
+          });
+        }
+      });
 
       const messages: ChatMessage[] = [
         ...(request.body.history ?? []).map(({ role, content }) => ({ role, content })),
         { role: 'user', content: request.body.message },
       ];
-      try {
-        const text = await chatModel.reply(messages);
-        return { reply: text, credits_left: left };
-      } catch (err) {
-        const kind = err instanceof UpstreamError ? err.kind : 'unavailable';
-        const refunded = accounts.addCredits(user.id, CHAT_COST, `refund: ${kind}`);
-        request.log.warn(
-          {
-            userId: user.id,
-            upstream: err instanceof UpstreamError ? err.detail : (err as Error).name,
-          },
-          'chat upstream failed, credit refunded',
-        );
-        reply.code(502);
-        return {
-          success: false,
-          message: `${FAILURE_TEXT[kind]} Your credit was refunded; please try again.`,
-          credits_left: refunded,
-        };
+      const outcome = await chat.send(token, messages, gone.signal);
+      switch (outcome.kind) {
+        case 'signed_out':
+          return signedOut();
+        case 'no_model':
+          return { reply: NO_MODEL_REPLY, credits_left: outcome.credits };
+        case 'no_credits':
+          reply.code(402);
+          return {
+            success: false,
+            message: 'You have run out of credits.',
+            credits_left: 0,
+          } as const;
+        case 'replied':
+          chargeId = outcome.chargeId;
+          return { reply: outcome.text, credits_left: outcome.credits };
+        case 'aborted':
+          request.log.info('client left before the reply, credit refunded');
+          reply.code(499);
+          return { success: false, message: 'The request was cancelled.' } as const;
+        case 'failed':
+          request.log.warn(
+            { userId: outcome.userId, upstream: outcome.detail },
+            'chat upstream failed, credit refunded',
+          );
+          reply.code(502);
+          return {
+            success: false,
+            message: `${FAILURE_TEXT[outcome.failure]} Your credit was refunded; please try again.`,
+            credits_left: outcome.credits,
+          } as const;
       }
     },
   );

@@ -1,0 +1,44 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../store/types.js';
+import type { ChatService } from './chat.js';
+
+const PRUNE_EVERY = 40;
+
+/**
+ * Periodic work any instance may do, safely at the same time as the others: refund
+ * interrupted charges, drop expired sessions and counters. Returns a stop function.
+ */
+export function startHousekeeping(
+  store: Store,
+  chat: ChatService,
+  log: FastifyBaseLogger,
+  intervalMs = 15_000,
+  now: () => number = Date.now,
+): () => void {
+  let round = 0;
+  let running = false;
+  const run = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const refunded = await chat.refundInterrupted();
+      if (refunded > 0) log.warn({ refunded }, 'refunded interrupted chat charges');
+      if (round++ % PRUNE_EVERY === 0) {
+        const sessions = await store.accounts.pruneSessions(now());
+        await store.pruneCounters(now());
+        if (sessions > 0) log.info({ sessions }, 'pruned expired sessions');
+      }
+    } catch (err) {
+      log.warn({ err }, 'housekeeping failed; trying again later');
+    } finally {
+      running = false;
+    }
+  };
+  const first = setTimeout(run, 0);
+  const timer = setInterval(run, intervalMs);
+  timer.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(timer);
+  };
+}

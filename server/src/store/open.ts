@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { SqliteDatabase } from 'kysely';
+import pg from 'pg';
+import { makeGuard } from './guard.js';
+import { MIGRATIONS, migrate } from './migrations.js';
+import type { Migration } from './migrations.js';
+import type { Schema } from './schema.js';
+import { SqlStore } from './sql_store.js';
+import type { Store } from './types.js';
+
+export const DB_FILE_NAME = 'velta.sqlite';
+
+export interface DatabaseOptions {
+  /** Empty: the SQLite file in dataDir. postgres://...: that PostgreSQL database. */
+  url: string;
+  dataDir: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize: number;
+  /** How long a request may wait for a locked or busy database before it is refused. */
+  timeoutMs: number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+// BIGINT columns hold millisecond times and counts, all far inside a double's exact range.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const STATEMENT_CACHE = 256;
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running our small statements,
+ * and the service only ever sends a few dozen distinct ones, so they are kept.
+ */
+function cachingStatements(db: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        if (cache.size >= STATEMENT_CACHE) cache.clear();
+        statement = db.prepare(text);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function sqliteKysely(dataDir: string): Kysely<Schema> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+  db.pragma('journal_mode = WAL');
+  // NORMAL is durable across application crashes in WAL mode and much faster than FULL.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // No waiting inside SQLite: that would block the whole process. The guard retries instead.
+  db.pragma('busy_timeout = 0');
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(db) }) });
+}
+
+function postgresKysely(options: DatabaseOptions): Kysely<Schema> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    connectionTimeoutMillis: options.timeoutMs,
+    statement_timeout: options.timeoutMs,
+    application_name: 'velta',
+    types: pgTypes,
+  });
+  // An idle connection dropped by the server must not take the process down; the next
+  // query gets a fresh one or reports the failure to its own request.
+  pool.on('error', () => {});
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openStore(
+  options: DatabaseOptions,
+  migrations: Migration[] = MIGRATIONS,
+): Promise<Store> {
+  const dialect = isPostgresUrl(options.url) ? 'postgres' : 'sqlite';
+  const db = dialect === 'postgres' ? postgresKysely(options) : sqliteKysely(options.dataDir);
+  const guard = makeGuard(dialect, options.timeoutMs);
+  try {
+    await guard(() => migrate(db, dialect, migrations));
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return new SqlStore(db, dialect, guard);
+}

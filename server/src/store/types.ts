@@ -1,0 +1,123 @@
+import type { CounterStore } from './counters.js';
+import type { ChargeStatus } from './schema.js';
+
+export type { ChargeStatus } from './schema.js';
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  name: string;
+  credits: number;
+}
+
+export interface UserWithHash extends UserRecord {
+  passwordHash: string;
+}
+
+export interface SessionRecord {
+  tokenHash: string;
+  userId: number;
+  deviceName: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface CreditEvent {
+  delta: number;
+  reason: string;
+  createdAt: number;
+}
+
+export interface ChargeRecord {
+  id: string;
+  userId: number;
+  amount: number;
+  status: ChargeStatus;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface ShareRecord {
+  id: string;
+  userId: number;
+  title: string;
+  /** The messages as JSON text. */
+  messages: string;
+  createdAt: number;
+}
+
+export interface AccountStore {
+  /** Undefined when the e-mail is taken. */
+  insertUser(
+    user: Omit<UserWithHash, 'id'> & { createdAt: number },
+  ): Promise<UserRecord | undefined>;
+  userByEmail(email: string): Promise<UserWithHash | undefined>;
+  list(): Promise<UserRecord[]>;
+  count(): Promise<number>;
+  /** Replaces the password and ends every session of the user; returns how many ended. */
+  setPasswordHash(userId: number, passwordHash: string): Promise<number>;
+  /** Removes the user with their sessions, credit history, charges and shares. */
+  deleteUser(userId: number): Promise<boolean>;
+  insertSession(session: SessionRecord): Promise<void>;
+  userBySession(tokenHash: string, now: number): Promise<UserRecord | undefined>;
+  sessionsOf(userId: number): Promise<SessionRecord[]>;
+  deleteSession(tokenHash: string): Promise<boolean>;
+  deleteSessionsOf(userId: number): Promise<number>;
+  pruneSessions(now: number): Promise<number>;
+}
+
+/** Who pays: a user, or whoever holds this unexpired session (found in the same statement). */
+export type Payer = { userId: number } | { tokenHash: string; now: number };
+
+export interface CreditStore {
+  balance(userId: number): Promise<number | undefined>;
+  /**
+   * Takes `amount` if the balance allows and opens a pending charge for it; undefined when
+   * the balance is too low or there is no such payer.
+   */
+  charge(
+    payer: Payer,
+    amount: number,
+    reason: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<{ userId: number; balance: number; chargeId: string } | undefined>;
+  /** Marks a pending charge as paid for by a reply; false when it was no longer pending. */
+  settle(chargeId: string, now: number): Promise<boolean>;
+  /** Gives a pending charge back; the new balance, or undefined when it was no longer pending. */
+  refund(chargeId: string, reason: string, now: number): Promise<number | undefined>;
+  /** Refunds every pending charge whose time is up; returns how many. */
+  refundExpired(now: number): Promise<number>;
+  charges(userId: number): Promise<ChargeRecord[]>;
+  /** Adds (or with a negative amount takes, never below 0) credits; the new balance. */
+  add(userId: number, amount: number, reason: string, now: number): Promise<number | undefined>;
+  set(userId: number, credits: number, reason: string, now: number): Promise<number | undefined>;
+  events(userId: number): Promise<CreditEvent[]>;
+}
+
+export interface ShareStore {
+  insert(share: ShareRecord): Promise<void>;
+  get(id: string): Promise<ShareRecord | undefined>;
+  countOf(userId: number): Promise<number>;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Store {
+  readonly dialect: Dialect;
+  readonly accounts: AccountStore;
+  readonly credits: CreditStore;
+  readonly shares: ShareStore;
+  readonly counters: CounterStore;
+  /** Drops expired counters. */
+  pruneCounters(now: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The database did not answer in time (locked, every connection busy) or cannot be reached. */
+export class StoreBusyError extends Error {
+  constructor(detail: string) {
+    super(`The database is not available: ${detail}.`);
+    this.name = 'StoreBusyError';
+  }
+}
