@@ -4,20 +4,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildConfig } from '../app/src/config';
 import { LocalDateTime } from '../app/src/core/local_date_time';
-import { _Msg, _Session } from '../app/src/core/records';
-import { FakeClock, systemClock } from '../app/src/platform/clock';
-import { MemoryCredentialStore } from '../app/src/platform/credentials';
-import { FakeDocumentPicker } from '../app/src/platform/document_picker';
-import { fetchHttpClient } from '../app/src/platform/http';
-import { FakeImagePicker } from '../app/src/platform/image_picker';
+import { _Session } from '../app/src/core/records';
+import { installBenchPlatform, makeMessages } from './pages/bench_conversation';
 import { MemoryPreferenceStore } from '../app/src/platform/preferences';
-import { installPlatform } from '../app/src/platform/services';
-import { FakeClipboard, FakeShareSheet } from '../app/src/platform/share';
-import { FakeSpeechRecognizer } from '../app/src/platform/speech_recognizer';
-import { FakeSpeechSynthesizer } from '../app/src/platform/speech_synthesizer';
-import { FakeSystemUi } from '../app/src/platform/system_ui';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/index';
 
 import { AppColors, makeTheme } from '../app/src/theme';
@@ -37,46 +27,6 @@ declare global {
 }
 
 const COUNT = 10_000;
-const WORDS = 'haan bilkul main tumhari help karungi plan budget trip kahan jaana hai thoda'.split(
-  ' ',
-);
-
-/** A fixed pseudo-random sequence, so every run opens the same conversation. */
-function rng(seed: number) {
-  return () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x7fffffff;
-  };
-}
-
-function makeImage(): string {
-  const canvas = document.createElement('canvas');
-  canvas.width = 320;
-  canvas.height = 240;
-  const g = canvas.getContext('2d')!;
-  g.fillStyle = '#c85a18';
-  g.fillRect(0, 0, 320, 240);
-  return canvas.toDataURL('image/jpeg', 0.75).split(',')[1]!;
-}
-
-function makeMessages(): _Msg[] {
-  const rand = rng(42);
-  const image = makeImage();
-  const msgs: _Msg[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    const len = 20 + Math.floor(rand() * 581);
-    let text = '';
-    while (text.length < len) {
-      const w = WORDS[Math.floor(rand() * WORDS.length)]!;
-      text += rand() < 0.05 ? `**${w}** ` : `${w} `;
-    }
-    text = text.slice(0, len).trim();
-    const isUser = i % 2 === 0;
-    if (isUser && i % 500 === 0) msgs.push(new _Msg('📷 Image', true, image));
-    else msgs.push(new _Msg(text, isUser));
-  }
-  return msgs;
-}
 
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
@@ -113,26 +63,12 @@ async function scrollToStart(maxFrames = Infinity): Promise<number[]> {
   return frames;
 }
 
-const msgs = makeMessages();
+const msgs = makeMessages(COUNT);
 const mode = new URLSearchParams(location.search).get('mode') ?? 'app';
 const root = createRoot(document.getElementById('root')!);
 
 if (mode === 'app') {
-  const store = new MemoryPreferenceStore();
-  installPlatform({
-    config: buildConfig,
-    preferences: async () => store,
-    credentials: new MemoryCredentialStore(),
-    clock: FakeClock.at(new Date(systemClock.now())),
-    http: fetchHttpClient,
-    systemUi: new FakeSystemUi(),
-    speechRecognizer: new FakeSpeechRecognizer(),
-    createSpeechSynthesizer: () => new FakeSpeechSynthesizer(),
-    createImagePicker: () => new FakeImagePicker(),
-    documentPicker: new FakeDocumentPicker(),
-    shareSheet: new FakeShareSheet(),
-    clipboard: new FakeClipboard(),
-  });
+  installBenchPlatform(new MemoryPreferenceStore());
   let state: _ChatScreenState | null = null;
   const navigator = new Navigator();
   void navigator.push(

@@ -7,6 +7,8 @@ const benches = [
   ['node', ['bench/message_list.mjs']],
   ['node', ['bench/extract.mjs']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_chat.ts']],
+  [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_stream.ts']],
+  ['node', ['bench/streaming.mjs']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_pg.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/signin_flood.ts']],
   ['node', ['bench/real_app.mjs']],

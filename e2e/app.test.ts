@@ -291,4 +291,40 @@ describe('Velta in the browser', () => {
     await openDrawer();
     await page.getByRole('button', { name: /^Hello Velta/ }).waitFor();
   });
+
+  it('shows a streamed reply growing on screen, and Stop keeps what arrived', async () => {
+    await page.goto(service.url);
+    const field = page.getByRole('textbox', { name: 'Message' });
+    const signInButton = page.getByRole('button', { name: 'Sign in' });
+    await Promise.race([field.waitFor(), signInButton.waitFor()]);
+    if (await signInButton.isVisible()) {
+      await signIn(service.demo.email, service.demo.password);
+      await field.waitFor();
+    }
+    const words = Array.from({ length: 60 }, (_, i) => `word${i}`);
+    upstream.setReply(() => words.join(' '));
+    upstream.setStreamGap(120);
+    try {
+      await send('Write slowly');
+      const reply = page.locator('[role=article]').filter({ hasText: 'word0' }).last();
+      await reply.waitFor();
+      expect(upstream.calls.at(-1)?.body.stream).toBe(true);
+      const early = (await reply.innerText()).trim();
+      await expect.poll(async () => (await reply.innerText()).length).toBeGreaterThan(early.length);
+      const later = await reply.innerText();
+      expect(later).toContain(early.split('\n')[0]!);
+      expect(later).not.toContain('word59');
+
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByRole('button', { name: 'Send' }).waitFor();
+      const kept = await reply.innerText();
+      await page.waitForTimeout(600);
+      expect(await reply.innerText()).toBe(kept);
+      expect(kept).not.toContain('word59');
+      expect(kept).toContain('word1');
+    } finally {
+      upstream.setStreamGap(0);
+      upstream.setReply();
+    }
+  });
 });

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,17 +20,44 @@ export const artifacts =
 export interface UpstreamCall {
   path: string;
   authorization: string | undefined;
-  body: { model?: string; messages?: { role: string; content: unknown }[] };
+  body: { model?: string; stream?: boolean; messages?: { role: string; content: unknown }[] };
+}
+
+/** A completion streamed word by word, the way OpenAI-compatible services send it. */
+function streamCompletion(res: ServerResponse, text: string, gapMs: number, n: number): void {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  const words = text.match(/\S+\s*|\s+/g) ?? [];
+  const chunk = (delta: object, finish: string | null) =>
+    `data: ${JSON.stringify({
+      id: `chatcmpl-${n}`,
+      object: 'chat.completion.chunk',
+      created: Math.floor(Date.now() / 1000),
+      model: 'stub',
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    })}\n\n`;
+  let i = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (i === words.length) {
+      res.end(chunk({}, 'stop') + 'data: [DONE]\n\n');
+      return;
+    }
+    res.write(chunk({ content: words[i++] }, null));
+    setTimeout(next, gapMs);
+  };
+  setTimeout(next, gapMs);
 }
 
 /** An OpenAI-compatible chat-completions stub that records what it receives. */
 export async function startUpstream() {
   const calls: UpstreamCall[] = [];
-  let reply = (call: UpstreamCall) => {
+  let streamGapMs = 0;
+  const defaultReply = (call: UpstreamCall) => {
     const last = call.body.messages?.at(-1);
     const text = typeof last?.content === 'string' ? last.content : 'image';
     return `Namaste! **Main** Velta hoon. You said: ${text}`;
   };
+  let reply = defaultReply;
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -41,6 +68,10 @@ export async function startUpstream() {
         body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'),
       };
       calls.push(call);
+      if (call.body.stream === true) {
+        streamCompletion(res, reply(call), streamGapMs, calls.length);
+        return;
+      }
       res.setHeader('Content-Type', 'application/json');
       res.end(
         JSON.stringify({
@@ -65,8 +96,13 @@ export async function startUpstream() {
   return {
     url,
     calls,
-    setReply(fn: typeof reply) {
-      reply = fn;
+    /** Without a function, the default reply again. */
+    setReply(fn?: typeof reply) {
+      reply = fn ?? defaultReply;
+    },
+    /** The pause before each word of a streamed reply. */
+    setStreamGap(ms: number) {
+      streamGapMs = ms;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -138,6 +138,7 @@ describe('profile refresh', () => {
     });
     const limits: number[] = [];
     p.http = {
+      ...fetchHttpClient,
       send: (r) => {
         limits.push(r.timeoutMs);
         return fetchHttpClient.send({ ...r, timeoutMs: 100 });

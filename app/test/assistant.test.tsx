@@ -91,6 +91,7 @@ function holdAnswers(reply: (res: ServerResponse) => void) {
 function shortenTimeLimits(p: FakePlatform, ms: number): number[] {
   const asked: number[] = [];
   p.http = {
+    ...fetchHttpClient,
     send: (req) => {
       asked.push(req.timeoutMs);
       return fetchHttpClient.send({ ...req, timeoutMs: ms });

@@ -96,6 +96,7 @@ describe('sign-in request', () => {
     const limits: number[] = [];
     // The stub never answers; the client's limit is shortened so the test need not wait 15 s.
     p.http = {
+      ...fetchHttpClient,
       send: (r: HttpRequest) => {
         limits.push(r.timeoutMs);
         return fetchHttpClient.send({ ...r, timeoutMs: 200 });

@@ -12,6 +12,7 @@ import { ServiceBusyError } from './password_pool.js';
 import { configurePasswordPool } from './passwords.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
+import { chatStreamRoutes } from './routes/chat_stream.js';
 import { shareRoutes } from './routes/share.js';
 import { visionRoutes } from './routes/vision.js';
 import { securityHeaders } from './security_headers.js';
@@ -205,6 +206,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(accountRoutes, services);
   await app.register(chatRoutes, services);
+  await app.register(chatStreamRoutes, services);
   await app.register(shareRoutes, services);
   await app.register(visionRoutes, services);
 

@@ -104,3 +104,33 @@ export function keepAliveFetch(options: KeepAliveFetchOptions): typeof fetch {
     return attempt(false);
   };
 }
+
+/**
+ * The platform's fetch with the same cap on an answer's size, for answers read as they
+ * arrive (keepAliveFetch holds whole bodies). Past the cap the body fails with
+ * AnswerTooLargeError and the connection is closed.
+ */
+export function cappedStreamingFetch(options: KeepAliveFetchOptions): typeof fetch {
+  return async (input, init) => {
+    const res = await fetch(input, init);
+    if (res.body === null) return res;
+    let size = 0;
+    const counted = res.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          size += chunk.byteLength;
+          if (size > options.maxAnswerBytes) {
+            controller.error(new AnswerTooLargeError(options.maxAnswerBytes));
+          } else {
+            controller.enqueue(chunk);
+          }
+        },
+      }),
+    );
+    return new Response(counted, {
+      status: res.status,
+      statusText: res.statusText,
+      headers: res.headers,
+    });
+  };
+}

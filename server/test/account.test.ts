@@ -34,6 +34,7 @@ describe('sign-in', () => {
       success: true,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       user: { name: 'Asha', credits: 7 },
+      features: ['stream'],
     });
   });
 
@@ -144,7 +145,11 @@ describe('profile', () => {
     const { token } = await signedInUser(service, 12);
     const res = await call(service, 'GET', '/api/sso/me.php', { token });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ success: true, user: { name: 'Asha', credits: 12 } });
+    expect(res.body).toEqual({
+      success: true,
+      user: { name: 'Asha', credits: 12 },
+      features: ['stream'],
+    });
   });
 
   it.each<{ case: string; headers: Record<string, string> }>([

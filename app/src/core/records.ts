@@ -43,7 +43,7 @@ export class _Msg {
   }
 }
 
-/** One conversation. Its message list is only ever appended to. */
+/** One conversation. Its message list grows at its end; only a reply being written changes. */
 export class _Session {
   constructor(
     readonly id: string,
@@ -86,6 +86,15 @@ export class FormatError extends Error {}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Puts `m` in place of message `index`: a reply written while it is read. The message before
+ * stays the same record, so a save finds the change by comparing records and writes it as an
+ * append when the reply was not saved yet.
+ */
+export function replaceMsg(s: _Session, index: number, m: _Msg): void {
+  s.msgs[index] = m;
 }
 
 // --- Decoding ------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { callService, readJsonObject, SERVICE } from '../api/client';
+import { noteServiceFeatures } from '../api/features';
 import { readSignIn, readSignInError } from '../core/answers';
 import { TOKEN_KEY, USER_CREDITS_KEY, USER_NAME_KEY } from '../core/storage_keys';
 import { platform } from '../platform/services';
@@ -150,6 +151,7 @@ export class _LoginScreenState extends ScreenState {
         if (signIn.name !== undefined) await store.setString(USER_NAME_KEY, signIn.name);
         if (signIn.credits === null) throw new TypeError('"credits" is not a number');
         if (signIn.credits !== undefined) await store.setInt(USER_CREDITS_KEY, signIn.credits);
+        noteServiceFeatures(answer);
         if (this.mounted) void this.navigator.pushAndRemoveAll(routes.chat());
       } else if (this.mounted) {
         this.setState(() => (this._error = readSignInError(answer)));

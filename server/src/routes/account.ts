@@ -7,6 +7,7 @@ import { refuseWhenBusy } from '../passwords.js';
 import { normalizeEmail } from '../services/accounts.js';
 import type { Services } from '../services.js';
 import { bearerToken } from '../tokens.js';
+import { FEATURES } from './chat_stream.js';
 import { COMMON_FAILURES, Failure, Profile } from './schemas.js';
 
 const LoginBody = Type.Object({
@@ -16,10 +17,14 @@ const LoginBody = Type.Object({
   device_name: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
+/** What the service offers beyond the plain chat request; undeclared, it would be dropped. */
+const Features = Type.Array(Type.String());
+
 const SignedIn = Type.Object({
   success: Type.Literal(true),
   token: Type.String(),
   user: Profile,
+  features: Features,
 });
 
 const loginSchema = {
@@ -30,7 +35,7 @@ const loginSchema = {
 const meSchema = {
   response: {
     ...COMMON_FAILURES,
-    200: Type.Object({ success: Type.Literal(true), user: Profile }),
+    200: Type.Object({ success: Type.Literal(true), user: Profile, features: Features }),
     401: Failure,
   },
 };
@@ -84,7 +89,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Services> = async (
         request.body.device_name?.trim() || 'unknown',
       );
       request.log.info({ userId: user.id }, 'signed in');
-      return { success: true, token, user: { name: user.name, credits: user.credits } } as const;
+      return {
+        success: true,
+        token,
+        user: { name: user.name, credits: user.credits },
+        features: FEATURES,
+      } as const;
     },
   );
 
@@ -94,7 +104,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Services> = async (
       reply.code(401);
       return NOT_SIGNED_IN;
     }
-    return { success: true, user: { name: user.name, credits: user.credits } } as const;
+    return {
+      success: true,
+      user: { name: user.name, credits: user.credits },
+      features: FEATURES,
+    } as const;
   });
 
   // Ends the calling token only; other devices stay signed in.

@@ -1,14 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Accounts } from '../services/accounts.js';
 import type { Services } from '../services.js';
 import { bearerToken } from '../tokens.js';
+import { UPSTREAM_FAILURE_TEXT } from '../upstream.js';
 import type { ChatMessage } from '../upstream.js';
 import { COMMON_FAILURES, StringEnum } from './schemas.js';
 
 /** Also the route's body limit: ten earlier messages with document texts fit many times over. */
 export const CHAT_BODY_LIMIT = 512 * 1024;
 
-const ChatBody = Type.Object({
+export const ChatBody = Type.Object({
   message: Type.String({ minLength: 1 }),
   history: Type.Optional(
     Type.Array(
@@ -21,7 +24,7 @@ const ChatBody = Type.Object({
   ),
 });
 
-const ChatFailure = Type.Object({
+export const ChatFailure = Type.Object({
   success: Type.Literal(false),
   error: Type.Optional(Type.String()),
   message: Type.String(),
@@ -45,34 +48,45 @@ export const NO_MODEL_REPLY =
   'No language model is configured on this service yet, so I cannot answer. ' +
   'The operator needs to set VELTA_UPSTREAM_API_KEY and restart it. No credit was charged.';
 
-const FAILURE_TEXT = {
-  timeout: 'The assistant took too long to answer.',
-  unavailable: 'The assistant is not reachable right now.',
-  empty: 'The assistant returned an empty answer.',
+export const SIGNED_OUT = {
+  success: false,
+  message: 'Your session has ended. Please sign in again.',
 } as const;
+
+export const NO_CREDITS = {
+  success: false,
+  message: 'You have run out of credits.',
+  credits_left: 0,
+} as const;
+
+/**
+ * The session token of a chat request, or the 401 or 400 answer it gets instead. An invalid
+ * body from someone who is not signed in is told to sign in first.
+ */
+export async function chatRequestToken(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  accounts: Accounts,
+): Promise<{ token: string } | { refusal: { success: false; message: string } }> {
+  const token = bearerToken(request.headers.authorization);
+  if (token !== undefined && !request.validationError) return { token };
+  if (token === undefined || (await accounts.userByToken(token)) === undefined) {
+    reply.code(401);
+    return { refusal: SIGNED_OUT };
+  }
+  reply.code(400);
+  const problem = request.validationError?.message ?? '';
+  return { refusal: { success: false, message: `Invalid chat request: ${problem}` } };
+}
 
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { accounts, chat }) => {
   app.post(
     '/api/velta_chat.php',
     { schema: chatSchema, attachValidation: true, bodyLimit: CHAT_BODY_LIMIT },
     async (request, reply) => {
-      const signedOut = () => {
-        reply.code(401);
-        return {
-          success: false,
-          message: 'Your session has ended. Please sign in again.',
-        } as const;
-      };
-      const token = bearerToken(request.headers.authorization);
-      if (token === undefined) return signedOut();
-      if (request.validationError) {
-        if ((await accounts.userByToken(token)) === undefined) return signedOut();
-        reply.code(400);
-        return {
-          success: false,
-          message: `Invalid chat request: ${request.validationError.message}`,
-        } as const;
-      }
+      const checked = await chatRequestToken(request, reply, accounts);
+      if ('refusal' in checked) return checked.refusal;
+      const { token } = checked;
 
       // A client that goes away stops the model call and gets its credit back; a reply
       // that was answered keeps its charge only once it has been written out.
@@ -96,16 +110,13 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { acc
       const outcome = await chat.send(token, messages, gone.signal);
       switch (outcome.kind) {
         case 'signed_out':
-          return signedOut();
+          reply.code(401);
+          return SIGNED_OUT;
         case 'no_model':
           return { reply: NO_MODEL_REPLY, credits_left: outcome.credits };
         case 'no_credits':
           reply.code(402);
-          return {
-            success: false,
-            message: 'You have run out of credits.',
-            credits_left: 0,
-          } as const;
+          return NO_CREDITS;
         case 'replied':
           chargeId = outcome.chargeId;
           return { reply: outcome.text, credits_left: outcome.credits };
@@ -121,7 +132,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { acc
           reply.code(502);
           return {
             success: false,
-            message: `${FAILURE_TEXT[outcome.failure]} Your credit was refunded; please try again.`,
+            message: `${UPSTREAM_FAILURE_TEXT[outcome.failure]} Your credit was refunded; please try again.`,
             credits_left: outcome.credits,
           } as const;
       }

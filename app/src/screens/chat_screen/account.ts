@@ -1,4 +1,5 @@
 import { callService, readJsonObject, SERVICE } from '../../api/client';
+import { forgetServiceFeatures, noteServiceFeatures } from '../../api/features';
 import { readProfile } from '../../core/answers';
 import {
   STREAK_COUNT_KEY,
@@ -22,6 +23,7 @@ export async function fetchUser(s: _ChatScreenState, token: string): Promise<voi
     }
     const answer = readJsonObject(res);
     if (answer.success !== true) return;
+    noteServiceFeatures(answer);
     const { name, credits } = readProfile(answer);
     const store = await platform().preferences();
     if (name !== '') await store.setString(USER_NAME_KEY, name);
@@ -40,6 +42,7 @@ export async function fetchUser(s: _ChatScreenState, token: string): Promise<voi
 /** Signs out: speech stopped, account values removed, every screen replaced by sign-in. */
 export async function logout(s: _ChatScreenState): Promise<void> {
   await s._tts.stop().catch(() => undefined);
+  forgetServiceFeatures();
   const p = platform();
   await p.credentials.delete(TOKEN_KEY);
   const store = await p.preferences();

@@ -1,5 +1,7 @@
 import { callService, readJsonObject, SERVICE } from '../../api/client';
+import { isStreamOffered } from '../../api/features';
 import { callVision } from '../../api/vision';
+import type { HttpResponse } from '../../platform/http';
 import type { PreferenceStore } from '../../platform/preferences';
 import { platform } from '../../platform/services';
 import {
@@ -15,6 +17,7 @@ import { IMAGE_ONLY_TEXT, _Msg } from '../../core/records';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
 import { currentPalette } from '../../theme';
 import type { _ChatScreenState } from './index';
+import { streamToApi } from './streaming';
 
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image in detail.';
 
@@ -74,37 +77,48 @@ export async function sendToApi(
 ): Promise<void> {
   try {
     const history = buildHistory(s._current.msgs, s._systemContext);
-    const res = await callService(SERVICE.chat, {
-      token: s._token,
-      body: { message: contextOverride ?? text, history },
-    });
-    if (res.status === 401) {
-      await s._logout();
-      return;
-    }
-    if (res.status === 402) {
-      if (!s.mounted) return;
-      s.setState(() => {
-        s._loading = false;
+    const body = { message: contextOverride ?? text, history };
+    if (isStreamOffered()) {
+      // Handles its own failures, with the same rule as below.
+      await streamToApi(s, body, {
+        takeAnswer: (res) => takeChatAnswer(s, res),
+        fail: () => failed(s, CONNECTION_ERROR),
       });
-      s._showCreditsDialog();
       return;
     }
-    const { reply, credit } = readChatAnswer(readJsonObject(res));
-    if (!s.mounted) return;
-    s._current.msgs.push(new _Msg(reply, false));
-    s.setState(() => {
-      s._loading = false;
-      if (credit !== undefined) {
-        s._credits = creditsAfter(credit, s._credits);
-        s._creditsKnown = true;
-      }
-    });
-    s._updateAndPersist();
-    s._scrollToBottom();
+    const res = await callService(SERVICE.chat, { token: s._token, body });
+    await takeChatAnswer(s, res);
   } catch {
     failed(s, CONNECTION_ERROR);
   }
+}
+
+/** The chat service's answer: sign-out, the credits dialog, or the reply and the balance. */
+async function takeChatAnswer(s: _ChatScreenState, res: HttpResponse): Promise<void> {
+  if (res.status === 401) {
+    await s._logout();
+    return;
+  }
+  if (res.status === 402) {
+    if (!s.mounted) return;
+    s.setState(() => {
+      s._loading = false;
+    });
+    s._showCreditsDialog();
+    return;
+  }
+  const { reply, credit } = readChatAnswer(readJsonObject(res));
+  if (!s.mounted) return;
+  s._current.msgs.push(new _Msg(reply, false));
+  s.setState(() => {
+    s._loading = false;
+    if (credit !== undefined) {
+      s._credits = creditsAfter(credit, s._credits);
+      s._creditsKnown = true;
+    }
+  });
+  s._updateAndPersist();
+  s._scrollToBottom();
 }
 
 /** Asks the image-analysis service about the image just sent; no history, no persona. */

@@ -113,7 +113,7 @@ function storeCurrent(s: _ChatScreenState): void {
  * Starts a save of `_sessions`, or, while the stored list has not been loaded yet, remembers
  * that one is wanted: writing the list before then would replace every stored conversation.
  */
-function persist(s: _ChatScreenState): void {
+export function persist(s: _ChatScreenState): void {
   if (!s._sessionsLoaded) {
     s._saveDeferred = true;
     return;

@@ -35,6 +35,8 @@ import {
 } from './conversations';
 import { routes } from '../route_registry';
 import { readToken } from '../session_token';
+import { stopReply } from './streaming';
+import type { ReplyStream } from './streaming';
 import { copyMsg, shareChat, shareMsg, showShareDialog } from './sharing';
 import type { ChatActions, ChatView } from './view/chat_view';
 import { buildChatScreen } from './view/frame';
@@ -76,6 +78,8 @@ export class _ChatScreenState extends ScreenState {
   _pendingImage: string | null = null;
   _pendingImageBytes: Uint8Array | null = null;
   _analyzingDoc = false;
+  /** The reply being written while it is read, when the service streams. */
+  _replyStream: ReplyStream | null = null;
   /** The stored conversations are in `_sessions`; until then nothing writes the list. */
   _sessionsLoaded = false;
   /** A store was asked for before the list was loaded; it runs once it is. */
@@ -99,6 +103,8 @@ export class _ChatScreenState extends ScreenState {
     copyMessage: (text) => void this._copyMsg(text),
     shareMessage: (text) => void this._shareMsg(text),
     speak: (text, index) => void this._speak(text, index),
+    stopReply: () => this._stopReply(),
+    scrollToEnd: () => this._scrollToBottom(),
     interceptBack: (handler) => this.navigator.addBackInterceptor(handler),
   };
 
@@ -150,6 +156,7 @@ export class _ChatScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this._replyStream?.abort.abort();
     this._saveCurrentIfNeeded();
     void this._stt.cancel().catch(() => undefined);
     void this._tts.stop().catch(() => undefined);
@@ -222,6 +229,9 @@ export class _ChatScreenState extends ScreenState {
   _showCreditsDialog(): void {
     showCreditsDialog(this);
   }
+  _stopReply(): void {
+    stopReply(this);
+  }
 
   // Attachments
   _showAttachmentSheet(): void {
@@ -268,6 +278,7 @@ export class _ChatScreenState extends ScreenState {
   /** The fields the views draw, as they are now. */
   _view(): ChatView {
     const current = this._current;
+    const stream = this._replyStream;
     return {
       userName: this._userName,
       greeting: _greeting(this._userName, platform().clock.now()),
@@ -278,7 +289,12 @@ export class _ChatScreenState extends ScreenState {
       currentId: current.id,
       msgs: current.msgs,
       msgCount: current.msgs.length,
+      lastMsg: current.msgs.at(-1),
       loading: this._loading,
+      // A streamed reply's own row replaces the typing row from its first piece on.
+      typing: this._loading && !(stream?.started ?? false),
+      replying: stream !== null,
+      replyGrowing: stream !== null && stream.session === current,
       analyzingDoc: this._analyzingDoc,
       listening: this._listening,
       sttReady: this._sttReady,

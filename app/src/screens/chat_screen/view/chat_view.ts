@@ -24,6 +24,10 @@ export interface ChatActions {
   copyMessage(text: string): void;
   shareMessage(text: string): void;
   speak(text: string, index: number): void;
+  /** Ends the reply being written, keeping what arrived. */
+  stopReply(): void;
+  /** Takes the list to its newest message. */
+  scrollToEnd(): void;
   /** Lets the open drawer take the system back; returns the removal. */
   interceptBack(handler: () => boolean): () => void;
 }
@@ -40,7 +44,15 @@ export interface ChatView {
   readonly msgs: readonly _Msg[];
   /** Read apart from `msgs`, whose array grows in place. */
   readonly msgCount: number;
+  /** The last message; a reply being written replaces it as it grows. */
+  readonly lastMsg: _Msg | undefined;
   readonly loading: boolean;
+  /** A request is in flight and its reply has not begun in the list. */
+  readonly typing: boolean;
+  /** A reply is being written (Stop can end it). */
+  readonly replying: boolean;
+  /** The reply being written grows in the conversation in view. */
+  readonly replyGrowing: boolean;
   readonly analyzingDoc: boolean;
   readonly listening: boolean;
   readonly sttReady: boolean;

@@ -67,7 +67,10 @@ function ChatFrame({ v }: { v: ChatView }) {
             c={c}
             msgs={v.msgs}
             count={v.msgCount}
+            last={v.lastMsg}
             loading={v.loading}
+            typing={v.typing}
+            growing={v.replyGrowing}
             analyzingDoc={v.analyzingDoc}
             speakingIndex={v.speakingIndex}
             scroll={v.scroll}
@@ -80,6 +83,7 @@ function ChatFrame({ v }: { v: ChatView }) {
           c={c}
           input={v.input}
           loading={v.loading}
+          replying={v.replying}
           listening={v.listening}
           sttReady={v.sttReady}
           hasPendingImage={v.hasPendingImage}

@@ -17,6 +17,7 @@ import { useTextController } from '../../../toolkit/text_controller';
 import type { TextController } from '../../../toolkit/text_controller';
 import type { ChatActions } from './chat_view';
 import { longPressHandlers } from './gestures';
+import { StopReplyButton } from './stop_button';
 
 /** Enter starts a new line in the field, so the keys that send are worth telling. */
 export const SEND_TOOLTIP = 'Send (Ctrl+Enter)';
@@ -156,6 +157,8 @@ export interface InputBarProps {
   c: AppColors;
   input: TextController;
   loading: boolean;
+  /** A reply is being written: Stop takes the place of Send. */
+  replying: boolean;
   listening: boolean;
   sttReady: boolean;
   hasPendingImage: boolean;
@@ -167,6 +170,7 @@ export function InputBar({
   c,
   input,
   loading,
+  replying,
   listening,
   sttReady,
   hasPendingImage,
@@ -210,34 +214,38 @@ export function InputBar({
       />
       {sttReady && <MicButton c={c} listening={listening} actions={actions} />}
       <Box sx={{ width: 6, flex: 'none' }} />
-      <Tooltip title={SEND_TOOLTIP} describeChild>
-        <span style={{ display: 'flex', flex: 'none' }}>
-          <Button
-            variant="contained"
-            aria-label="Send"
-            disabled={loading}
-            onClick={() => actions.send()}
-            sx={{
-              width: 48,
-              height: 48,
-              minWidth: 48,
-              p: 0,
-              flex: 'none',
-              borderRadius: 0,
-              bgcolor: c.accent,
-              color: WHITE,
-              '&:hover': { bgcolor: c.accent },
-              '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
-            }}
-          >
-            {loading ? (
-              <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
-            ) : (
-              <Send sx={{ fontSize: 20 }} />
-            )}
-          </Button>
-        </span>
-      </Tooltip>
+      {replying ? (
+        <StopReplyButton c={c} onStop={() => actions.stopReply()} />
+      ) : (
+        <Tooltip title={SEND_TOOLTIP} describeChild>
+          <span style={{ display: 'flex', flex: 'none' }}>
+            <Button
+              variant="contained"
+              aria-label="Send"
+              disabled={loading}
+              onClick={() => actions.send()}
+              sx={{
+                width: 48,
+                height: 48,
+                minWidth: 48,
+                p: 0,
+                flex: 'none',
+                borderRadius: 0,
+                bgcolor: c.accent,
+                color: WHITE,
+                '&:hover': { bgcolor: c.accent },
+                '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
+              }}
+            >
+              {loading ? (
+                <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
+              ) : (
+                <Send sx={{ fontSize: 20 }} />
+              )}
+            </Button>
+          </span>
+        </Tooltip>
+      )}
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import type { _Msg } from '../../../core/records';
 import type { AppColors } from '../../../theme';
 import type { ScrollController } from '../../../toolkit/scroll_controller';
 import type { ChatActions } from './chat_view';
+import { JumpToLatest, useFollowEnd } from './follow_end';
 import { FONT_SIZE, LINE_HEIGHT, MessageRow, TypingRow } from './message_row';
 
 // A row redraws only when its message, its place or its speaking state changes.
@@ -60,7 +61,13 @@ export interface MessageListProps {
   msgs: readonly _Msg[];
   /** Messages in `msgs` now: the array grows in place, so this is what tells a change. */
   count: number;
+  /** The last message: a reply being written replaces it, so this tells that change. */
+  last: _Msg | undefined;
   loading: boolean;
+  /** The typing row shows: a request is in flight and no reply has begun in the list. */
+  typing: boolean;
+  /** A reply grows at the end of this conversation. */
+  growing: boolean;
   analyzingDoc: boolean;
   speakingIndex: number;
   scroll: ScrollController;
@@ -73,13 +80,15 @@ export const MessageList = memo(function MessageList({
   msgs,
   count: msgCount,
   loading,
+  typing,
+  growing,
   analyzingDoc,
   speakingIndex,
   scroll,
   actions,
 }: MessageListProps) {
   // Rows of the list: every message, then the typing row while a request is in flight.
-  const count = msgCount + (loading ? 1 : 0);
+  const count = msgCount + (typing ? 1 : 0);
   const scrollEl = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count,
@@ -139,58 +148,67 @@ export const MessageList = memo(function MessageList({
     [scroll, virtualizer],
   );
 
+  const { away, followAgain } = useFollowEnd(scrollEl, growing);
+  const jump = () => {
+    followAgain();
+    actions.scrollToEnd();
+  };
+
   const items = virtualizer.getVirtualItems();
   return (
-    <div
-      ref={attach}
-      role="feed"
-      aria-label="Messages"
-      aria-busy={loading}
-      style={{
-        ...paletteVars(c),
-        height: '100%',
-        overflowY: 'auto',
-        overflowAnchor: 'none',
-        contain: 'strict',
-      }}
-    >
-      <style>{ROW_CSS}</style>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {items.map((item) => {
-          const m = msgs[item.index];
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              role="article"
-              aria-posinset={item.index + 1}
-              aria-setsize={count}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                padding: '0 8px 0 10px',
-                boxSizing: 'border-box',
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              {m ? (
-                <MemoRow
-                  c={c}
-                  m={m}
-                  index={item.index}
-                  speaking={speakingIndex === item.index}
-                  actions={actions}
-                />
-              ) : (
-                <TypingRow c={c} analyzingDoc={analyzingDoc} />
-              )}
-            </div>
-          );
-        })}
+    <div style={{ position: 'relative', height: '100%' }}>
+      <div
+        ref={attach}
+        role="feed"
+        aria-label="Messages"
+        aria-busy={loading}
+        style={{
+          ...paletteVars(c),
+          height: '100%',
+          overflowY: 'auto',
+          overflowAnchor: 'none',
+          contain: 'strict',
+        }}
+      >
+        <style>{ROW_CSS}</style>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {items.map((item) => {
+            const m = msgs[item.index];
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                role="article"
+                aria-posinset={item.index + 1}
+                aria-setsize={count}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  padding: '0 8px 0 10px',
+                  boxSizing: 'border-box',
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                {m ? (
+                  <MemoRow
+                    c={c}
+                    m={m}
+                    index={item.index}
+                    speaking={speakingIndex === item.index}
+                    actions={actions}
+                  />
+                ) : (
+                  <TypingRow c={c} analyzingDoc={analyzingDoc} />
+                )}
+              </div>
+            );
+          })}
+        </div>
       </div>
+      {away && <JumpToLatest c={c} onJump={jump} />}
     </div>
   );
 });

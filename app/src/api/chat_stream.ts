@@ -1,0 +1,94 @@
+import { createParser } from 'eventsource-parser';
+import { readChatAnswer } from '../core/answers';
+import { isJsonObject, parseJson } from '../core/json';
+import type { JsonValue } from '../core/json';
+import { readWhole } from '../platform/http';
+import type { HttpResponse } from '../platform/http';
+import { platform } from '../platform/services';
+import { encodeJson, SERVICE } from './client';
+
+export const CHAT_STREAM = {
+  path: '/api/velta_chat_stream.php',
+  // The same limit as the whole chat answer, here for any quiet stretch of the stream.
+  idleTimeoutMs: SERVICE.chat.timeoutMs,
+} as const;
+
+export type ChatStreamEvent =
+  | { type: 'delta'; text: string }
+  | { type: 'done'; reply: string; credit: JsonValue | undefined }
+  | { type: 'error'; message: string };
+
+export type OpenedChatStream =
+  /** Not a stream (401, 402, an error or a plain JSON answer): read like the chat answer. */
+  | { kind: 'answer'; res: HttpResponse }
+  | { kind: 'stream'; events: AsyncIterable<ChatStreamEvent> };
+
+export class StreamFormatError extends Error {}
+
+/**
+ * The chat request to the streaming endpoint: the same headers, in the same order, and the same
+ * body as the chat request.
+ */
+export async function openChatStream(
+  token: string,
+  body: unknown,
+  signal: AbortSignal,
+): Promise<OpenedChatStream> {
+  const { config, http } = platform();
+  const res = await http.stream({
+    method: 'POST',
+    url: config.servicesBaseUrl + CHAT_STREAM.path,
+    headers: [
+      ['Authorization', `Bearer ${token}`],
+      ['Content-Type', 'application/json'],
+    ],
+    body: encodeJson(body),
+    idleTimeoutMs: CHAT_STREAM.idleTimeoutMs,
+    signal,
+  });
+  const type = res.header('content-type') ?? '';
+  if (res.status !== 200 || !/^text\/event-stream\b/i.test(type)) {
+    return { kind: 'answer', res: await readWhole(res) };
+  }
+  return { kind: 'stream', events: readEvents(res.body) };
+}
+
+function eventOf(name: string | undefined, data: string): ChatStreamEvent | null {
+  if (name !== 'delta' && name !== 'done' && name !== 'error') return null;
+  const value = parseJson(data);
+  if (!isJsonObject(value)) throw new StreamFormatError(`${name} data is not an object`);
+  if (name === 'delta') {
+    if (typeof value.text !== 'string') throw new StreamFormatError('delta without text');
+    return { type: 'delta', text: value.text };
+  }
+  if (name === 'done') return { type: 'done', ...readChatAnswer(value) };
+  return { type: 'error', message: typeof value.message === 'string' ? value.message : '' };
+}
+
+/** Named events of a server-sent event stream; an end without `done` or `error` throws. */
+async function* readEvents(body: AsyncIterable<Uint8Array>): AsyncGenerator<ChatStreamEvent> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let ready: ChatStreamEvent[] = [];
+  let failure: unknown = null;
+  const parser = createParser({
+    onEvent: (e) => {
+      try {
+        const event = eventOf(e.event, e.data);
+        if (event) ready.push(event);
+      } catch (err) {
+        failure ??= err;
+      }
+    },
+  });
+  for await (const bytes of body) {
+    parser.feed(decoder.decode(bytes, { stream: true }));
+    if (failure !== null) throw failure;
+    const batch = ready;
+    ready = [];
+    for (const event of batch) {
+      yield event;
+      if (event.type !== 'delta') return;
+    }
+  }
+  throw new StreamFormatError('the stream ended before its reply was complete');
+}

@@ -1,0 +1,76 @@
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import Fab from '@mui/material/Fab';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import type { AppColors } from '../../../theme';
+
+/** Within this distance of the end the list counts as being at its end. */
+const END_SLACK_PX = 24;
+
+function distanceFromEnd(el: HTMLElement): number {
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+}
+
+/**
+ * Keeps a list at its end while a reply grows in it, unless the user has scrolled up; then
+ * `away` is true until the end is reached again or `followAgain` runs.
+ */
+export function useFollowEnd(scroller: RefObject<HTMLElement | null>, growing: boolean) {
+  const following = useRef(true);
+  const lastTop = useRef(0);
+  const [away, setAway] = useState(false);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    lastTop.current = el.scrollTop;
+    const onScroll = () => {
+      const distance = distanceFromEnd(el);
+      if (distance <= END_SLACK_PX) following.current = true;
+      // Only a move up is the user's: growth below never moves the top.
+      else if (el.scrollTop < lastTop.current) following.current = false;
+      lastTop.current = el.scrollTop;
+      setAway(!following.current && distance > END_SLACK_PX);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [scroller]);
+
+  // Every render while the reply grows: its row may have become taller.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (growing && following.current && el && distanceFromEnd(el) > 0) {
+      el.scrollTop = el.scrollHeight;
+      lastTop.current = el.scrollTop;
+    }
+  });
+
+  const followAgain = useCallback(() => {
+    following.current = true;
+    setAway(false);
+  }, []);
+  return { away, followAgain };
+}
+
+/** The round button over the list's bottom edge that takes it back to the newest message. */
+export function JumpToLatest({ c, onJump }: { c: AppColors; onJump: () => void }) {
+  return (
+    <Fab
+      size="small"
+      aria-label="Jump to latest"
+      onClick={onJump}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 12,
+        zIndex: 1,
+        bgcolor: c.surface,
+        color: c.text,
+        border: `1px solid ${c.border}`,
+        '&:hover': { bgcolor: c.surface },
+      }}
+    >
+      <KeyboardArrowDown />
+    </Fab>
+  );
+}

@@ -1,0 +1,28 @@
+import StopRounded from '@mui/icons-material/StopRounded';
+import Button from '@mui/material/Button';
+import { WHITE } from '../../../theme';
+import type { AppColors } from '../../../theme';
+
+/** Takes the send button's place while a reply is written: ends it, keeping what arrived. */
+export function StopReplyButton({ c, onStop }: { c: AppColors; onStop: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      aria-label="Stop"
+      onClick={onStop}
+      sx={{
+        width: 48,
+        height: 48,
+        minWidth: 48,
+        p: 0,
+        flex: 'none',
+        borderRadius: 0,
+        bgcolor: c.accent,
+        color: WHITE,
+        '&:hover': { bgcolor: c.accent },
+      }}
+    >
+      <StopRounded sx={{ fontSize: 22 }} />
+    </Button>
+  );
+}

@@ -1,0 +1,430 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useRef } from 'react';
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetServiceFeatures } from '../src/api/features';
+import type { AppConfig } from '../src/config';
+import { SESSIONS_KEY } from '../src/core/storage_keys';
+import { fetchHttpClient } from '../src/platform/http';
+import type { PrefValue } from '../src/platform/preferences';
+import { installPlatform } from '../src/platform/services';
+import type { _ChatScreenState } from '../src/screens/chat_screen/index';
+import { JumpToLatest, useFollowEnd } from '../src/screens/chat_screen/view/follow_end';
+import { AppColors, themeNotifier } from '../src/theme';
+import { createFakePlatform } from './fake_platform';
+import type { FakePlatform } from './fake_platform';
+import { renderChat, settle } from './harness';
+import { json, startStub } from './stub_server';
+import type { RecordedRequest, StubHandler, StubServer } from './stub_server';
+
+const CONNECTION_ERROR = 'Connection error. Please try again.';
+const STREAM_PATH = '/api/velta_chat_stream.php';
+const OFFERED = '{"success":true,"user":{"name":"Asha","credits":9},"features":["stream"]}';
+
+let stub: StubServer;
+let profile: string;
+let answer: StubHandler;
+let config: Partial<AppConfig> = {};
+
+beforeEach(async () => {
+  // jsdom lays nothing out: a phone-sized scroller and short rows, so the list shows its rows.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(412);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+  forgetServiceFeatures();
+  profile = OFFERED;
+  answer = (_q, res) => json(res, '{}');
+  stub = await startStub((req, res) =>
+    req.path === '/api/sso/me.php' ? json(res, profile) : answer(req, res),
+  );
+  config = { servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: '' };
+  themeNotifier.value = false;
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await stub.close();
+});
+
+function sent(): RecordedRequest[] {
+  return stub.requests.filter((r) => r.path !== '/api/sso/me.php');
+}
+
+async function chatScreen(options: { prefs?: Record<string, PrefValue> } = {}) {
+  const p = createFakePlatform({ config, credentials: { token: 'tok-1' }, ...options });
+  installPlatform(p);
+  const saves = vi.spyOn(p.store, 'setSessions');
+  const app = await renderChat();
+  await settle();
+  saves.mockClear();
+  return { ...app, p, saves };
+}
+
+function texts(s: _ChatScreenState): [string, boolean][] {
+  return s._current.msgs.map((m) => [m.text, m.isUser]);
+}
+
+const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+
+/** A stream the test writes piece by piece; `opened` resolves when the request has arrived. */
+function liveStream() {
+  let resolve!: (res: ServerResponse) => void;
+  const opened = new Promise<ServerResponse>((r) => (resolve = r));
+  answer = (_q, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(': started\n\n');
+    resolve(res);
+  };
+  return {
+    opened,
+    async write(text: string) {
+      (await opened).write(text);
+      await settle();
+    },
+  };
+}
+
+/** Starts a send without waiting for its end; `done` is the whole exchange. */
+async function startSend(s: _ChatScreenState, text: string): Promise<{ done: Promise<void> }> {
+  let done!: Promise<void>;
+  await act(async () => {
+    s._input.text = text;
+    done = s._send();
+  });
+  return { done };
+}
+
+const row = (text: string) => screen.getByText(text, { exact: false });
+
+describe('the offer', () => {
+  it.each([
+    { case: 'offered', features: '["stream"]', path: STREAM_PATH },
+    { case: 'absent', features: undefined, path: '/api/velta_chat.php' },
+    { case: 'a text, not a list', features: '"stream"', path: '/api/velta_chat.php' },
+    { case: 'another feature', features: '["share"]', path: '/api/velta_chat.php' },
+    { case: 'null', features: 'null', path: '/api/velta_chat.php' },
+  ])('$case: the request goes to $path with the chat request bytes', async ({ features, path }) => {
+    profile =
+      '{"success":true,"user":{"name":"Asha","credits":9}' +
+      (features === undefined ? '' : `,"features":${features}`) +
+      '}';
+    const { state } = await chatScreen();
+    answer = (q, res) => {
+      if (q.path !== STREAM_PATH) return json(res, '{"reply":"Hi!","credits_left":8}');
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(event('done', { reply: 'Hi!', credits_left: 8 }));
+    };
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    const [req] = sent();
+    expect(req?.path).toBe(path);
+    // The same headers, in the same order, and the same body as the chat request.
+    expect(req?.rawHeaders.filter(([k]) => /^(authorization|content-type)$/i.test(k))).toEqual([
+      ['Authorization', 'Bearer tok-1'],
+      ['Content-Type', 'application/json'],
+    ]);
+    expect(req?.text).toBe(
+      `{"message":"hello","history":[{"role":"system","content":${JSON.stringify(state._systemContext)}}]}`,
+    );
+    expect(texts(state).at(-1)).toEqual(['Hi!', false]);
+    expect(state._credits).toBe(8);
+  });
+
+  it('is dropped when a later profile answer no longer carries it', async () => {
+    const { state } = await chatScreen();
+    profile = '{"success":true,"user":{"name":"Asha","credits":9}}';
+    await act(() => state._fetchUser('tok-1'));
+    answer = (_q, res) => json(res, '{"reply":"plain"}');
+    await act(async () => {
+      state._input.text = 'hi';
+      await state._send();
+    });
+    expect(sent()[0]?.path).toBe('/api/velta_chat.php');
+  });
+});
+
+describe('a streamed reply', () => {
+  it('shows the typing row until the first piece, grows in order, and ends as "reply" says', async () => {
+    const { state, saves, p } = await chatScreen();
+    const live = liveStream();
+    const { done: exchange } = await startSend(state, 'hello');
+    saves.mockClear(); // the user's message
+    await live.opened;
+    await settle();
+    expect(screen.getByText('Velta is typing')).toBeInTheDocument();
+    expect(screen.getByLabelText('Stop')).toBeInTheDocument();
+    await live.write(event('delta', { text: 'Namaste, ' }));
+    expect(screen.queryByText('Velta is typing')).toBeNull();
+    expect(texts(state).at(-1)).toEqual(['Namaste, ', false]);
+
+    // An unclosed ** shows as written until its pair arrives.
+    await live.write(event('delta', { text: '**dost' }));
+    await waitFor(() => expect(row('Namaste, **dost')).toBeInTheDocument());
+    await live.write(event('delta', { text: '**!' }));
+    await waitFor(() => expect(screen.getByText('dost')).toHaveStyle({ fontWeight: '700' }));
+    expect(state._loading).toBe(true);
+    expect(saves).not.toHaveBeenCalled();
+    await live.write(event('done', { reply: 'Namaste, **dost**! (final)', credits_left: '4' }));
+    await act(() => exchange);
+    expect(texts(state)).toEqual([
+      ['hello', true],
+      ['Namaste, **dost**! (final)', false],
+    ]);
+    expect(state._loading).toBe(false);
+    expect(state._credits).toBe(4);
+    expect(screen.getByLabelText('Send')).toBeInTheDocument();
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(state._sessions[0]?.msgs.at(-1)?.text).toBe('Namaste, **dost**! (final)');
+    await settle();
+    expect(JSON.parse(String(p.store.peek(SESSIONS_KEY)))[0].msgs[1].text).toBe(
+      'Namaste, **dost**! (final)',
+    );
+  });
+
+  it('Stop ends the request and keeps the text so far as the reply, stored once', async () => {
+    const { state, saves } = await chatScreen();
+    const live = liveStream();
+    const { done: exchange } = await startSend(state, 'hello');
+    saves.mockClear(); // the user's message
+    await live.write(event('delta', { text: 'Half a ' }));
+    const res = await live.opened;
+    const closed = new Promise<void>((r) => res.on('close', () => r()));
+
+    fireEvent.click(screen.getByLabelText('Stop'));
+    await act(() => exchange);
+    await closed;
+    expect(texts(state).at(-1)).toEqual(['Half a ', false]);
+    expect(state._loading).toBe(false);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Send')).toBeEnabled();
+  });
+
+  it('Stop before the first piece adds nothing', async () => {
+    const { state } = await chatScreen();
+    const live = liveStream();
+    const { done: exchange } = await startSend(state, 'hello');
+    await live.opened;
+    await settle();
+    fireEvent.click(screen.getByLabelText('Stop'));
+    await act(() => exchange);
+    expect(texts(state)).toEqual([['hello', true]]);
+    expect(state._loading).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'an error event after some text',
+      pieces: ['Adha ', 'baat'],
+      end: (res: ServerResponse) => res.end(event('error', { message: 'upstream failed' })),
+      last: [
+        ['Adha baat', false],
+        [CONNECTION_ERROR, false],
+      ],
+    },
+    {
+      case: 'a broken connection after some text',
+      pieces: ['Adha ', 'baat'],
+      end: (res: ServerResponse) => res.destroy(),
+      last: [
+        ['Adha baat', false],
+        [CONNECTION_ERROR, false],
+      ],
+    },
+    {
+      case: 'a stream that ends without done',
+      pieces: ['Adha ', 'baat'],
+      end: (res: ServerResponse) => res.end(),
+      last: [
+        ['Adha baat', false],
+        [CONNECTION_ERROR, false],
+      ],
+    },
+    {
+      case: 'an error event before any text',
+      pieces: [],
+      end: (res: ServerResponse) => res.end(event('error', { message: 'x' })),
+      last: [[CONNECTION_ERROR, false]],
+    },
+    {
+      case: 'a delta whose data is not JSON',
+      pieces: [],
+      end: (res: ServerResponse) => res.end('event: delta\ndata: {oops\n\n'),
+      last: [[CONNECTION_ERROR, false]],
+    },
+  ])('$case keeps the text so far and adds the connection error', async ({ pieces, end, last }) => {
+    const { state, saves } = await chatScreen();
+    const live = liveStream();
+    const { done: exchange } = await startSend(state, 'hello');
+    saves.mockClear(); // the user's message
+    for (const text of pieces) await live.write(event('delta', { text }));
+    end(await live.opened);
+    await act(() => exchange);
+    expect(texts(state).slice(1)).toEqual(last);
+    expect(state._loading).toBe(false);
+    // Text that arrived is stored with the reply; the error text waits for the next store.
+    expect(saves).toHaveBeenCalledTimes(pieces.length > 0 ? 1 : 0);
+  });
+
+  it('fails after 30 s without any byte', async () => {
+    const { state, p } = await chatScreen();
+    // Long enough that the first piece is in before it, also on a loaded machine.
+    const asked = shortenIdleLimit(p, 600);
+    const live = liveStream();
+    const { done: exchange } = await startSend(state, 'hello');
+    await live.write(event('delta', { text: 'Ruk' }));
+    await act(() => exchange);
+    expect(asked).toEqual([30_000]);
+    expect(texts(state).slice(1)).toEqual([
+      ['Ruk', false],
+      [CONNECTION_ERROR, false],
+    ]);
+  });
+
+  it.each([
+    { status: 401, body: '{"success":false}' },
+    { status: 402, body: '{"success":false,"message":"out","credits_left":0}' },
+  ])('handles a $status before the stream as the chat request does', async ({ status, body }) => {
+    const { state, p } = await chatScreen();
+    answer = (_q, res) => json(res, body, status);
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    await settle();
+    if (status === 401) {
+      expect(await p.credentials.read('token')).toBeNull();
+    } else {
+      expect(await screen.findByRole('dialog', { name: 'Credits Exhausted' })).toBeVisible();
+      expect(texts(state)).toEqual([['hello', true]]);
+      expect(state._credits).toBe(9);
+      expect(state._loading).toBe(false);
+    }
+  });
+
+  it('Copy acts on the message as it stands while it grows', async () => {
+    const { state, p } = await chatScreen();
+    const live = liveStream();
+    const { done: exchange } = await startSend(state, 'hello');
+    await live.write(event('delta', { text: 'So far' }));
+    const bubble = [...document.querySelectorAll<HTMLElement>('[role=article]')].at(-1)!;
+    fireEvent.click(within(bubble).getByText('Copy'));
+    await settle();
+    expect(p.clipboard.text).toBe('So far');
+    (await live.opened).end(event('done', { reply: 'So far, all', credits_left: 1 }));
+    await act(() => exchange);
+  });
+});
+
+/** The idle limit of streams is shortened to `ms`; the one the app asked for is recorded. */
+function shortenIdleLimit(p: FakePlatform, ms: number): number[] {
+  const asked: number[] = [];
+  p.http = {
+    ...fetchHttpClient,
+    stream: (req) => {
+      asked.push(req.idleTimeoutMs);
+      return fetchHttpClient.stream({ ...req, idleTimeoutMs: ms });
+    },
+  };
+  return asked;
+}
+
+describe('following the end', () => {
+  /** A plain scroller with the list's follow rule, `content` px tall with 500 px in view. */
+  function Probe({ growing, content }: { growing: boolean; content: number }) {
+    const ref = useRef<HTMLDivElement | null>(null);
+    const { away, followAgain } = useFollowEnd(ref, growing);
+    return (
+      <div>
+        <div ref={ref} data-testid="list" data-content={content} />
+        {away && (
+          <JumpToLatest
+            c={new AppColors(false)}
+            onJump={() => {
+              followAgain();
+              ref.current!.scrollTop = content;
+            }}
+          />
+        )}
+      </div>
+    );
+  }
+
+  function mount(growing: boolean, content: number) {
+    const view = render(<Probe growing={growing} content={content} />);
+    const el = screen.getByTestId('list');
+    let top = 0;
+    const height = () => Number(el.dataset.content);
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 500 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: height });
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => (top = Math.max(0, Math.min(v, height() - 500))),
+    });
+    const scrollTo = (v: number) => {
+      el.scrollTop = v;
+      fireEvent.scroll(el);
+    };
+    const grow = (to: number) => view.rerender(<Probe growing={growing} content={to} />);
+    return { el, scrollTo, grow };
+  }
+
+  const jumpButton = () => screen.queryByRole('button', { name: 'Jump to latest' });
+
+  it('follows a growing reply at the end, stays put once the user scrolls up, and jumps back', () => {
+    const { el, scrollTo, grow } = mount(true, 4000);
+    scrollTo(3500);
+    grow(4200);
+    expect(el.scrollTop).toBe(3700);
+
+    scrollTo(1000);
+    grow(4400);
+    expect(el.scrollTop).toBe(1000);
+    fireEvent.click(jumpButton()!);
+    expect(jumpButton()).toBeNull();
+    grow(4600);
+    expect(el.scrollTop).toBe(4100);
+  });
+
+  it.each([
+    { case: 'the user scrolled up', to: 200, shown: true },
+    { case: 'the end is in view', to: 3490, shown: false },
+  ])(
+    'offers the jump in a long conversation when $case, without a reply growing',
+    ({ to, shown }) => {
+      const { el, scrollTo, grow } = mount(false, 4000);
+      scrollTo(3500);
+      scrollTo(to);
+      expect(jumpButton() !== null).toBe(shown);
+      // Nothing pulls a still list to its end.
+      grow(4200);
+      expect(el.scrollTop).toBe(to);
+      if (shown) {
+        scrollTo(3700);
+        expect(jumpButton()).toBeNull();
+      }
+    },
+  );
+
+  it('the chat screen shows the jump button over a long conversation scrolled up', async () => {
+    const msgs = [];
+    for (let i = 0; i < 40; i++) msgs.push({ text: `message ${i}`, isUser: i % 2 === 0 });
+    const sessions = [{ id: '1', title: 'Long', msgs, createdAt: '2025-01-08T10:00:00.000' }];
+    await chatScreen({ prefs: { velta_sessions: JSON.stringify(sessions) } });
+    const list = screen.getByRole('feed', { name: 'Messages' });
+    let top = 2200;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 3000 });
+    Object.defineProperty(list, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => (top = v),
+    });
+    fireEvent.scroll(list);
+    top = 100;
+    fireEvent.scroll(list);
+    await settle();
+    expect(screen.getByLabelText('Jump to latest')).toBeInTheDocument();
+  });
+});

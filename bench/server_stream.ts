@@ -1,0 +1,234 @@
+// Streamed chat benchmark: the real service in its own process and an upstream stub that
+// streams its completion. Prints the service's overhead per streamed reply beside the stub
+// alone, then runs 200 streams at once against a smaller balance, some clients leaving before
+// the first piece, and checks the credits to the unit.
+//
+//   npx tsx bench/server_stream.ts
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Accounts } from '../server/src/services/accounts.js';
+import { openStore } from '../server/src/store/open.js';
+import { ms, startInstance } from './lib/service.js';
+import type { Instance, Target } from './lib/service.js';
+
+const PIECES = 20;
+const SEQUENTIAL = 300;
+const WARMUP = 100;
+const STREAMS = 200;
+const STREAM_CREDITS = 150;
+/** The first this many requests of the burst hang up as soon as their stream has started. */
+const LEAVERS = 40;
+/** The stub's pause before each piece during the burst, so the streams really overlap. */
+const BURST_GAP_MS = 20;
+
+const BODY = JSON.stringify({
+  message: 'ek lambi kahani sunao',
+  history: [
+    { role: 'system', content: 'You are Velta, a warm companion who answers in Hinglish.' },
+  ],
+});
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: STREAMS + 10 });
+
+interface StreamResult {
+  status: number;
+  ms: number;
+  body: string;
+}
+
+/** One streamed request read to its end, or hung up on at its first byte. */
+function stream(target: Target, leave = false): Promise<StreamResult> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: target.path,
+        method: 'POST',
+        // A request that hangs up must not leave its socket for the next one.
+        agent: leave ? false : agent,
+        headers: { ...target.headers, 'content-length': Buffer.byteLength(target.body) },
+        timeout: 30_000,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+          if (leave && res.statusCode === 200) {
+            req.destroy();
+            resolve({ status: 200, ms: performance.now() - started, body });
+          }
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('request timed out')));
+    req.on('error', (err) => (leave ? undefined : reject(err)));
+    req.end(target.body);
+  });
+}
+
+/** Streams PIECES chunks in the OpenAI format, with `gap()` ms before each. */
+async function startStreamingStub(gap: () => number) {
+  const chunk = (content: string) =>
+    `data: {"id":"c","object":"chat.completion.chunk","created":0,"model":"bench","choices":[{"index":0,"delta":{"content":${JSON.stringify(content)}},"finish_reason":null}]}\n\n`;
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const pause = gap();
+      let i = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (i === PIECES) return void res.end('data: [DONE]\n\n');
+        res.write(chunk(`tukda${i++} `));
+        if (pause === 0) setImmediate(next);
+        else setTimeout(next, pause);
+      };
+      if (pause === 0) next();
+      else setTimeout(next, pause);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function sequential(target: Target, n: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) times.push((await stream(target)).ms);
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+export async function main(): Promise<boolean> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-stream-'));
+  let gapMs = 0;
+  const stub = await startStreamingStub(() => gapMs);
+  let service: Instance | undefined;
+  try {
+    const store = await openStore({ url: '', dataDir, poolSize: 1, timeoutMs: 5000 });
+    const accounts = new Accounts(store);
+    const runner = await accounts.createUser({
+      email: 'load@example.com',
+      name: 'Load',
+      password: 'bench password',
+      credits: 1_000_000,
+    });
+    const racer = await accounts.createUser({
+      email: 'race@example.com',
+      name: 'Race',
+      password: 'bench password',
+      credits: STREAM_CREDITS,
+    });
+    const runnerToken = await accounts.createSession(runner.id, 'bench');
+    const racerToken = await accounts.createSession(racer.id, 'bench');
+    service = await startInstance({
+      VELTA_DATA_DIR: dataDir,
+      VELTA_APP_DIST: path.join(dataDir, 'no-app'),
+      VELTA_UPSTREAM_BASE_URL: `http://127.0.0.1:${stub.port}/v1`,
+      VELTA_UPSTREAM_API_KEY: 'bench-key',
+    });
+    const { port } = service;
+
+    const stubTarget: Target = {
+      port: stub.port,
+      path: '/v1/chat/completions',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer bench-key' },
+      body: BODY,
+    };
+    const streamTarget = (token: string): Target => ({
+      port,
+      path: '/api/velta_chat_stream.php',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: BODY,
+    });
+
+    await sequential(stubTarget, WARMUP);
+    await sequential(streamTarget(runnerToken), WARMUP);
+    const stubP50 = await sequential(stubTarget, SEQUENTIAL);
+    const serviceP50 = await sequential(streamTarget(runnerToken), SEQUENTIAL);
+    console.log(
+      `\nStreamed chat, ${PIECES} pieces sent at once by the stub (loopback, one client)`,
+    );
+    console.log(`  stub alone p50 ${ms(stubP50)}   through the service p50 ${ms(serviceP50)}`);
+    console.log(`  service overhead per streamed reply (p50): ${ms(serviceP50 - stubP50)}`);
+
+    gapMs = BURST_GAP_MS;
+    const burst = await Promise.all(
+      Array.from({ length: STREAMS }, (_, i) => stream(streamTarget(racerToken), i < LEAVERS)),
+    );
+    const admitted = burst.filter((r) => r.status === 200).length;
+    const refused = burst.filter((r) => r.status === 402).length;
+    const left = burst.filter((r, i) => i < LEAVERS && r.status === 200).length;
+    const completed = burst.filter((r) => r.body.includes('event: done')).length;
+    // Refunds of hung-up clients land once the service notices the closed sockets.
+    const charges = async () => {
+      const all = await store.credits.charges(racer.id);
+      const count = (status: string) => all.filter((c) => c.status === status).length;
+      return { all: all.length, replied: count('replied'), refunded: count('refunded') };
+    };
+    for (let waited = 0; (await charges()).refunded < left && waited < 5000; waited += 50) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const balance = await accounts.creditsOf(racer.id);
+    const records = await charges();
+    const events = await store.credits.events(racer.id);
+    await store.close();
+    const byReason = (reason: string) => events.filter((e) => e.reason === reason).length;
+    const charged = byReason('chat stream');
+    const refunds = byReason('refund: client gone');
+    // Credits refunded during the burst pay for later streams, so more than STREAM_CREDITS may
+    // start; what must hold is that every unit is accounted for and none is spent twice.
+    const exact =
+      admitted + refused === STREAMS &&
+      charged === admitted &&
+      refunds === left &&
+      completed === admitted - left &&
+      records.all === admitted &&
+      records.replied === completed &&
+      records.refunded === left &&
+      balance === STREAM_CREDITS - admitted + left &&
+      (balance === 0 || refused === 0);
+    console.log(
+      `\n${STREAMS} concurrent streams with ${STREAM_CREDITS} credits, ${LEAVERS} clients hanging up at the start:`,
+    );
+    console.log(
+      `  ${admitted} streams, ${refused} × 402, ${completed} completed, ${left} left before the first piece; ` +
+        `final balance ${balance} (refunds ${refunds}, charges ${charged}; charge records ` +
+        `${records.replied} replied, ${records.refunded} refunded, ` +
+        `${records.all - records.replied - records.refunded} pending) ` +
+        `(${exact ? 'exact' : 'WRONG'})`,
+    );
+    return exact;
+  } finally {
+    await service?.stop();
+    agent.destroy();
+    await stub.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().then(
+    (ok) => process.exit(ok ? 0 : 1),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,131 @@
+// Streaming benchmark: a stub streams a 4,000-token reply at 100 tokens/s into a 10,000-message
+// conversation in headless Chromium. Prints the longest main-thread task while streaming beside
+// the floor (the same deltas appended to one plain element), the delay from a token's arrival
+// at the page to the first frame showing it, and the number of stores of the reply.
+// Run: node bench/streaming.mjs   (TOKENS=400 for a short run)
+import { build, preview } from 'vite';
+import http from 'node:http';
+import os from 'node:os';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { chromiumPath, launchArgs } from './lib/browser.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const TOKENS = Number(process.env.TOKENS ?? 4000);
+const TOKENS_PER_SECOND = 100;
+const FRAME_MS = 1000 / 60;
+
+/** The chat service's stream endpoint, one token per delta at a steady pace. */
+function startStub() {
+  const server = http.createServer((req, res) => {
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'authorization, content-type',
+      'access-control-allow-methods': 'POST',
+    };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    req.resume();
+    res.writeHead(200, { ...cors, 'content-type': 'text/event-stream' });
+    res.write(': started\n\n');
+    const words = [];
+    let i = 0;
+    const started = performance.now();
+    const tick = () => {
+      if (res.destroyed) return;
+      // Paced by the clock, so a slow timer sends the tokens it owes at once.
+      const due = Math.min(
+        TOKENS,
+        Math.floor(((performance.now() - started) / 1000) * TOKENS_PER_SECOND),
+      );
+      let out = '';
+      for (; i < due; i++) {
+        const word = `tok${i} `;
+        words.push(word);
+        out += `event: delta\ndata: ${JSON.stringify({ text: word })}\n\n`;
+      }
+      if (out) res.write(out);
+      if (i === TOKENS) {
+        res.end(
+          `event: done\ndata: ${JSON.stringify({ reply: words.join(''), credits_left: 5 })}\n\n`,
+        );
+        return;
+      }
+      setTimeout(tick, 1000 / TOKENS_PER_SECOND);
+    };
+    setTimeout(tick, 10);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+// A production build: development React is several times slower and would measure itself.
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
+const shared = { configFile: false, root: here, plugins: [react()], logLevel: 'error' };
+await build({
+  ...shared,
+  base: './',
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(here, 'streaming.html') } },
+});
+const server = await preview({ ...shared, build: { outDir }, preview: { port: 0 } });
+const url = server.resolvedUrls.local[0];
+const stub = await startStub();
+const stubUrl = `http://127.0.0.1:${stub.address().port}`;
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: launchArgs(),
+});
+
+/** The longest task of the page's main thread in a trace, in ms. */
+function longestTask(trace) {
+  const events = JSON.parse(trace.toString('utf8')).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph === 'X' && /RunTask$/.test(e.name) && main.has(`${e.pid}:${e.tid}`)) {
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    }
+  }
+  return longest;
+}
+
+async function measure(mode) {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(`${url}streaming.html?mode=${mode}&stub=${encodeURIComponent(stubUrl)}`);
+  await page.waitForFunction(() => window.benchReady === true, null, { timeout: 120_000 });
+  await page.waitForTimeout(500);
+  // Traced from the first token on screen to the reply's end: the send before it is not streaming.
+  await page.evaluate(() => window.streamBench.start());
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'disabled-by-default-devtools.timeline'],
+  });
+  const run = await page.evaluate(() => window.streamBench.finish());
+  const trace = await browser.stopTracing();
+  await page.close();
+  return { ...run, longest: longestTask(trace) };
+}
+
+const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
+const floor = await measure('floor');
+const app = await measure('app');
+await browser.close();
+await server.close();
+stub.close();
+fs.rmSync(outDir, { recursive: true, force: true });
+
+console.log(
+  `streamed reply, ${TOKENS} tokens at ${TOKENS_PER_SECOND}/s into 10,000 messages (412x915)`,
+);
+console.log(
+  `longest main-thread task while streaming: ${app.longest.toFixed(1)} ms   floor ${floor.longest.toFixed(1)} ms   ratio ${(app.longest / floor.longest).toFixed(2)} (goal <= 16 ms)`,
+);
+console.log(
+  `token arrival -> on screen p95: ${p95(app.delays).toFixed(1)} ms   floor ${p95(floor.delays).toFixed(1)} ms (goal <= ${FRAME_MS.toFixed(1)} ms); ${app.delays.length}/${TOKENS} tokens seen`,
+);
+console.log(`stores of the reply: ${app.saves} (goal 1)`);

@@ -1,0 +1,126 @@
+import { UPSTREAM_FAILURE_TEXT, UpstreamError } from '../upstream.js';
+import type { ChatMessage, ChatModel, UpstreamFailure } from '../upstream.js';
+import type { ReplyCharge } from './chat.js';
+
+/** Where the events of one streamed reply go. */
+export interface StreamSink {
+  delta(text: string): void;
+  done(reply: string, creditsLeft: number): void;
+  error(message: string): void;
+  /** A comment line that keeps proxies from closing a quiet connection. */
+  heartbeat(): void;
+}
+
+/** What settles a streamed reply's charge: the chat service's own paths. */
+export interface StreamCharges {
+  finish(chargeId: string, delivered: boolean): Promise<void>;
+  refund(chargeId: string, userId: number, why: string): Promise<number>;
+}
+
+export type StreamOutcome =
+  | { kind: 'done'; chars: number }
+  | { kind: 'failed'; failure: UpstreamFailure; detail: string }
+  | { kind: 'client-gone'; refunded: boolean };
+
+export interface StreamRun {
+  charge: ReplyCharge;
+  charges: StreamCharges;
+  messages: ChatMessage[];
+  /** Aborted when the client goes away. */
+  clientGone: AbortSignal;
+  sink: StreamSink;
+  /** Longest wait for the model's first or next piece. */
+  idleMs: number;
+  /** Longest a whole reply may take; its charge is pending no longer than that. */
+  maxMs: number;
+  heartbeatMs: number;
+}
+
+/**
+ * Relays the model's pieces for a reply that has been charged. The charge is kept once the
+ * reply completed, or the client left after seeing some of it; an upstream failure before
+ * `done`, or a client that left before the first piece, refunds it.
+ */
+export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
+  const { charge } = run;
+  const upstream = new AbortController();
+  let timedOut: string | undefined;
+  const stopAfter = (ms: number, why: string) =>
+    setTimeout(() => {
+      timedOut = why;
+      upstream.abort();
+    }, ms);
+  let idleTimer: NodeJS.Timeout | undefined;
+  const armIdle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = stopAfter(run.idleMs, `no piece within ${run.idleMs} ms`);
+  };
+  const wholeTimer = stopAfter(run.maxMs, `not finished within ${run.maxMs} ms`);
+  const onGone = () => upstream.abort();
+  run.clientGone.addEventListener('abort', onGone, { once: true });
+  const heartbeat = setInterval(() => run.sink.heartbeat(), run.heartbeatMs);
+
+  let text = '';
+  let sent = 0;
+  let failure: UpstreamError | undefined;
+  try {
+    armIdle();
+    for await (const piece of piecesOf(charge.model, run.messages, upstream.signal)) {
+      if (run.clientGone.aborted || timedOut !== undefined) break;
+      armIdle();
+      text += piece;
+      sent += 1;
+      run.sink.delta(piece);
+    }
+    if (timedOut !== undefined) failure = new UpstreamError('timeout', timedOut);
+    else if (text.trim() === '') failure = new UpstreamError('empty', 'the answer held no text');
+  } catch (err) {
+    failure =
+      timedOut !== undefined
+        ? new UpstreamError('timeout', timedOut)
+        : err instanceof UpstreamError
+          ? err
+          : new UpstreamError('unavailable', err instanceof Error ? err.name : 'unknown error');
+  } finally {
+    clearTimeout(idleTimer);
+    clearTimeout(wholeTimer);
+    clearInterval(heartbeat);
+    run.clientGone.removeEventListener('abort', onGone);
+  }
+
+  if (run.clientGone.aborted) {
+    // After the first piece the user has seen what they paid for.
+    if (sent > 0) {
+      await run.charges.finish(charge.chargeId, true);
+      return { kind: 'client-gone', refunded: false };
+    }
+    await run.charges.refund(charge.chargeId, charge.userId, 'client gone');
+    return { kind: 'client-gone', refunded: true };
+  }
+  if (failure === undefined) {
+    run.sink.done(text, charge.credits);
+    await run.charges.finish(charge.chargeId, true);
+    return { kind: 'done', chars: text.length };
+  }
+  try {
+    await run.charges.refund(charge.chargeId, charge.userId, failure.kind);
+  } finally {
+    // Also when the refund cannot be written now: housekeeping gives a pending charge back.
+    run.sink.error(
+      `${UPSTREAM_FAILURE_TEXT[failure.kind]} Your credit was refunded; please try again.`,
+    );
+  }
+  return { kind: 'failed', failure: failure.kind, detail: failure.detail };
+}
+
+/** A model that cannot stream gives its whole reply as one piece. */
+function piecesOf(
+  model: ChatModel,
+  messages: ChatMessage[],
+  signal: AbortSignal,
+): AsyncIterable<string> {
+  if (model.stream) return model.stream(messages, signal);
+  return (async function* () {
+    yield await model.reply(messages, signal);
+  })();
+}
