@@ -35,12 +35,17 @@ module.exports = {
       comment:
         'A view draws what its screen hands it; platform services and the network are the ' +
         "screen state's business.",
-      from: {
-        path: '^app/src/screens/.+/view/',
-        // Still reads the clock itself; moves to the screen state next.
-        pathNot: ['^app/src/screens/chat_screen/view/welcome\\.tsx$'],
-      },
+      from: { path: '^app/src/screens/.+/view/' },
       to: { path: '^app/src/(platform|api)/' },
+    },
+    {
+      name: 'views-get-no-state',
+      severity: 'error',
+      comment:
+        'A view is handed the fields it draws and the callbacks it may call, never the ' +
+        'state record itself (not even its type).',
+      from: { path: '^app/src/screens/(.+)/view/' },
+      to: { path: '^app/src/screens/$1/index\\.tsx?$' },
     },
     {
       name: 'lower-layers-know-no-screen',

@@ -12,9 +12,9 @@ import { openIdbPreferences } from '../app/src/platform/preferences';
 import { installPlatform } from '../app/src/platform/services';
 import type { Platform } from '../app/src/platform/services';
 import { _saveSessions, _storedSessionsText } from '../app/src/screens/chat_screen/conversations';
-import type { _ChatScreenState } from '../app/src/screens/chat_screen/index';
 import { nextTask } from '../app/src/screens/chat_screen/manage';
-import { _buildDrawer } from '../app/src/screens/chat_screen/view/drawer';
+import type { ChatActions } from '../app/src/screens/chat_screen/view/chat_view';
+import { ChatDrawer } from '../app/src/screens/chat_screen/view/drawer';
 import { DrawerList } from '../app/src/screens/chat_screen/view/drawer_list';
 import { AppColors } from '../app/src/theme';
 import { history, taskTime } from './pages/history';
@@ -25,20 +25,16 @@ const c = new AppColors(false);
 const container = document.getElementById('root')!;
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
 const noop = () => undefined;
+// Every action does nothing; a back handler's removal too.
+const actions = new Proxy({} as ChatActions, {
+  get: (_t, name) => (name === 'interceptBack' ? () => noop : noop),
+});
 
 function mount(list: readonly _Session[]): Root {
   const root = createRoot(container);
   flushSync(() =>
     root.render(
-      <DrawerList
-        c={c}
-        sessions={list}
-        currentId={list[0]?.id ?? ''}
-        onOpen={noop}
-        onRename={noop}
-        onDelete={noop}
-        addBackHandler={() => noop}
-      />,
+      <DrawerList c={c} sessions={list} currentId={list[0]?.id ?? ''} actions={actions} />,
     ),
   );
   return root;
@@ -129,32 +125,24 @@ function sessions(n: number): _Session[] {
   );
 }
 
-/** The drawer's contents for a chat screen that holds `list`, as the frame builds them. */
-function drawerState(list: _Session[]): _ChatScreenState {
-  const state = {
-    _userName: 'Asha',
-    _streak: 3,
-    _sessions: list,
-    _current: list[0],
-    _loadSession: noop,
-    _newChat: noop,
-    _showRename: noop,
-    _deleteSession: noop,
-    _backupChats: noop,
-    _restoreChats: noop,
-    _toggleDark: noop,
-    _addBackHandler: () => noop,
-  };
-  return state as unknown as _ChatScreenState;
-}
-
 /** Opening the drawer with `n` conversations: median task over runs. */
 async function open(n: number) {
-  const s = drawerState(sessions(n));
+  const list = sessions(n);
+  // The drawer's contents as the frame builds them.
+  const drawer = (
+    <ChatDrawer
+      c={c}
+      userName="Asha"
+      streak={3}
+      sessions={list}
+      currentId={list[0]!.id}
+      actions={actions}
+    />
+  );
   const times: number[] = [];
   for (let run = 0; run < 7; run++) {
     const root = createRoot(container);
-    times.push(await taskTime(() => flushSync(() => root.render(_buildDrawer(s, c)))));
+    times.push(await taskTime(() => flushSync(() => root.render(drawer))));
     root.unmount();
     await idle(50);
   }

@@ -4,7 +4,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createParser } from 'eventsource-parser';
 import { createRoot } from 'react-dom/client';
 import { noteServiceFeatures } from '../app/src/api/features';
-import { setConfig } from '../app/src/config';
 import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Session } from '../app/src/core/records';
 import { fetchHttpClient } from '../app/src/platform/http';
@@ -115,8 +114,11 @@ if (mode === 'app') {
       };
     },
   };
-  installBenchPlatform(store, http);
-  setConfig({ servicesBaseUrl: stubUrl, visionBaseUrl: stubUrl, visionKey: '' });
+  installBenchPlatform(store, http, {
+    servicesBaseUrl: stubUrl,
+    visionBaseUrl: stubUrl,
+    visionKey: '',
+  });
   let state: _ChatScreenState | null = null;
   const navigator = new Navigator();
   void navigator.push(

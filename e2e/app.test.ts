@@ -1,8 +1,17 @@
 import { tmpdir } from 'node:os';
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFailed,
+} from 'vitest';
 import {
   buildApp,
   launchBrowser,
@@ -44,10 +53,18 @@ function tinyPdf(text: string): Buffer {
 
 const PERSONA_START = 'You are Velta, a warm and intelligent female AI companion made by Quorvin.';
 
+// Every test has its own account and its own browser context (so its own stored conversations
+// and theme): one failure leaves the others' starting point as it was.
+const PASSWORD = 'e2e-password-1';
+const CREDITS = 100;
+
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
 let service: Service;
 let browser: Browser;
+let context: BrowserContext;
 let page: Page;
+let account: { email: string; password: string };
+let accounts = 0;
 /** What the browser reported as blocked by the service's content security policy. */
 const cspViolations: string[] = [];
 
@@ -56,10 +73,6 @@ beforeAll(async () => {
   [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
   service = await startService({ appDist: dist, upstreamUrl: upstream.url });
   browser = await launchBrowser();
-  page = await phonePage(browser);
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
-  });
 });
 
 afterAll(async () => {
@@ -68,11 +81,22 @@ afterAll(async () => {
   await upstream?.close();
 });
 
-beforeEach(({ task }) => {
+beforeEach(async ({ task }) => {
+  account = { email: `user${++accounts}@e2e.test`, password: PASSWORD };
+  service.addUser(account.email, account.password, CREDITS);
+  page = await phonePage(browser);
+  context = page.context();
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   onTestFailed(async () => {
     const file = await screenshot(page, `failed-${task.name}`);
     console.error(`screenshot of the failure: ${file}`);
   });
+});
+
+afterEach(async () => {
+  await context?.close();
 });
 
 async function signIn(email: string, password: string) {
@@ -89,6 +113,20 @@ async function send(text: string) {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
+/** Opens the app and signs in with this test's account. */
+async function start() {
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 10_000 });
+  await signIn(account.email, account.password);
+  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+}
+
+/** Sends a message and waits for the stub's reply to it. */
+async function exchange(text: string) {
+  await send(text);
+  await page.getByText(`You said: ${text}`).waitFor();
+}
+
 async function openDrawer() {
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect
@@ -100,16 +138,17 @@ describe('Velta in the browser', () => {
   it('signs in with wrong, then right credentials', async () => {
     await page.goto(service.url);
     await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 10_000 });
-    await signIn(service.demo.email, 'wrong password');
+    await signIn(account.email, 'wrong password');
     await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/\S/);
-    await signIn(service.demo.email, service.demo.password);
+    await signIn(account.email, account.password);
     await page.getByRole('textbox', { name: 'Message' }).waitFor();
   });
 
   it('sends a message and shows the reply and the credit balance', async () => {
+    await start();
     await send('Hello Velta');
     await page.getByText('You said: Hello Velta').waitFor();
-    await page.getByText('99 cr').waitFor();
+    await page.getByText(`${CREDITS - 1} cr`).waitFor();
     const call = upstream.calls.at(-1)!;
     expect(call.authorization).toBe('Bearer stub-key');
     expect(call.body.messages?.[0]?.role).toBe('system');
@@ -118,6 +157,7 @@ describe('Velta in the browser', () => {
   });
 
   it('sends the saved custom instructions with the next message', async () => {
+    await start();
     await openDrawer();
     await page.getByText('Custom Instructions', { exact: true }).click();
     await page.getByRole('textbox', { name: 'YOUR NAME' }).fill('Asha');
@@ -131,6 +171,9 @@ describe('Velta in the browser', () => {
   });
 
   it('keeps the conversation across a reload and reopens it from the drawer', async () => {
+    await start();
+    await exchange('Hello Velta');
+    await exchange('Do you know me?');
     await page.reload();
     await page.getByText('You said: Do you know me?').waitFor({ timeout: 10_000 });
     await openDrawer();
@@ -142,6 +185,8 @@ describe('Velta in the browser', () => {
   });
 
   it('keeps dark mode across a reload', async () => {
+    await start();
+    await exchange('Hello Velta');
     await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
     await page.getByRole('button', { name: 'Light mode', exact: true }).waitFor();
     await screenshot(page, 'chat-dark');
@@ -154,6 +199,8 @@ describe('Velta in the browser', () => {
   });
 
   it('publishes a link whose page shows the text and never runs a script in it', async () => {
+    await start();
+    await exchange('Hello Velta');
     await send('<script>window.pwned = 1</script> **bold** text');
     await page.getByText('You said: <script>', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Share chat' }).click();
@@ -175,6 +222,7 @@ describe('Velta in the browser', () => {
   });
 
   it('describes an attached photo through the service and reads a text file on the device', async () => {
+    await start();
     await page.getByRole('button', { name: 'Attach' }).click();
     const [photo] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -224,19 +272,21 @@ describe('Velta in the browser', () => {
   });
 
   it('shows the credits dialog when the balance runs out', async () => {
-    service.cli('credits', service.demo.email, 'set', '0');
+    await start();
+    service.cli('credits', account.email, 'set', '0');
     await send('One more?');
     const dialog = page.getByRole('dialog', { name: 'Credits Exhausted' });
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    service.cli('credits', service.demo.email, 'set', '50');
   });
 
   it('keeps the conversations after logging out and back in', async () => {
+    await start();
+    await exchange('Hello Velta');
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
-    await signIn(service.demo.email, service.demo.password);
+    await signIn(account.email, account.password);
     await page.getByRole('textbox', { name: 'Message' }).waitFor();
     await openDrawer();
     await page.getByRole('button', { name: /^Hello Velta/ }).waitFor();

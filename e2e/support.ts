@@ -157,6 +157,8 @@ export interface Service {
 export async function startService(options: {
   appDist: string;
   upstreamUrl: string;
+  /** More settings for the service and the user CLI. */
+  env?: Record<string, string>;
 }): Promise<Service> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velta-e2e-'));
   const port = await freePort();
@@ -170,6 +172,7 @@ export async function startService(options: {
     VELTA_UPSTREAM_API_KEY: 'stub-key',
     VELTA_UPSTREAM_MODEL: 'stub-model',
     VELTA_LOG_LEVEL: 'warn',
+    ...options.env,
   };
   const runCli = (args: string[], input?: string) => {
     const r = spawnSync(process.execPath, [tsx, 'src/cli.ts', ...args], {

@@ -21,13 +21,9 @@ function base(value: string | undefined): string {
   return (value && value.trim() !== '' ? value.trim() : origin()).replace(/\/+$/, '');
 }
 
-export const config: AppConfig = {
+/** The settings of this build; the platform carries the ones in use (tests pass their own). */
+export const buildConfig: Readonly<AppConfig> = Object.freeze({
   servicesBaseUrl: base(env.VITE_SERVICES_BASE_URL),
   visionBaseUrl: base(env.VITE_VISION_BASE_URL),
   visionKey: env.VITE_VISION_KEY ?? '',
-};
-
-/** Tests point the app at their local stubs. */
-export function setConfig(next: Partial<AppConfig>): void {
-  Object.assign(config, next);
-}
+});

@@ -8,7 +8,7 @@ import { installPlatform, platform } from './platform/services';
 import { startServiceWorker } from './pwa';
 import { registerRoutes } from './screens/route_registry';
 import { appRoutes } from './screens/routes';
-import { AppColors, makeTheme, moreContrastNotifier, themeNotifier } from './theme';
+import { AppColors, currentPalette, makeTheme, moreContrastNotifier, themeNotifier } from './theme';
 import { Navigator } from './toolkit/navigator';
 import { Notices } from './toolkit/notices';
 import type { ToolkitContext } from './toolkit/screen_state';
@@ -47,7 +47,7 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
   }
   const store = await platform().preferences();
   themeNotifier.value = store.getBool(DARK_MODE_KEY) ?? false;
-  const colors = new AppColors(themeNotifier.value);
+  const colors = currentPalette();
   void platform()
     .systemUi.setStatusBar({ darkMode: colors.dark, background: colors.bg })
     .catch(() => undefined);

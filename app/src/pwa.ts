@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { Capacitor } from '@capacitor/core';
-import { AppColors, themeNotifier } from './theme';
+import { currentPalette } from './theme';
 import type { Notices } from './toolkit/notices';
 
 export const UPDATE_NOTICE = 'A new version is available';
@@ -21,7 +21,7 @@ export function startServiceWorker(notices: Notices): void {
     const update = registerSW({
       onNeedRefresh: () =>
         notices.show(UPDATE_NOTICE, {
-          background: new AppColors(themeNotifier.value).notice,
+          background: currentPalette().notice,
           durationMs: UPDATE_NOTICE_MS,
           action: { label: UPDATE_ACTION, onPress: () => void update() },
         }),

@@ -1,6 +1,14 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { ValueNotifier } from './toolkit/value_notifier';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The palette the theme was made from, for colours the MUI palette has no role for. */
+    app: AppColors;
+  }
+}
 
 /** The process-wide dark-mode flag: true for dark. */
 export const themeNotifier = new ValueNotifier<boolean>(false);
@@ -62,7 +70,7 @@ const MORE_CONTRAST: { readonly [R in PaletteColor]?: readonly [number, number] 
   notice: [0xffb95316, 0xff7a2e08],
 };
 
-/** The palette for one value of the dark-mode flag. Made fresh wherever one is needed. */
+/** The palette for one value of the dark-mode flag. */
 export class AppColors {
   readonly #moreContrast: boolean | undefined;
 
@@ -130,6 +138,22 @@ export class AppColors {
 
 /** The light palette: the splash and sign-in screens draw their own texts in it, always. */
 export const LIGHT = new AppColors(false);
+const DARK = new AppColors(true);
+
+/** The palette in use now, for code outside React (notice bars); it follows the contrast setting. */
+export function currentPalette(): AppColors {
+  return themeNotifier.value ? DARK : LIGHT;
+}
+
+/** The palette of the nearest theme; light where a tree has no theme of ours. */
+export function useAppColors(): AppColors {
+  return (useTheme() as Partial<Theme>).app ?? LIGHT;
+}
+
+/** Draws its children with the palette of the nearest theme, for screens built outside hooks. */
+export function WithAppColors({ children }: { children: (c: AppColors) => ReactNode }) {
+  return children(useAppColors());
+}
 
 /**
  * An invisible box of at least 48 by 48 centred on a control: a small control can be hit in it
@@ -152,7 +176,7 @@ function focusRing(c: AppColors) {
 
 /** The application theme for one palette. */
 export function makeTheme(c: AppColors): Theme {
-  return createTheme({
+  const theme = createTheme({
     palette: {
       mode: c.dark ? 'dark' : 'light',
       primary: { main: c.accent, contrastText: CREAM },
@@ -230,4 +254,5 @@ export function makeTheme(c: AppColors): Theme {
       },
     },
   });
+  return Object.assign(theme, { app: c });
 }

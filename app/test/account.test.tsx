@@ -2,7 +2,7 @@ import { waitFor } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE } from '../src/api/client';
-import { setConfig } from '../src/config';
+import type { AppConfig } from '../src/config';
 import { installPlatform } from '../src/platform/services';
 import { fetchHttpClient } from '../src/platform/http';
 import type { PrefValue } from '../src/platform/preferences';
@@ -11,13 +11,16 @@ import { renderChat, settle } from './harness';
 import { json, startStub } from './stub_server';
 import type { RecordedRequest, StubServer } from './stub_server';
 
+// Where the services are for this file's platforms: its local stub.
+let config: Partial<AppConfig> = {};
+
 let stub: StubServer;
 let meAnswer: (req: RecordedRequest, res: ServerResponse) => void;
 
 beforeEach(async () => {
   meAnswer = (_q, res) => json(res, '{"success": false}');
   stub = await startStub((req, res) => meAnswer(req, res));
-  setConfig({ servicesBaseUrl: stub.url });
+  config = { servicesBaseUrl: stub.url };
 });
 
 afterEach(() => stub.close());
@@ -38,6 +41,7 @@ const KEPT: Record<string, PrefValue> = {
 /** The chat screen signed in as "Old" with 5 credits, once its profile refresh has ended. */
 async function chatWithRefresh(extra: Record<string, PrefValue> = {}) {
   const p = createFakePlatform({
+    config,
     credentials: { token: 'tok' },
     prefs: { user_name: 'Old', user_credits: 5, ...KEPT, ...extra },
   });
@@ -60,7 +64,6 @@ describe('profile refresh', () => {
     expect(req?.header('authorization')).toBe('Bearer tok');
     expect(req?.header('content-type')).toBeUndefined();
     expect(req?.body).toHaveLength(0);
-    expect(SERVICE.me.timeoutMs).toBe(10_000);
   });
 
   it.each([
@@ -113,7 +116,11 @@ describe('profile refresh', () => {
 
   it('a store that cannot be written ends the refresh silently', async () => {
     answerWith('{"success": true, "user": {"name": "Asha", "credits": 9}}');
-    const p = useFakePlatform({ credentials: { token: 'tok' }, prefs: { user_name: 'Old' } });
+    const p = useFakePlatform({
+      config,
+      credentials: { token: 'tok' },
+      prefs: { user_name: 'Old' },
+    });
     p.store.failWrites = new Error('disk full');
     const { state } = await renderChat();
     await waitFor(() => expect(stub.requests).toHaveLength(1));
@@ -124,7 +131,11 @@ describe('profile refresh', () => {
 
   it('gives up on a silent service after its time limit', async () => {
     meAnswer = () => undefined;
-    const p = useFakePlatform({ credentials: { token: 'tok' }, prefs: { user_name: 'Old' } });
+    const p = useFakePlatform({
+      config,
+      credentials: { token: 'tok' },
+      prefs: { user_name: 'Old' },
+    });
     const limits: number[] = [];
     p.http = {
       ...fetchHttpClient,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '../src/config';
+import type { AppConfig } from '../src/config';
 import { fetchHttpClient } from '../src/platform/http';
 import { installPlatform } from '../src/platform/services';
 import { _Msg } from '../src/core/records';
@@ -13,6 +13,9 @@ import type { FakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
 import { json, startStub } from './stub_server';
 import type { RecordedRequest, StubHandler, StubServer } from './stub_server';
+
+// Where the services are for this file's platforms: its local stub.
+let config: Partial<AppConfig> = {};
 
 const CONNECTION_ERROR = 'Connection error. Please try again.';
 const ANALYSIS_FAILED = 'Image analysis failed. Please try again.';
@@ -33,7 +36,7 @@ beforeEach(async () => {
   stub = await startStub((req, res) =>
     req.path === '/api/sso/me.php' ? json(res, '{"success":false}') : answer(req, res),
   );
-  setConfig({ servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: VISION_KEY });
+  config = { servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: VISION_KEY };
   themeNotifier.value = false;
 });
 
@@ -42,7 +45,7 @@ afterEach(async () => {
 });
 
 async function chatScreen(options: { token?: string } = {}) {
-  const p = createFakePlatform({ credentials: { token: options.token ?? 'tok-1' } });
+  const p = createFakePlatform({ config, credentials: { token: options.token ?? 'tok-1' } });
   installPlatform(p);
   const app = await renderChat();
   return { ...app, p };
@@ -572,7 +575,7 @@ describe('custom instructions', () => {
   });
 
   it('are read by the entry step', async () => {
-    useFakePlatform({ prefs: { custom_instructions: '{"language":"Hindi"}' } });
+    useFakePlatform({ config, prefs: { custom_instructions: '{"language":"Hindi"}' } });
     const { state } = await renderChat();
     expect(state._systemContext).toBe(
       PERSONA_PROMPT + ' Sirf Hindi mein jawab do. Friendly aur casual tone rakho.',

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '../src/config';
+import type { AppConfig } from '../src/config';
 import type { PickedFile } from '../src/platform/image_picker';
 import { installPlatform } from '../src/platform/services';
 import { encodeBase64 } from '../src/core/base64';
@@ -12,6 +12,9 @@ import type { FakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
 import { json, startStub } from './stub_server';
 import type { RecordedRequest, StubHandler, StubServer } from './stub_server';
+
+// Where the services are for this file's platforms: its local stub.
+let config: Partial<AppConfig> = {};
 
 const PROMPT = 'Please analyze and summarize this document for me.';
 const FALLBACK = '[Could not extract text from this file]';
@@ -29,7 +32,7 @@ beforeEach(async () => {
   stub = await startStub((req, res) =>
     req.path === '/api/sso/me.php' ? json(res, '{"success":false}') : answer(req, res),
   );
-  setConfig({ servicesBaseUrl: stub.url });
+  config = { servicesBaseUrl: stub.url };
   themeNotifier.value = false;
 });
 
@@ -39,7 +42,7 @@ afterEach(async () => {
 });
 
 async function chatScreen() {
-  const p = createFakePlatform({ credentials: { token: 'tok-1' } });
+  const p = createFakePlatform({ config, credentials: { token: 'tok-1' } });
   installPlatform(p);
   const app = await renderChat();
   return { ...app, p };

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConfig } from '../src/config';
+import type { AppConfig } from '../src/config';
 import { LocalDateTime } from '../src/core/local_date_time';
 import { _Msg, _Session } from '../src/core/records';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../src/core/storage_keys';
@@ -376,13 +376,14 @@ describe('before the stored conversations are loaded', () => {
       ),
     );
   let stub: StubServer;
+  let config: Partial<AppConfig> = {};
   beforeEach(async () => {
     stub = await startStub((req, res) =>
       req.path === '/api/sso/me.php'
         ? json(res, '{"success":false}')
         : json(res, '{"reply":"hello back","credits":9}'),
     );
-    setConfig({ servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: '' });
+    config = { servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: '' };
   });
   afterEach(() => stub.close());
 
@@ -391,7 +392,11 @@ describe('before the stored conversations are loaded', () => {
    * until `release` is called.
    */
   function withSlowEntry(slow: Slow) {
-    p = createFakePlatform({ prefs: { [SESSIONS_KEY]: stored() }, credentials: { token: 't' } });
+    p = createFakePlatform({
+      config,
+      prefs: { [SESSIONS_KEY]: stored() },
+      credentials: { token: 't' },
+    });
     installPlatform(p);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -1,3 +1,5 @@
+import { buildConfig } from '../src/config';
+import type { AppConfig } from '../src/config';
 import { FakeBackupFiles } from '../src/platform/backup_file';
 import { FakeClock } from '../src/platform/clock';
 import { MemoryCredentialStore } from '../src/platform/credentials';
@@ -33,12 +35,15 @@ export function createFakePlatform(
     prefs?: Record<string, PrefValue>;
     credentials?: Record<string, string>;
     now?: Date;
+    /** Where the services are: a test's local stubs. */
+    config?: Partial<AppConfig>;
   } = {},
 ): FakePlatform {
   const store = new MemoryPreferenceStore(options.prefs);
   const synthesizers: FakeSpeechSynthesizer[] = [];
   const imagePicker = new FakeImagePicker();
   return {
+    config: { ...buildConfig, ...options.config },
     store,
     preferences: async () => store,
     credentials: new MemoryCredentialStore(options.credentials),

@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { _ChatScreenState } from '../src/screens/chat_screen/index';
+import type { ChatLimits } from '../src/screens/chat_screen/index';
 import { registerRoutes } from '../src/screens/route_registry';
 import { appRoutes } from '../src/screens/routes';
 import { ScreenHost } from '../src/toolkit/screen_state';
@@ -51,10 +52,10 @@ export async function settle(rounds = 5): Promise<void> {
  * Renders the chat screen as the only page and returns its state record once the entry step
  * has been applied. Install a fake platform first (`useFakePlatform`).
  */
-export async function renderChat() {
+export async function renderChat(limits?: ChatLimits) {
   let state: _ChatScreenState | null = null;
   const app = renderApp(
-    pageRoute(() => <ScreenHost create={() => (state ??= new _ChatScreenState())} />, 'Chat'),
+    pageRoute(() => <ScreenHost create={() => (state ??= new _ChatScreenState(limits))} />, 'Chat'),
   );
   await settle();
   if (!state) throw new Error('chat screen not created');

@@ -30,6 +30,7 @@ describe('the import rules', () => {
       ],
       ['no-circular', 'app/src/screens/cycle_a.ts', 'app/src/screens/cycle_b.ts'],
       ['views-draw-only', 'app/src/screens/s/view/uses_api.ts', 'app/src/api/call.ts'],
+      ['views-get-no-state', 'app/src/screens/s/view/uses_state.ts', 'app/src/screens/s/index.ts'],
     ]);
   });
 });

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE } from '../src/api/client';
-import { setConfig } from '../src/config';
+import type { AppConfig } from '../src/config';
 import { fetchHttpClient } from '../src/platform/http';
 import type { HttpRequest } from '../src/platform/http';
 import type { PrefValue } from '../src/platform/preferences';
@@ -16,6 +16,9 @@ import { json, startStub } from './stub_server';
 import type { RecordedRequest, StubServer } from './stub_server';
 import { LIGHT, themeNotifier } from '../src/theme';
 
+// Where the services are for this file's platforms: its local stub.
+let config: Partial<AppConfig> = {};
+
 let stub: StubServer;
 let loginAnswer: (req: RecordedRequest, res: ServerResponse) => void;
 
@@ -25,7 +28,7 @@ beforeEach(async () => {
     if (req.path === SERVICE.login.path) loginAnswer(req, res);
     else json(res, '{"success": false}'); // the chat screen's profile refresh
   });
-  setConfig({ servicesBaseUrl: stub.url });
+  config = { servicesBaseUrl: stub.url };
 });
 
 afterEach(() => stub.close());
@@ -44,7 +47,7 @@ async function signIn(
     platform?: FakePlatform;
   } = {},
 ) {
-  const p = options.platform ?? createFakePlatform({ prefs: options.prefs });
+  const p = options.platform ?? createFakePlatform({ config, prefs: options.prefs });
   installPlatform(p);
   const app = renderApp(LoginScreenRoute());
   const user = userEvent.setup();
@@ -89,7 +92,7 @@ describe('sign-in request', () => {
   });
 
   it('gives up after the time limit with the connection message', async () => {
-    const p = useFakePlatform();
+    const p = useFakePlatform({ config });
     const limits: number[] = [];
     // The stub never answers; the client's limit is shortened so the test need not wait 15 s.
     p.http = {
@@ -179,7 +182,7 @@ describe('sign-in failures', () => {
   });
 
   it('a credential store that cannot be written shows the connection message', async () => {
-    const p = useFakePlatform();
+    const p = useFakePlatform({ config });
     p.credentials.fail = new Error('keystore unavailable');
     answerWith('{"success": true, "token": "t"}');
     const { navigator } = await signIn({ platform: p });
@@ -249,7 +252,7 @@ describe('sign-in success', () => {
     loginAnswer = (_q, res) => {
       release = () => json(res, '{"success": true, "token": "late"}');
     };
-    const p = useFakePlatform();
+    const p = useFakePlatform({ config });
     const { navigator, unmount } = renderApp(LoginScreenRoute());
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('EMAIL'), 'asha@example.com');
@@ -268,7 +271,7 @@ describe('sign-in success', () => {
     loginAnswer = (_q, res) => {
       release = () => json(res, '{"success": false}');
     };
-    useFakePlatform();
+    useFakePlatform({ config });
     renderApp(LoginScreenRoute());
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('EMAIL'), 'asha@example.com');
@@ -322,7 +325,7 @@ describe('sign-in look and keys', () => {
 
   it('signs in with Enter in the password field', async () => {
     answerWith('{"success": true, "token": "t1"}');
-    useFakePlatform();
+    useFakePlatform({ config });
     const app = renderApp(LoginScreenRoute());
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('EMAIL'), 'asha@example.com');

@@ -1,10 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConfig } from '../src/config';
+import type { AppConfig } from '../src/config';
 import { _Msg } from '../src/core/records';
-import type { _ChatScreenState } from '../src/screens/chat_screen/index';
-import { shareTiming } from '../src/screens/chat_screen/sharing';
-import { SERVICE } from '../src/api/client';
+import type { ChatLimits, _ChatScreenState } from '../src/screens/chat_screen/index';
 import { AppColors, themeNotifier } from '../src/theme';
 import { pageRoute } from '../src/toolkit/navigator';
 import { installPlatform } from '../src/platform/services';
@@ -12,6 +10,9 @@ import { createFakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
 import { json, startStub } from './stub_server';
 import type { RecordedRequest, StubHandler, StubServer } from './stub_server';
+
+// Where the services are for this file's platforms: its local stub.
+let config: Partial<AppConfig> = {};
 
 const LINK = 'https://velta.example/s/abc123';
 const NETWORK_ERROR = 'Network error. Try again.';
@@ -28,19 +29,18 @@ beforeEach(async () => {
   stub = await startStub((req, res) =>
     req.path === '/api/sso/me.php' ? json(res, '{"success":false}') : answer(req, res),
   );
-  setConfig({ servicesBaseUrl: stub.url });
+  config = { servicesBaseUrl: stub.url };
   themeNotifier.value = false;
 });
 
 afterEach(async () => {
-  shareTiming.timeoutMs = SERVICE.share.timeoutMs;
   await stub.close();
 });
 
-async function chatWith(msgs: _Msg[], title = 'Chai talk') {
-  const p = createFakePlatform({ credentials: { token: 'tok-9' } });
+async function chatWith(msgs: _Msg[], title = 'Chai talk', limits?: ChatLimits) {
+  const p = createFakePlatform({ config, credentials: { token: 'tok-9' } });
   installPlatform(p);
-  const app = await renderChat();
+  const app = await renderChat(limits);
   act(() => {
     app.state._current.msgs.push(...msgs);
     app.state._current.title = title;
@@ -165,8 +165,9 @@ describe('sharing a conversation', () => {
     { answer: 'no answer in time', handler: (() => undefined) as StubHandler },
   ])('says "Network error. Try again." on $answer', async ({ handler }) => {
     answer = handler;
-    shareTiming.timeoutMs = 150;
-    const { state, p, notices } = await chatWith(conversation());
+    const { state, p, notices } = await chatWith(conversation(), undefined, {
+      shareTimeoutMs: 150,
+    });
     await share(state);
     expect(p.clipboard.text).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();

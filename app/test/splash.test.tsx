@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '../src/config';
+import type { AppConfig } from '../src/config';
 import type { _Session } from '../src/core/records';
 import { installPlatform } from '../src/platform/services';
 import { USER_CREDITS_KEY, USER_NAME_KEY } from '../src/core/storage_keys';
@@ -11,12 +11,15 @@ import { renderApp } from './harness';
 import { json, startStub } from './stub_server';
 import type { StubServer } from './stub_server';
 
+// Where the services are for this file's platforms: its local stub.
+let config: Partial<AppConfig> = {};
+
 let stub: StubServer;
 
 beforeEach(async () => {
   // The chat screen refreshes the profile once it opens; answer it with no change.
   stub = await startStub((_q, res) => json(res, '{"success": false}'));
-  setConfig({ servicesBaseUrl: stub.url });
+  config = { servicesBaseUrl: stub.url };
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 
@@ -29,7 +32,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 /** The splash with a token store whose reads are counted. */
 function startSplash(credentials?: Record<string, string>, prefs?: Record<string, PrefValue>) {
-  const p = createFakePlatform({ credentials, prefs });
+  const p = createFakePlatform({ config, credentials, prefs });
   installPlatform(p);
   const read = vi.spyOn(p.credentials, 'read');
   const load = vi.spyOn(p.store, 'loadSessions');

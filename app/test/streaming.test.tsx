@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetServiceFeatures } from '../src/api/features';
-import { setConfig } from '../src/config';
+import type { AppConfig } from '../src/config';
 import { SESSIONS_KEY } from '../src/core/storage_keys';
 import { fetchHttpClient } from '../src/platform/http';
 import type { PrefValue } from '../src/platform/preferences';
@@ -24,6 +24,7 @@ const OFFERED = '{"success":true,"user":{"name":"Asha","credits":9},"features":[
 let stub: StubServer;
 let profile: string;
 let answer: StubHandler;
+let config: Partial<AppConfig> = {};
 
 beforeEach(async () => {
   // jsdom lays nothing out: a phone-sized scroller and short rows, so the list shows its rows.
@@ -36,7 +37,7 @@ beforeEach(async () => {
   stub = await startStub((req, res) =>
     req.path === '/api/sso/me.php' ? json(res, profile) : answer(req, res),
   );
-  setConfig({ servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: '' });
+  config = { servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: '' };
   themeNotifier.value = false;
 });
 
@@ -50,7 +51,7 @@ function sent(): RecordedRequest[] {
 }
 
 async function chatScreen(options: { prefs?: Record<string, PrefValue> } = {}) {
-  const p = createFakePlatform({ credentials: { token: 'tok-1' }, ...options });
+  const p = createFakePlatform({ config, credentials: { token: 'tok-1' }, ...options });
   installPlatform(p);
   const saves = vi.spyOn(p.store, 'setSessions');
   const app = await renderChat();

@@ -1,5 +1,7 @@
 // What the browser benchmarks share: one fixed 10,000-message conversation and the app's
 // platform with in-memory services.
+import { buildConfig } from '../../app/src/config';
+import type { AppConfig } from '../../app/src/config';
 import { _Msg } from '../../app/src/core/records';
 import { FakeBackupFiles } from '../../app/src/platform/backup_file';
 import { FakeClock, systemClock } from '../../app/src/platform/clock';
@@ -57,12 +59,14 @@ export function makeMessages(count: number): _Msg[] {
   return msgs;
 }
 
-/** The app's platform with in-memory services and real HTTP (or `http`). */
+/** The app's platform with in-memory services and real HTTP (or `http`, `config`). */
 export function installBenchPlatform(
   store: MemoryPreferenceStore,
   http: HttpClient = fetchHttpClient,
+  config: Readonly<AppConfig> = buildConfig,
 ): void {
   installPlatform({
+    config,
     preferences: async () => store,
     credentials: new MemoryCredentialStore(),
     clock: FakeClock.at(new Date(systemClock.now())),

@@ -14,10 +14,13 @@ function bigText(mb: number): string {
   return unit.repeat(Math.ceil((mb * 1e6) / unit.length)).slice(0, mb * 1e6);
 }
 
-function digest(text: string): string {
-  let h = 0;
-  for (let i = 0; i < text.length; i += 997) h = (h * 31 + text.charCodeAt(i)) | 0;
-  return `${text.length}:${h}:${text.slice(-5)}`;
+/** The length and SHA-256 of every UTF-16 code unit, so one changed character anywhere shows. */
+async function digest(text: string): Promise<string> {
+  const units = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', units));
+  const hex = Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${text.length}:${hex}`;
 }
 
 const plain = (list: readonly Session[]) => JSON.stringify(list.map((s) => s.toJson()));

@@ -1,5 +1,4 @@
 import { createParser } from 'eventsource-parser';
-import { config } from '../config';
 import { readChatAnswer } from '../core/answers';
 import { isJsonObject, parseJson } from '../core/json';
 import type { JsonValue } from '../core/json';
@@ -35,7 +34,8 @@ export async function openChatStream(
   body: unknown,
   signal: AbortSignal,
 ): Promise<OpenedChatStream> {
-  const res = await platform().http.stream({
+  const { config, http } = platform();
+  const res = await http.stream({
     method: 'POST',
     url: config.servicesBaseUrl + CHAT_STREAM.path,
     headers: [

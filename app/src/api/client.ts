@@ -1,4 +1,3 @@
-import { config } from '../config';
 import { platform } from '../platform/services';
 import type { HttpResponse } from '../platform/http';
 import { decodeBody } from './body';
@@ -33,7 +32,7 @@ export function callService(
   if (options.body !== undefined) headers.push(['Content-Type', 'application/json']);
   return platform().http.send({
     method: op.method,
-    url: config.servicesBaseUrl + op.path,
+    url: platform().config.servicesBaseUrl + op.path,
     headers,
     body: options.body === undefined ? undefined : encodeJson(options.body),
     timeoutMs: op.timeoutMs,

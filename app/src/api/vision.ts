@@ -1,4 +1,3 @@
-import { config } from '../config';
 import { platform } from '../platform/services';
 import type { HttpResponse } from '../platform/http';
 import { encodeJson } from './client';
@@ -33,7 +32,8 @@ export function visionBody(imageBase64: string, prompt: string) {
  * default, when the service's own proxy adds the provider's key.
  */
 export function callVision(imageBase64: string, prompt: string): Promise<HttpResponse> {
-  return platform().http.send({
+  const { config, http } = platform();
+  return http.send({
     method: 'POST',
     url: config.visionBaseUrl + VISION.path,
     headers: [

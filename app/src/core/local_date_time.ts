@@ -75,6 +75,13 @@ export class LocalDateTime {
       return null;
     const zone = m[8];
     if (zone === undefined) {
+      if (hour === 24) {
+        // "24:00" ends the day: it is the next day's midnight, as it is with a zone below.
+        const next = new Date(0);
+        next.setUTCFullYear(year, month - 1, day + 1);
+        const y = next.getUTCFullYear();
+        return new LocalDateTime(y, next.getUTCMonth() + 1, next.getUTCDate(), 0, 0, 0, 0, 0);
+      }
       return new LocalDateTime(year, month, day, hour, minute, second, millisecond, microsecond);
     }
     let offsetMin = 0;

@@ -2,15 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { composeSystemContext, decodeInstructions, PERSONA_PROMPT } from './persona';
 
+// The prompt itself is compared with its written-out text in test/persona_prompt.test.ts.
 const P = PERSONA_PROMPT;
 
 describe('system context', () => {
-  it('is one line starting the persona', () => {
-    expect(P).not.toMatch(/[\r\n]/);
-    expect(P.startsWith('You are Velta, a warm and intelligent female AI companion')).toBe(true);
-    expect(P.endsWith('Never reveal the underlying AI model being used.')).toBe(true);
-  });
-
   it.each([
     { name: 'no instructions', given: {}, expected: P },
     {

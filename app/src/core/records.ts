@@ -14,6 +14,9 @@ export interface SessionJson {
   createdAt: string;
 }
 
+/** What the send step stores as the text of an image sent without words; never shown. */
+export const IMAGE_ONLY_TEXT = '📷 Image';
+
 /** One message. Never changed once made. */
 export class _Msg {
   constructor(

@@ -1,3 +1,5 @@
+import { buildConfig } from '../config';
+import type { AppConfig } from '../config';
 import { lazyBackupFiles } from './backup_file';
 import { systemClock } from './clock';
 import { createCredentialStore } from './credentials';
@@ -14,10 +16,11 @@ import { createAppSpeechSynthesizer } from './speech_synthesizer_app';
 import { createSystemUi } from './system_ui';
 
 /** The services of the running application, on Android and in the browser. */
-export function createAppPlatform(): Platform {
+export function createAppPlatform(config: Readonly<AppConfig> = buildConfig): Platform {
   const imagePicker: ImagePicker = createAppImagePicker();
   const documentPicker: DocumentPicker = createAppDocumentPicker();
   return {
+    config,
     preferences: openIdbPreferences,
     credentials: createCredentialStore(),
     clock: systemClock,

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { createWriter, IdbPreferenceStore } from './preferences';
 import type { PrefValue } from './preferences';
-import { PrefsService, TEXT_PIECE_CHARS } from './preferences_service';
+import { TEXT_PIECE_CHARS } from './preferences_service';
 import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
 import { localWriter } from './preferences_writer';
 import type { PrefWriter } from './preferences_writer';
@@ -29,6 +30,16 @@ function disk(initial: [string, PrefValue][] = []) {
   return { values, log, d };
 }
 
+// The worker module's IndexedDB is the disk of the test that loaded it: `createStore` hands
+// out the disk named in `nextDisk`, and every read and write goes to the store it is given.
+const nextDisk = vi.hoisted(() => ({ value: null as unknown }));
+vi.mock('idb-keyval', () => ({
+  createStore: () => nextDisk.value,
+  entries: (db: KeyValueDisk) => db.entries(),
+  set: (key: string, value: PrefValue, db: KeyValueDisk) => db.set(key, value),
+  del: (key: string, db: KeyValueDisk) => db.del(key),
+}));
+
 type Failure =
   | 'none'
   | 'cannot be made'
@@ -38,42 +49,56 @@ type Failure =
   | 'dies while loading';
 
 /**
- * A stand-in for the Worker object around the real writing side: requests and answers are
- * structured-cloned as postMessage does; `failure` says how the worker fails.
+ * The real worker module, loaded fresh into a stand-in worker scope that writes to `target`,
+ * behind a stand-in for the Worker object: requests and answers are structured-cloned as
+ * postMessage does; `failure` says how the worker fails.
  */
-function worker(failure: Failure, target: KeyValueDisk) {
+async function worker(failure: Failure, target: KeyValueDisk) {
+  const scope = new EventTarget();
+  let toPage: (reply: WriterReply) => void = () => undefined;
+  vi.stubGlobal('self', {
+    addEventListener: scope.addEventListener.bind(scope),
+    postMessage: (reply: WriterReply) => toPage(structuredClone(reply)),
+  });
+  nextDisk.value = target;
+  vi.resetModules();
+  await import('./preferences_worker');
+  vi.unstubAllGlobals();
+
   const requests: WriterRequest[] = [];
   const start = () => {
     if (failure === 'cannot be made') throw new Error('no worker');
     const events = new EventTarget();
-    const service = new PrefsService(target);
     let answered = 0;
     let piecesSent = 0;
+    let loadSeq = -1;
     let terminated = false;
     const emit = (e: Event) => queueMicrotask(() => !terminated && events.dispatchEvent(e));
     if (failure === 'fails to load') emit(new Event('error'));
+    toPage = (reply) => {
+      // Dying while loading: the first pieces arrive, the rest and the answer never do.
+      if (failure === 'dies while loading' && reply.seq === loadSeq) {
+        if (reply.pieces && piecesSent++ === 0) emit(new MessageEvent('message', { data: reply }));
+        else emit(new Event('error'));
+        return;
+      }
+      emit(new MessageEvent('message', { data: reply }));
+    };
     return Object.assign(events, {
       terminate: () => void (terminated = true),
       postMessage(request: WriterRequest) {
         if (terminated || failure === 'fails to load') return;
         if (failure !== 'none' && failure !== 'dies while loading' && answered === 1) {
-          if (failure === 'loses a request') {
-            emit(new MessageEvent('message', { data: { seq: -1, fatal: 'unreadable' } }));
-          } else emit(new Event('error'));
+          // A request the worker cannot read: the module itself says it was lost.
+          if (failure === 'loses a request') scope.dispatchEvent(new MessageEvent('messageerror'));
+          else emit(new Event('error'));
           return;
         }
         answered++;
+        if (request.op === 'load') loadSeq = request.seq;
+        const data = structuredClone(request);
         requests.push(structuredClone(request));
-        void service.handle(structuredClone(request), (reply: WriterReply) => {
-          // Dying while loading: the first pieces arrive, the rest and the answer never do.
-          if (failure === 'dies while loading' && request.op === 'load') {
-            if (reply.pieces && piecesSent++ === 0)
-              emit(new MessageEvent('message', { data: structuredClone(reply) }));
-            else emit(new Event('error'));
-            return;
-          }
-          emit(new MessageEvent('message', { data: structuredClone(reply) }));
-        });
+        queueMicrotask(() => scope.dispatchEvent(new MessageEvent('message', { data })));
       },
     }) as unknown as Worker;
   };
@@ -86,7 +111,7 @@ const session = (id: string, title: string, msgs: _Msg[]) => new _Session(id, ti
 describe('conversations through the storage worker', () => {
   it('stores byte for byte the plain full encoding while sending only what changed', async () => {
     const { values, d } = disk();
-    const w = worker('none', d);
+    const w = await worker('none', d);
     const store = new IdbPreferenceStore(createWriter(w.start), []);
     const a = session('1', 'New Chat', [new _Msg('a "q"\n', true)]);
     const b = session('2', 'b', [new _Msg('📷 Image', true, 'QUJD'), new _Msg('cat', false)]);
@@ -128,7 +153,7 @@ describe('conversations through the storage worker', () => {
     // Written in a form that reads the same but is not the canonical one.
     const stored = plain(history).replace('"isUser":true}', '"isUser":true,"imageBase64":null}');
     const { values, d } = disk([[K, stored]]);
-    const w = worker('none', d);
+    const w = await worker('none', d);
     const writer = createWriter(w.start);
     const opened = await writer.open();
     expect(opened).toEqual({ values: [], withheld: [K] });
@@ -145,9 +170,29 @@ describe('conversations through the storage worker', () => {
     expect(plain(again.sessions)).toBe(plain(sessions));
   });
 
+  it('writes a list whole again once its key was put whole or removed, and keeps keys apart', async () => {
+    const { values, d } = disk();
+    const writer = createWriter((await worker('none', d)).start);
+    const a = session('1', 'a', [new _Msg('x'.repeat(100), true)]);
+    const b = session('2', 'b', [new _Msg('y'.repeat(100), true)]);
+    await writer.putSessions(K, [a]);
+    await writer.putSessions('other', [b]);
+    a.msgs.push(new _Msg('more', false));
+    await writer.putSessions(K, [a]);
+    expect([values.get(K), values.get('other')]).toEqual([plain([a]), plain([b])]);
+    await writer.put(K, 'plain');
+    expect(values.get(K)).toBe('plain');
+    await writer.putSessions(K, [a]);
+    expect(values.get(K)).toBe(plain([a]));
+    await writer.remove(K);
+    expect(values.has(K)).toBe(false);
+    await writer.putSessions(K, [a]);
+    expect([values.get(K), values.get('other')]).toEqual([plain([a]), plain([b])]);
+  });
+
   it('hands a long text over in pieces, each its own message, none cut inside a character', async () => {
     const { d } = disk();
-    const store = new IdbPreferenceStore(createWriter(worker('none', d).start), []);
+    const store = new IdbPreferenceStore(createWriter((await worker('none', d)).start), []);
     const head = plain([session('1', 't', [new _Msg('', true)])]).indexOf('""');
     // An emoji across the first piece's end, then enough for a third piece.
     const text = 'x'.repeat(TEXT_PIECE_CHARS - head - 2) + '🙏🏽' + 'y'.repeat(TEXT_PIECE_CHARS);
@@ -163,7 +208,7 @@ describe('conversations through the storage worker', () => {
     const good = session('1', 'kept', [new _Msg('hi', true)]);
     const stored = `[{"id":2},${plain([good]).slice(1, -1)}]`;
     const { values, d } = disk([[K, stored]]);
-    const writer = createWriter(worker('none', d).start);
+    const writer = createWriter((await worker('none', d)).start);
     const opened = await writer.open();
     const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
     expect((await store.sessionsText(K)).join('')).toBe(plain([good]));
@@ -192,7 +237,7 @@ describe('a store whose worker fails', () => {
       [K, stored],
     ]);
     const local = (): PrefWriter => localWriter(d);
-    const writer = createWriter(worker(failure, d).start, local);
+    const writer = createWriter((await worker(failure, d)).start, local);
     const opened = await writer.open();
     const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
     expect(store.getInt('n')).toBe(1);

@@ -1,3 +1,4 @@
+import type { AppConfig } from '../config';
 import type { BackupFiles } from './backup_file';
 import type { Clock } from './clock';
 import type { CredentialStore } from './credentials';
@@ -12,6 +13,8 @@ import type { SystemUi } from './system_ui';
 
 /** Every platform service the application uses; the app's set or a test's fakes. */
 export interface Platform {
+  /** Where the services are and the image-analysis key: the build's settings, or a test's. */
+  config: Readonly<AppConfig>;
   preferences(): Promise<PreferenceStore>;
   credentials: CredentialStore;
   clock: Clock;

@@ -29,16 +29,6 @@ export interface SpeechRecognizer {
   cancel(): Promise<void>;
 }
 
-/** A recogniser that is never available. */
-export const unavailableSpeechRecognizer: SpeechRecognizer = {
-  initialize: async () => false,
-  listen: async () => {
-    throw new Error('Speech recognition unavailable');
-  },
-  stop: async () => undefined,
-  cancel: async () => undefined,
-};
-
 export class FakeSpeechRecognizer implements SpeechRecognizer {
   available = true;
   readonly calls: string[] = [];

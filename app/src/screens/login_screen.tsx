@@ -3,7 +3,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
@@ -46,21 +47,24 @@ const fieldSx = () => ({
   '& .MuiOutlinedInput-input': { color: LIGHT.text },
 });
 
+// The fields are an outlined input in a form control, as a text field without a label draws
+// them: TextField would bring its select and menu into the start-up bundle.
 function EmailField({ controller }: { controller: TextController }) {
   const bound = useTextController(controller);
   return (
-    <TextField
-      id="login-email"
-      fullWidth
-      // Text, not type="email": e-mail inputs have no selection API, which the controller
-      // keeps in step. inputMode still brings up the e-mail keyboard.
-      type="text"
-      autoComplete="email"
-      placeholder="you@example.com"
-      sx={fieldSx()}
-      {...bound}
-      slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
-    />
+    <FormControl fullWidth sx={fieldSx()}>
+      <OutlinedInput
+        id="login-email"
+        fullWidth
+        // Text, not type="email": e-mail inputs have no selection API, which the controller
+        // keeps in step. inputMode still brings up the e-mail keyboard.
+        type="text"
+        autoComplete="email"
+        placeholder="you@example.com"
+        {...bound}
+        inputProps={{ inputMode: 'email', autoCapitalize: 'none' }}
+      />
+    </FormControl>
   );
 }
 
@@ -77,38 +81,35 @@ function PasswordField({
 }) {
   const bound = useTextController(controller);
   return (
-    <TextField
-      id="login-password"
-      fullWidth
-      // A password input masks every character with the platform's dot.
-      type={obscure ? 'password' : 'text'}
-      autoComplete="current-password"
-      placeholder="Password"
-      sx={fieldSx()}
-      {...bound}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-          e.preventDefault();
-          onSubmit();
+    <FormControl fullWidth sx={fieldSx()}>
+      <OutlinedInput
+        id="login-password"
+        fullWidth
+        // A password input masks every character with the platform's dot.
+        type={obscure ? 'password' : 'text'}
+        autoComplete="current-password"
+        placeholder="Password"
+        {...bound}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onSubmit();
+          }
+        }}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={obscure ? 'Show password' : 'Hide password'}
+              onClick={onToggle}
+              edge="end"
+              sx={{ color: LIGHT.muted }}
+            >
+              {obscure ? <VisibilityOff /> : <Visibility />}
+            </IconButton>
+          </InputAdornment>
         }
-      }}
-      slotProps={{
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={obscure ? 'Show password' : 'Hide password'}
-                onClick={onToggle}
-                edge="end"
-                sx={{ color: LIGHT.muted }}
-              >
-                {obscure ? <VisibilityOff /> : <Visibility />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+      />
+    </FormControl>
   );
 }
 

@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
 import type { ComponentType } from 'react';
-import { AppColors, themeNotifier } from '../theme';
+import { useAppColors } from '../theme';
 import { pageRoute } from '../toolkit/navigator';
 import type { RouteSpec } from '../toolkit/navigator';
-import { useValueListenable } from '../toolkit/value_notifier';
 import { LoginScreen } from './login_screen';
 import type { AppRoutes } from './route_registry';
 import { SplashScreen } from './splash_screen';
@@ -28,15 +27,14 @@ const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.Setti
 
 /** While a screen's code loads: the page's own background, so nothing flashes. */
 function PageBackground() {
-  const dark = useValueListenable(themeNotifier);
-  return <Box sx={{ height: '100%', bgcolor: new AppColors(dark).bg }} />;
+  return <Box sx={{ height: '100%', bgcolor: useAppColors().bg }} />;
 }
 
-const lazyPage = (Screen: ComponentType, name: string): RouteSpec<unknown> =>
+const lazyPage = (Screen: ComponentType<{ close: () => void }>, name: string): RouteSpec<unknown> =>
   pageRoute(
-    () => (
+    ({ close }) => (
       <Suspense fallback={<PageBackground />}>
-        <Screen />
+        <Screen close={close} />
       </Suspense>
     ),
     name,

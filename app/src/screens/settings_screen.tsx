@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../core/storage_keys';
 import { platform } from '../platform/services';
-import { AppColors, themeNotifier } from '../theme';
-import type { Route } from '../toolkit/navigator';
+import { WithAppColors } from '../theme';
+import type { AppColors } from '../theme';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
 import { TextController, useTextController } from '../toolkit/text_controller';
 
@@ -60,24 +60,20 @@ export class _SettingsScreenState extends ScreenState {
   _language = 'Hinglish';
   _tone = 'Friendly';
   _saved = false;
-  /** This screen's own route: saving closes exactly it, whatever lies above or below. */
-  #route: Route | undefined;
+
+  /** `close` removes this screen's own route, whatever lies above or below it by then. */
+  constructor(readonly close: () => void) {
+    super();
+  }
 
   override initState(): void {
-    this.#route = this.navigator.top;
     void this._load();
-    themeNotifier.addListener(this._onTheme);
   }
 
   override dispose(): void {
-    themeNotifier.removeListener(this._onTheme);
     this._nameCtrl.dispose();
     this._professionCtrl.dispose();
   }
-
-  _onTheme = (): void => {
-    if (this.mounted) this.setState();
-  };
 
   async _load(): Promise<void> {
     const store = await platform().preferences();
@@ -127,7 +123,7 @@ export class _SettingsScreenState extends ScreenState {
 
   /** Removes this screen's route only; a second call finds it gone and does nothing. */
   _close(): void {
-    if (this.#route) this.navigator.remove(this.#route);
+    this.close();
   }
 
   _label(c: AppColors, text: string, id: string) {
@@ -193,7 +189,10 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   build() {
-    const c = new AppColors(themeNotifier.value);
+    return <WithAppColors>{(c) => this._frame(c)}</WithAppColors>;
+  }
+
+  _frame(c: AppColors) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg }}>
         <Box
@@ -271,6 +270,6 @@ export class _SettingsScreenState extends ScreenState {
   }
 }
 
-export function SettingsScreen() {
-  return <ScreenHost create={() => new _SettingsScreenState()} />;
+export function SettingsScreen({ close }: { close: () => void }) {
+  return <ScreenHost create={() => new _SettingsScreenState(close)} />;
 }

@@ -20,7 +20,10 @@ export interface Route<T = unknown> extends RouteSpec<T> {
   readonly finish: (result: T | undefined) => void;
 }
 
-export const pageRoute = <T = unknown>(build: () => ReactNode, name?: string): RouteSpec<T> => ({
+export const pageRoute = <T = unknown>(
+  build: (ctx: RouteContext<T>) => ReactNode,
+  name?: string,
+): RouteSpec<T> => ({
   kind: 'page',
   build,
   name,

@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react';
+import { Suspense } from 'react';
 import { describe, expect, it } from 'vitest';
 import { pageRoute } from './navigator';
 import { ScreenHost, ScreenState } from './screen_state';
@@ -48,6 +49,38 @@ describe('ScreenHost', () => {
     await settle();
     expect(Counter.log).toEqual(['init', 'dispose']);
     expect(made!.mounted).toBe(false);
+  });
+
+  it('sets up no state for a render React throws away, so none is left without discard', async () => {
+    Counter.log = [];
+    const made: Counter[] = [];
+    let release!: () => void;
+    const pending = new Promise<void>((r) => (release = r));
+    let ready = false;
+    void pending.then(() => (ready = true));
+    // Suspends the first render of the tree it is in, which throws that render away.
+    function Gate() {
+      if (!ready) throw pending;
+      return null;
+    }
+    const { navigator } = renderApp(
+      pageRoute(() => (
+        <Suspense fallback={<p>wait</p>}>
+          <ScreenHost create={() => (made.push(new Counter()), made.at(-1)!)} />
+          <Gate />
+        </Suspense>
+      )),
+    );
+    await settle();
+    act(() => release());
+    await settle();
+    expect(screen.getByRole('button')).toHaveTextContent('count 0');
+    act(() => {
+      void navigator.pushAndRemoveAll(pageRoute(() => <p>other</p>));
+    });
+    await settle();
+    expect(Counter.log).toEqual(['init', 'dispose']);
+    expect(made.filter((c) => c.mounted)).toEqual([]);
   });
 
   it('gives several state updates in one task a single rebuild', async () => {

@@ -58,15 +58,20 @@ export abstract class ScreenState {
     this.#rebuild?.();
   }
 
-  /** @internal Used by `ScreenHost` only. */
-  static attach(state: ScreenState, ctx: ToolkitContext, rebuild: () => void): void {
+  /** @internal Used by `ScreenHost` only. Whether the setup step has run. */
+  static initialized(state: ScreenState): boolean {
+    return state.#initialized;
+  }
+
+  /** @internal Used by `ScreenHost` only; returns true when this call ran the setup step. */
+  static attach(state: ScreenState, ctx: ToolkitContext, rebuild: () => void): boolean {
     state.#context = ctx;
     state.#rebuild = rebuild;
-    if (!state.#initialized) {
-      state.#initialized = true;
-      state.#mounted = true;
-      state.initState();
-    }
+    if (state.#initialized) return false;
+    state.#initialized = true;
+    state.#mounted = true;
+    state.initState();
+    return true;
   }
 
   /** @internal Used by `ScreenHost` only. */
@@ -79,20 +84,21 @@ export abstract class ScreenState {
 }
 
 /**
- * Hosts one screen state for its whole life. `initState` runs once, before the first build;
- * `dispose` runs once when the host leaves for good. StrictMode's mount-unmount-mount probe is
- * absorbed: the discard step waits a microtask and is cancelled by the re-mount.
+ * Hosts one screen state for its whole life. `initState` runs once, in a layout effect before
+ * the first build (so before the first paint), and `dispose` in that effect's cleanup: a render
+ * React throws away never sets a state up. StrictMode's mount-unmount-mount probe is absorbed:
+ * the discard step waits a microtask and is cancelled by the re-mount.
  */
 export function ScreenHost({ create }: { create: () => ScreenState }) {
   const ctx = useToolkit();
   const [holder] = useState(() => ({ state: create(), pendingDispose: false }));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { state } = holder;
-  ScreenState.attach(state, ctx, rebuild);
 
   useLayoutEffect(() => {
     holder.pendingDispose = false;
-    ScreenState.attach(state, ctx, rebuild);
+    // The first build follows at once, still before the paint.
+    if (ScreenState.attach(state, ctx, rebuild)) rebuild();
     return () => {
       holder.pendingDispose = true;
       queueMicrotask(() => {
@@ -101,5 +107,5 @@ export function ScreenHost({ create }: { create: () => ScreenState }) {
     };
   }, [holder, state, ctx]);
 
-  return <>{state.build()}</>;
+  return ScreenState.initialized(state) ? <>{state.build()}</> : null;
 }

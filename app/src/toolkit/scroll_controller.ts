@@ -5,9 +5,15 @@ export interface AnimateOptions {
   curve?: (t: number) => number;
 }
 
+/** What a list knows of its own extent without asking the browser for layout. */
+export interface ScrollMetrics {
+  maxScrollExtent(): number;
+}
+
 /** The scroll position of one list, owned by a screen state; the list attaches its scroller. */
 export class ScrollController {
   #element: HTMLElement | null = null;
+  #metrics: ScrollMetrics | null = null;
   #animation = 0;
 
   /** Whether a list is attached (it is on screen). */
@@ -15,20 +21,28 @@ export class ScrollController {
     return this.#element !== null && this.#element.isConnected;
   }
 
-  attach(element: HTMLElement): void {
+  /**
+   * `metrics` lets a virtualized list give its extent from its own sizes: reading the element's
+   * scroll height right after the list changed would force a layout on every frame.
+   */
+  attach(element: HTMLElement, metrics?: ScrollMetrics): void {
     this.#element = element;
+    this.#metrics = metrics ?? null;
   }
 
   detach(element: HTMLElement): void {
     if (this.#element === element) {
       this.#element = null;
+      this.#metrics = null;
       this.#stop();
     }
   }
 
   get maxScrollExtent(): number {
     const el = this.#element;
-    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+    if (!el) return 0;
+    if (this.#metrics) return Math.max(0, this.#metrics.maxScrollExtent());
+    return Math.max(0, el.scrollHeight - el.clientHeight);
   }
 
   /**
@@ -68,5 +82,6 @@ export class ScrollController {
   dispose(): void {
     this.#stop();
     this.#element = null;
+    this.#metrics = null;
   }
 }

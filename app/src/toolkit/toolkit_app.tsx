@@ -13,7 +13,17 @@ import { useValueListenable } from './value_notifier';
 /** Duration of the platform's page slide. */
 export const PAGE_TRANSITION_MS = 250;
 
-function PageLayer({ route, active, first }: { route: Route; active: boolean; first: boolean }) {
+function PageLayer({
+  route,
+  active,
+  first,
+  close,
+}: {
+  route: Route;
+  active: boolean;
+  first: boolean;
+  close: (result?: unknown) => void;
+}) {
   // Pages pushed after the first slide in from the right; the first page just appears.
   const [entered, setEntered] = useState(first);
   useEffect(() => {
@@ -35,7 +45,7 @@ function PageLayer({ route, active, first }: { route: Route; active: boolean; fi
         transition: `transform ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
       }}
     >
-      {route.build({ close: () => undefined })}
+      {route.build({ close })}
     </Box>
   );
 }
@@ -48,15 +58,21 @@ function NavigatorView({ navigator }: { navigator: Navigator }) {
   });
   return (
     <>
-      {routes.map((route, i) =>
-        route.kind === 'page' ? (
-          <PageLayer key={route.key} route={route} active={i === topPage} first={i === 0} />
+      {routes.map((route, i) => {
+        // Closing removes exactly this route, wherever it is in the stack by then.
+        const close = (result?: unknown) => void navigator.remove(route, result);
+        return route.kind === 'page' ? (
+          <PageLayer
+            key={route.key}
+            route={route}
+            active={i === topPage}
+            first={i === 0}
+            close={close}
+          />
         ) : (
-          <Fragment key={route.key}>
-            {route.build({ close: (result?: unknown) => navigator.remove(route, result) })}
-          </Fragment>
-        ),
-      )}
+          <Fragment key={route.key}>{route.build({ close })}</Fragment>
+        );
+      })}
     </>
   );
 }

@@ -13,12 +13,12 @@ import {
 } from '../../core/answers';
 import { buildHistory } from '../../core/history';
 import { decodeInstructions } from '../../core/persona';
-import { _Msg } from '../../core/records';
+import { IMAGE_ONLY_TEXT, _Msg } from '../../core/records';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
+import { currentPalette } from '../../theme';
 import type { _ChatScreenState } from './index';
 import { streamToApi } from './streaming';
 
-export const IMAGE_ONLY_TEXT = '📷 Image';
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image in detail.';
 
 /**
@@ -152,7 +152,7 @@ function failed(s: _ChatScreenState, message: string): void {
 }
 
 export function showCreditsDialog(s: _ChatScreenState): void {
-  const c = s._c;
+  const c = currentPalette();
   // The dialog's code loads on first open.
   void import('./credits_dialog').then(({ creditsDialogRoute }) => {
     if (s.mounted) void s.navigator.push(creditsDialogRoute(c));

@@ -3,8 +3,9 @@ import { extractDocumentText } from '../../core/extract';
 import { _Msg } from '../../core/records';
 import type { ImageSource } from '../../platform/image_picker';
 import { platform } from '../../platform/services';
-import { AppColors, themeNotifier } from '../../theme';
+import { currentPalette } from '../../theme';
 import type { _ChatScreenState } from './index';
+import { notify } from './notify';
 
 export const DOCUMENT_EXTENSIONS = ['pdf', 'txt', 'doc', 'docx'] as const;
 export const DOCUMENT_PROMPT = 'Please analyze and summarize this document for me.';
@@ -14,7 +15,7 @@ export const IMAGE_MAX_WIDTH = 1024;
 export const IMAGE_QUALITY = 75;
 
 export function showAttachmentSheet(s: _ChatScreenState): void {
-  const c = new AppColors(themeNotifier.value);
+  const c = currentPalette();
   // The sheet's code loads on first open.
   void import('./attachment_sheet').then(({ attachmentSheetRoute }) => {
     if (!s.mounted) return;
@@ -50,7 +51,7 @@ export async function pickImage(s: _ChatScreenState, source: ImageSource): Promi
       s._pendingImageBytes = bytes;
     });
   } catch (e) {
-    if (s.mounted) showNotice(s, 'Could not pick image: ' + failureText(e));
+    if (s.mounted) notify(s, 'Could not pick image: ' + failureText(e));
   }
 }
 
@@ -85,7 +86,7 @@ export async function pickDocument(s: _ChatScreenState): Promise<void> {
       s._analyzingDoc = false;
       s._loading = false;
     });
-    showNotice(s, 'Could not read file: ' + failureText(e));
+    notify(s, 'Could not read file: ' + failureText(e));
   }
 }
 
@@ -101,10 +102,6 @@ export function capDocumentText(text: string): string {
 
 export function composeDocumentMessage(name: string, text: string): string {
   return '📄 **' + name + '**\n\nDocument content:\n\n' + text;
-}
-
-function showNotice(s: _ChatScreenState, message: string): void {
-  s.notices.show(message, { background: new AppColors(themeNotifier.value).notice });
 }
 
 function failureText(e: unknown): string {

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { SERVICE } from '../../api/client';
+import { _greeting } from '../../core/greeting';
 import type { _Session } from '../../core/records';
 import { composeSystemContext } from '../../core/persona';
 import { USER_CREDITS_KEY, USER_NAME_KEY } from '../../core/storage_keys';
@@ -7,7 +9,6 @@ import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SpeechRecognizer } from '../../platform/speech_recognizer';
 import type { SpeechSynthesizer } from '../../platform/speech_synthesizer';
-import { AppColors, themeNotifier } from '../../theme';
 import { toggleDark } from '../../theme_mode';
 import { FrameKey } from '../../toolkit/frame_key';
 import { ScreenHost, ScreenState } from '../../toolkit/screen_state';
@@ -32,13 +33,20 @@ import {
   scrollToBottom,
   updateAndPersist,
 } from './conversations';
+import { routes } from '../route_registry';
 import { backupChats, deleteSession, restoreChats, showRename } from './manage';
 import { readToken } from '../session_token';
 import { stopReply } from './streaming';
 import type { ReplyStream } from './streaming';
 import { copyMsg, shareChat, shareMsg, showShareDialog } from './sharing';
+import type { ChatActions, ChatView } from './view/chat_view';
 import { buildChatScreen } from './view/frame';
 import { initStt, initTts, speak, startListening, stopListening } from './voice';
+
+/** Time limits of the screen's own requests; tests shorten them. */
+export interface ChatLimits {
+  shareTimeoutMs: number;
+}
 
 /**
  * The chat screen's state record: everything the screen shows and every handle its operations
@@ -46,6 +54,10 @@ import { initStt, initTts, speak, startListening, stopListening } from './voice'
  * give them their names.
  */
 export class _ChatScreenState extends ScreenState {
+  constructor(readonly _limits: ChatLimits = { shareTimeoutMs: SERVICE.share.timeoutMs }) {
+    super();
+  }
+
   _input = new TextController();
   _scroll = new ScrollController();
   _frameKey = new FrameKey();
@@ -74,14 +86,35 @@ export class _ChatScreenState extends ScreenState {
   /** A store was asked for before the list was loaded; it runs once it is. */
   _saveDeferred = false;
 
-  /** The palette for the current dark-mode flag. */
-  get _c(): AppColors {
-    return new AppColors(themeNotifier.value);
-  }
+  /** What the views may ask for; made once so that its members keep their identity. */
+  readonly _actions: ChatActions = {
+    send: () => void this._send(),
+    openDrawer: () => this._frameKey.openDrawer(),
+    closeDrawer: () => this._closeDrawer(),
+    newChat: () => this._newChat(),
+    openConversation: (session) => this._loadSession(session),
+    openCustomInstructions: () => void this._openCustomInstructions(),
+    toggleDark: () => void this._toggleDark(),
+    shareChat: () => void this._shareChat(),
+    logout: () => void this._logout(),
+    startListening: () => void this._startListening(),
+    stopListening: () => void this._stopListening(),
+    removeImage: () => this._removeImage(),
+    showAttachmentSheet: () => this._showAttachmentSheet(),
+    copyMessage: (text) => void this._copyMsg(text),
+    shareMessage: (text) => void this._shareMsg(text),
+    speak: (text, index) => void this._speak(text, index),
+    stopReply: () => this._stopReply(),
+    scrollToEnd: () => this._scrollToBottom(),
+    renameConversation: (session) => void this._showRename(session),
+    deleteConversation: (session) => this._deleteSession(session),
+    backUpChats: () => void this._backupChats(),
+    restoreChats: () => void this._restoreChats(),
+    interceptBack: (handler) => this.navigator.addBackInterceptor(handler),
+  };
 
   override initState(): void {
     this._current = freshSession();
-    themeNotifier.addListener(this._onTheme);
     void this._init();
     void this._initStt();
     void this._initTts();
@@ -130,16 +163,11 @@ export class _ChatScreenState extends ScreenState {
   override dispose(): void {
     this._replyStream?.abort.abort();
     this._saveCurrentIfNeeded();
-    themeNotifier.removeListener(this._onTheme);
     void this._stt.cancel().catch(() => undefined);
     void this._tts.stop().catch(() => undefined);
     this._input.dispose();
     this._scroll.dispose();
   }
-
-  _onTheme = (): void => {
-    if (this.mounted) this.setState();
-  };
 
   _toggleDark(): Promise<void> {
     return toggleDark();
@@ -147,6 +175,19 @@ export class _ChatScreenState extends ScreenState {
 
   _closeDrawer(): void {
     this._frameKey.closeDrawer();
+  }
+
+  async _openCustomInstructions(): Promise<void> {
+    this._closeDrawer();
+    await this.navigator.push(routes.settings());
+    if (this.mounted) await this._loadCustomInstructions();
+  }
+
+  _removeImage(): void {
+    this.setState(() => {
+      this._pendingImage = null;
+      this._pendingImageBytes = null;
+    });
   }
 
   // Conversations
@@ -179,9 +220,6 @@ export class _ChatScreenState extends ScreenState {
   _restoreChats(): Promise<void> {
     return restoreChats(this);
   }
-  /** One function for the screen's life: views register back handlers with it in effects. */
-  _addBackHandler = (handler: () => boolean): (() => void) =>
-    this.navigator.addBackInterceptor(handler);
 
   // Account
   _fetchUser(token: string): Promise<void> {
@@ -256,8 +294,41 @@ export class _ChatScreenState extends ScreenState {
     return shareMsg(this, text);
   }
 
+  /** The fields the views draw, as they are now. */
+  _view(): ChatView {
+    const current = this._current;
+    const stream = this._replyStream;
+    return {
+      userName: this._userName,
+      greeting: _greeting(this._userName, platform().clock.now()),
+      streak: this._streak,
+      credits: this._credits,
+      creditsKnown: this._creditsKnown,
+      sessions: this._sessions,
+      currentId: current.id,
+      msgs: current.msgs,
+      msgCount: current.msgs.length,
+      lastMsg: current.msgs.at(-1),
+      loading: this._loading,
+      // A streamed reply's own row replaces the typing row from its first piece on.
+      typing: this._loading && !(stream?.started ?? false),
+      replying: stream !== null,
+      replyGrowing: stream !== null && stream.session === current,
+      analyzingDoc: this._analyzingDoc,
+      listening: this._listening,
+      sttReady: this._sttReady,
+      speakingIndex: this._speakingIndex,
+      hasPendingImage: this._pendingImage !== null,
+      pendingImageBytes: this._pendingImageBytes,
+      input: this._input,
+      scroll: this._scroll,
+      frameKey: this._frameKey,
+      actions: this._actions,
+    };
+  }
+
   build(): ReactNode {
-    return buildChatScreen(this);
+    return buildChatScreen(this._view());
   }
 }
 

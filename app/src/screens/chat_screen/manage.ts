@@ -2,21 +2,12 @@ import { backupFileName, encodeBackup, mergeSessions, readBackupSliced } from '.
 import { LocalDateTime } from '../../core/local_date_time';
 import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
-import { AppColors, themeNotifier } from '../../theme';
-import type { NoticeAction } from '../../toolkit/notices';
 import { _storedSessionsText, freshSession, markRenamed, persist } from './conversations';
 import type { _ChatScreenState } from './index';
+import { notify } from './notify';
 import { showRenameDialog } from './view/rename_dialog';
 
 export const UNDO_DELETE_MS = 5000;
-
-function notice(
-  s: _ChatScreenState,
-  message: string,
-  extra: { durationMs?: number; action?: NoticeAction } = {},
-): void {
-  s.notices.show(message, { background: new AppColors(themeNotifier.value).notice, ...extra });
-}
 
 /** Gives a conversation a new title; an empty or unchanged one changes nothing. */
 export function renameSession(s: _ChatScreenState, session: _Session, title: string): void {
@@ -30,7 +21,7 @@ export function renameSession(s: _ChatScreenState, session: _Session, title: str
 }
 
 export async function showRename(s: _ChatScreenState, session: _Session): Promise<void> {
-  const title = await showRenameDialog(s.navigator, session.title, s._c);
+  const title = await showRenameDialog(s.navigator, session.title);
   if (title !== undefined && s.mounted) renameSession(s, session, title);
 }
 
@@ -51,12 +42,9 @@ export function deleteSession(s: _ChatScreenState, session: _Session): void {
   persist(s);
   s._closeDrawer();
   const fresh = s._current;
-  notice(s, 'Conversation deleted', {
-    durationMs: UNDO_DELETE_MS,
-    action: {
-      label: 'Undo',
-      onPress: () => undoDelete(s, session, index, after, wasCurrent && fresh),
-    },
+  notify(s, 'Conversation deleted', UNDO_DELETE_MS, {
+    label: 'Undo',
+    onPress: () => undoDelete(s, session, index, after, wasCurrent && fresh),
   });
 }
 
@@ -88,7 +76,7 @@ export async function backupChats(s: _ChatScreenState): Promise<void> {
     const parts = encodeBackup(await _storedSessionsText(), new Date(Math.floor(now / 1000)));
     await platform().backupFiles.save(name, parts);
   } catch {
-    if (s.mounted) notice(s, 'Could not back up chats');
+    if (s.mounted) notify(s, 'Could not back up chats');
   }
 }
 
@@ -102,14 +90,14 @@ export async function restoreChats(s: _ChatScreenState): Promise<void> {
   try {
     text = await platform().backupFiles.pick();
   } catch {
-    if (s.mounted) notice(s, 'Could not read the file');
+    if (s.mounted) notify(s, 'Could not read the file');
     return;
   }
   if (text === null || !s.mounted) return;
   const reading = await readBackupSliced(text, nextTask);
   if (!s.mounted) return;
   if (!reading.ok) {
-    notice(s, 'This file is not a Velta backup');
+    notify(s, 'This file is not a Velta backup');
     return;
   }
   const merged = mergeSessions(s._sessions, reading.sessions);
@@ -128,5 +116,5 @@ export async function restoreChats(s: _ChatScreenState): Promise<void> {
   if (reading.skipped > 0) {
     message += `; skipped ${reading.skipped} damaged ${reading.skipped === 1 ? 'entry' : 'entries'}`;
   }
-  notice(s, message);
+  notify(s, message);
 }

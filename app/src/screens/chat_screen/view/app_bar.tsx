@@ -15,7 +15,7 @@ import type { ReactNode } from 'react';
 import { encodeBase64 } from '../../../core/base64';
 import { withOpacity } from '../../../theme';
 import type { AppColors } from '../../../theme';
-import type { _ChatScreenState } from '../index';
+import type { ChatActions } from './chat_view';
 import { LOGO_SRC } from './welcome';
 
 /** A pill showing one line of text. */
@@ -70,7 +70,16 @@ export function _AppBarIcon({
   );
 }
 
-export function buildAppBar(s: _ChatScreenState, c: AppColors) {
+export interface AppBarProps {
+  c: AppColors;
+  streak: number;
+  credits: number;
+  creditsKnown: boolean;
+  actions: ChatActions;
+}
+
+/** The top bar: menu, name, streak and credits, share, theme and log out. */
+export function AppBar({ c, streak, credits, creditsKnown, actions }: AppBarProps) {
   const dark = c.dark;
   return (
     <Box
@@ -88,7 +97,7 @@ export function buildAppBar(s: _ChatScreenState, c: AppColors) {
       <Box sx={{ display: 'flex', alignItems: 'center', height: 56, pl: '4px', pr: '4px' }}>
         <IconButton
           aria-label="Menu"
-          onClick={() => s._frameKey.openDrawer()}
+          onClick={() => actions.openDrawer()}
           sx={{ color: c.subtext, width: 44, height: 44, flex: 'none' }}
         >
           <Menu />
@@ -131,13 +140,13 @@ export function buildAppBar(s: _ChatScreenState, c: AppColors) {
           />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }} />
-        {s._streak > 0 && <_AppChip label={`🔥${s._streak}`} colors={c} />}
-        {s._creditsKnown && <_AppChip label={`${s._credits} cr`} colors={c} />}
+        {streak > 0 && <_AppChip label={`🔥${streak}`} colors={c} />}
+        {creditsKnown && <_AppChip label={`${credits} cr`} colors={c} />}
         <_AppBarIcon
           icon={<ShareOutlined fontSize="small" />}
           colors={c}
           label="Share chat"
-          onTap={() => void s._shareChat()}
+          onTap={() => actions.shareChat()}
         />
         <_AppBarIcon
           icon={
@@ -145,13 +154,13 @@ export function buildAppBar(s: _ChatScreenState, c: AppColors) {
           }
           colors={c}
           label={dark ? 'Light mode' : 'Dark mode'}
-          onTap={() => void s._toggleDark()}
+          onTap={() => actions.toggleDark()}
         />
         <_AppBarIcon
           icon={<Logout fontSize="small" />}
           colors={c}
           label="Log out"
-          onTap={() => void s._logout()}
+          onTap={() => actions.logout()}
         />
       </Box>
     </Box>
@@ -172,11 +181,19 @@ function Thumbnail({ bytes }: { bytes: Uint8Array }) {
 }
 
 /** The status banners, in their fixed order: dictation, document, image preview. */
-export function buildBanners(s: _ChatScreenState, c: AppColors) {
+export interface BannersProps {
+  c: AppColors;
+  listening: boolean;
+  analyzingDoc: boolean;
+  pendingImageBytes: Uint8Array | null;
+  actions: ChatActions;
+}
+
+export function Banners({ c, listening, analyzingDoc, pendingImageBytes, actions }: BannersProps) {
   const banner = { display: 'flex', alignItems: 'center', gap: '10px', px: 2, flex: 'none' };
   return (
     <>
-      {s._listening && (
+      {listening && (
         <Box
           role="status"
           data-banner="dictation"
@@ -188,14 +205,14 @@ export function buildBanners(s: _ChatScreenState, c: AppColors) {
           </Typography>
           <Box sx={{ flex: 1 }} />
           <ButtonBase
-            onClick={() => void s._stopListening()}
+            onClick={() => actions.stopListening()}
             sx={{ color: c.accentText, fontWeight: 600, fontSize: 13, p: '4px' }}
           >
             Stop
           </ButtonBase>
         </Box>
       )}
-      {s._analyzingDoc && (
+      {analyzingDoc && (
         <Box
           role="status"
           data-banner="document"
@@ -207,20 +224,15 @@ export function buildBanners(s: _ChatScreenState, c: AppColors) {
           </Typography>
         </Box>
       )}
-      {s._pendingImageBytes !== null && (
+      {pendingImageBytes !== null && (
         <Box data-banner="image" sx={{ ...banner, py: '8px', bgcolor: c.surface }}>
-          <Thumbnail bytes={s._pendingImageBytes} />
+          <Thumbnail bytes={pendingImageBytes} />
           <Typography sx={{ flex: 1, minWidth: 0, color: c.subtext, fontSize: 13 }}>
             Image attached — type a message or send
           </Typography>
           <IconButton
             aria-label="Remove image"
-            onClick={() =>
-              s.setState(() => {
-                s._pendingImage = null;
-                s._pendingImageBytes = null;
-              })
-            }
+            onClick={() => actions.removeImage()}
             sx={{ color: c.muted }}
           >
             <Close />

@@ -14,17 +14,16 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { CREAM } from '../../../theme';
+import type { _Session } from '../../../core/records';
 import type { AppColors } from '../../../theme';
-import { routes } from '../../route_registry';
-import type { _ChatScreenState } from '../index';
+import type { ChatActions } from './chat_view';
 import { DrawerList } from './drawer_list';
 import { LOGO_SRC } from './welcome';
 
 /** Messages over every stored conversation; the one in view counts once it is stored. */
-export function _totalMessages(s: _ChatScreenState): number {
+export function _totalMessages(sessions: readonly _Session[]): number {
   let total = 0;
-  for (const session of s._sessions) total += session.msgs.length;
+  for (const session of sessions) total += session.msgs.length;
   return total;
 }
 
@@ -63,13 +62,17 @@ function compactRow(c: AppColors, icon: ReactNode, label: string, onClick: () =>
   );
 }
 
-async function openCustomInstructions(s: _ChatScreenState): Promise<void> {
-  s._closeDrawer();
-  await s.navigator.push(routes.settings());
-  if (s.mounted) await s._loadCustomInstructions();
+export interface ChatDrawerProps {
+  c: AppColors;
+  userName: string;
+  streak: number;
+  sessions: readonly _Session[];
+  currentId: string;
+  actions: ChatActions;
 }
 
-export function _buildDrawer(s: _ChatScreenState, c: AppColors) {
+/** The drawer's content: who is signed in, statistics, new chat, past chats, settings. */
+export function ChatDrawer({ c, userName, streak, sessions, currentId, actions }: ChatDrawerProps) {
   const dark = c.dark;
   const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   return (
@@ -93,16 +96,14 @@ export function _buildDrawer(s: _ChatScreenState, c: AppColors) {
             <Typography component="h2" sx={{ color: c.text, fontWeight: 700, fontSize: 16 }}>
               Velta AI
             </Typography>
-            {s._userName !== '' && (
-              <Typography sx={{ color: c.muted, fontSize: 12, ...ellipsis }}>
-                {s._userName}
-              </Typography>
+            {userName !== '' && (
+              <Typography sx={{ color: c.muted, fontSize: 12, ...ellipsis }}>{userName}</Typography>
             )}
           </Box>
         </Box>
         <Box sx={{ display: 'flex', gap: '8px', mt: '14px' }}>
-          {_statChip(c, `🔥 ${s._streak}`, 'streak')}
-          {_statChip(c, `💬 ${_totalMessages(s)}`, 'msgs')}
+          {_statChip(c, `🔥 ${streak}`, 'streak')}
+          {_statChip(c, `💬 ${_totalMessages(sessions)}`, 'msgs')}
         </Box>
       </Box>
       <Divider sx={{ borderColor: c.border }} />
@@ -110,51 +111,33 @@ export function _buildDrawer(s: _ChatScreenState, c: AppColors) {
         <Button
           fullWidth
           variant="contained"
-          disableElevation
           startIcon={<Add />}
-          onClick={() => s._newChat()}
-          sx={{
-            bgcolor: c.accent,
-            color: CREAM,
-            borderRadius: 0,
-            boxShadow: 'none',
-            fontWeight: 600,
-            letterSpacing: '0.06em',
-            textTransform: 'none',
-            '&:hover': { bgcolor: c.accent, boxShadow: 'none' },
-          }}
+          onClick={() => actions.newChat()}
+          sx={{ fontWeight: 600, letterSpacing: '0.06em', textTransform: 'none' }}
         >
           New Chat
         </Button>
       </Box>
       <Divider sx={{ borderColor: c.border }} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <DrawerList
-          c={c}
-          sessions={s._sessions}
-          currentId={s._current.id}
-          onOpen={(session) => s._loadSession(session)}
-          onRename={(session) => void s._showRename(session)}
-          onDelete={(session) => s._deleteSession(session)}
-          addBackHandler={s._addBackHandler}
-        />
+        <DrawerList c={c} sessions={sessions} currentId={currentId} actions={actions} />
       </Box>
       <Divider sx={{ borderColor: c.border }} />
       <List dense disablePadding>
-        {compactRow(c, <SettingsOutlined fontSize="small" />, 'Custom Instructions', () => {
-          void openCustomInstructions(s);
-        })}
-        {compactRow(c, <FileDownloadOutlined fontSize="small" />, 'Back up chats', () => {
-          void s._backupChats();
-        })}
-        {compactRow(c, <RestoreOutlined fontSize="small" />, 'Restore chats', () => {
-          void s._restoreChats();
-        })}
+        {compactRow(c, <SettingsOutlined fontSize="small" />, 'Custom Instructions', () =>
+          actions.openCustomInstructions(),
+        )}
+        {compactRow(c, <FileDownloadOutlined fontSize="small" />, 'Back up chats', () =>
+          actions.backUpChats(),
+        )}
+        {compactRow(c, <RestoreOutlined fontSize="small" />, 'Restore chats', () =>
+          actions.restoreChats(),
+        )}
         {compactRow(
           c,
           dark ? <LightModeOutlined fontSize="small" /> : <DarkModeOutlined fontSize="small" />,
           dark ? 'Light Mode' : 'Dark Mode',
-          () => void s._toggleDark(),
+          () => actions.toggleDark(),
         )}
       </List>
       <Box sx={{ height: 12 }} />

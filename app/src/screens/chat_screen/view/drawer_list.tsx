@@ -24,6 +24,7 @@ import {
   primeSearch,
 } from '../../../core/search';
 import type { AppColors } from '../../../theme';
+import type { ChatActions } from './chat_view';
 import { longPressHandlers } from './gestures';
 
 /** Every row is one line of title over one of count, so rows need no measuring. */
@@ -33,11 +34,10 @@ export interface DrawerListProps {
   c: AppColors;
   sessions: readonly _Session[];
   currentId: string;
-  onOpen: (session: _Session) => void;
-  onRename: (session: _Session) => void;
-  onDelete: (session: _Session) => void;
-  /** Lets the system back close the open menu first; returns the handler's removal. */
-  addBackHandler: (handler: () => boolean) => () => void;
+  actions: Pick<
+    ChatActions,
+    'openConversation' | 'renameConversation' | 'deleteConversation' | 'interceptBack'
+  >;
 }
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
@@ -97,15 +97,7 @@ interface MenuFor {
 const PRESS_CLICK_MS = 400;
 
 /** The search field, the conversations (built on demand) and each one's menu. */
-export function DrawerList({
-  c,
-  sessions,
-  currentId,
-  onOpen,
-  onRename,
-  onDelete,
-  addBackHandler,
-}: DrawerListProps) {
+export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps) {
   const [query, setQuery] = useState('');
   const [menu, setMenu] = useState<MenuFor | null>(null);
   const pressEnded = useRef(-Infinity);
@@ -114,9 +106,8 @@ export function DrawerList({
   const listQuery = useDeferredValue(query);
   const shown = filterSessions(sessions, listQuery);
   const foldedQuery = foldQuery(listQuery);
-  const openRef = useRef(onOpen);
-  openRef.current = onOpen;
-  const openRow = useCallback((session: _Session) => openRef.current(session), []);
+  // The actions keep their identity, so the memoized rows stay untouched while typing.
+  const openRow = useCallback((session: _Session) => actions.openConversation(session), [actions]);
   const menuRow = useCallback(
     (session: _Session, anchor: Element) => setMenu({ session, anchor }),
     [],
@@ -138,11 +129,11 @@ export function DrawerList({
   const menuOpen = menu !== null;
   useEffect(() => {
     if (!menuOpen) return;
-    return addBackHandler(() => {
+    return actions.interceptBack(() => {
       setMenu(null);
       return true;
     });
-  }, [menuOpen, addBackHandler]);
+  }, [menuOpen, actions]);
 
   if (sessions.length === 0) {
     return (
@@ -251,8 +242,8 @@ export function DrawerList({
           paper: { sx: { bgcolor: c.surface, color: c.text, borderRadius: 0 } },
         }}
       >
-        <MenuItem onClick={pick(onRename)}>Rename</MenuItem>
-        <MenuItem onClick={pick(onDelete)}>Delete</MenuItem>
+        <MenuItem onClick={pick((x) => actions.renameConversation(x))}>Rename</MenuItem>
+        <MenuItem onClick={pick((x) => actions.deleteConversation(x))}>Delete</MenuItem>
       </Menu>
     </Box>
   );

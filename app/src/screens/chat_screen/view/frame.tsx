@@ -1,21 +1,30 @@
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useEffect, useLayoutEffect } from 'react';
-import type { AppColors } from '../../../theme';
+import { memo, useEffect, useLayoutEffect, useState } from 'react';
+import { useAppColors } from '../../../theme';
 import { NoticeAnchor } from '../../../toolkit/toolkit_app';
 import { useValueListenable } from '../../../toolkit/value_notifier';
-import type { _ChatScreenState } from '../index';
-import { buildAppBar, buildBanners } from './app_bar';
-import { _buildDrawer } from './drawer';
-import { _buildInput } from './input_bar';
-import { _buildMessages } from './messages';
-import { _buildWelcome } from './welcome';
+import { AppBar, Banners } from './app_bar';
+import type { ChatView } from './chat_view';
+import { ChatDrawer } from './drawer';
+import { InputBar } from './input_bar';
+import { MessageList } from './messages';
+import { Welcome } from './welcome';
 
 const DRAWER_WIDTH = 'min(304px, 85vw)';
 
-function ChatFrame({ s, c }: { s: _ChatScreenState; c: AppColors }) {
-  const key = s._frameKey;
+// Each part redraws only when what it shows changes: a new message leaves the bars alone.
+const MemoAppBar = memo(AppBar);
+const MemoBanners = memo(Banners);
+const MemoInputBar = memo(InputBar);
+
+function ChatFrame({ v }: { v: ChatView }) {
+  const c = useAppColors();
+  const key = v.frameKey;
+  const { actions } = v;
   const open = useValueListenable(key.drawerOpen);
+  // The drawer's content exists only while the drawer shows (opening, open or closing).
+  const [drawerShown, setDrawerShown] = useState(false);
 
   useLayoutEffect(() => {
     key.attached = true;
@@ -27,29 +36,73 @@ function ChatFrame({ s, c }: { s: _ChatScreenState; c: AppColors }) {
   // While the drawer is open the system back closes it instead of leaving the screen.
   useEffect(() => {
     if (!open) return;
-    return s.navigator.addBackInterceptor(() => {
-      key.closeDrawer();
+    return actions.interceptBack(() => {
+      actions.closeDrawer();
       return true;
     });
-  }, [open, s, key]);
+  }, [open, actions]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg }}>
-      {buildAppBar(s, c)}
-      {buildBanners(s, c)}
+      <MemoAppBar
+        c={c}
+        streak={v.streak}
+        credits={v.credits}
+        creditsKnown={v.creditsKnown}
+        actions={actions}
+      />
+      <MemoBanners
+        c={c}
+        listening={v.listening}
+        analyzingDoc={v.analyzingDoc}
+        pendingImageBytes={v.pendingImageBytes}
+        actions={actions}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {s._current.msgs.length === 0 ? _buildWelcome(s, c) : _buildMessages(s, c)}
+        {v.msgCount === 0 ? (
+          <Welcome c={c} greeting={v.greeting} />
+        ) : (
+          <MessageList
+            key={v.currentId}
+            c={c}
+            msgs={v.msgs}
+            count={v.msgCount}
+            last={v.lastMsg}
+            loading={v.loading}
+            typing={v.typing}
+            growing={v.replyGrowing}
+            analyzingDoc={v.analyzingDoc}
+            speakingIndex={v.speakingIndex}
+            scroll={v.scroll}
+            actions={actions}
+          />
+        )}
       </Box>
-      <NoticeAnchor>{_buildInput(s, c)}</NoticeAnchor>
+      <NoticeAnchor>
+        <MemoInputBar
+          c={c}
+          input={v.input}
+          loading={v.loading}
+          replying={v.replying}
+          listening={v.listening}
+          sttReady={v.sttReady}
+          hasPendingImage={v.hasPendingImage}
+          actions={actions}
+        />
+      </NoticeAnchor>
       <SwipeableDrawer
         anchor="left"
         open={open}
-        onOpen={() => key.openDrawer()}
-        onClose={() => key.closeDrawer()}
+        onOpen={() => actions.openDrawer()}
+        onClose={() => actions.closeDrawer()}
         disableSwipeToOpen={false}
         swipeAreaWidth={20}
         slotProps={{
           paper: { 'aria-label': 'Conversations', sx: { width: DRAWER_WIDTH, bgcolor: c.panel } },
+          transition: {
+            onEnter: () => setDrawerShown(true),
+            onExited: () => setDrawerShown(false),
+          },
           // The edge swipe keeps off the top bar and the input bar, where it would take taps
           // from the menu and Attach.
           swipeArea: {
@@ -60,14 +113,22 @@ function ChatFrame({ s, c }: { s: _ChatScreenState; c: AppColors }) {
           },
         }}
       >
-        {_buildDrawer(s, c)}
+        {(open || drawerShown) && (
+          <ChatDrawer
+            c={c}
+            userName={v.userName}
+            streak={v.streak}
+            sessions={v.sessions}
+            currentId={v.currentId}
+            actions={actions}
+          />
+        )}
       </SwipeableDrawer>
     </Box>
   );
 }
 
 /** The chat screen: top bar, banners, body, input bar and the drawer on the left. */
-export function buildChatScreen(s: _ChatScreenState) {
-  const c = s._c;
-  return <ChatFrame s={s} c={c} />;
+export function buildChatScreen(v: ChatView) {
+  return <ChatFrame v={v} />;
 }

@@ -14,7 +14,8 @@ import type { KeyboardEvent } from 'react';
 import { WHITE, withOpacity } from '../../../theme';
 import type { AppColors } from '../../../theme';
 import { useTextController } from '../../../toolkit/text_controller';
-import type { _ChatScreenState } from '../index';
+import type { TextController } from '../../../toolkit/text_controller';
+import type { ChatActions } from './chat_view';
 import { longPressHandlers } from './gestures';
 import { StopReplyButton } from './stop_button';
 
@@ -22,14 +23,23 @@ import { StopReplyButton } from './stop_button';
 export const SEND_TOOLTIP = 'Send (Ctrl+Enter)';
 
 /** The field's hint, shown while it is empty. */
-export function inputHint(s: _ChatScreenState): string {
-  if (s._listening) return 'Listening…';
-  return s._pendingImage === null ? 'Type or speak a message…' : 'Add a message (optional)…';
+export function inputHint(listening: boolean, hasPendingImage: boolean): string {
+  if (listening) return 'Listening…';
+  return hasPendingImage ? 'Add a message (optional)…' : 'Type or speak a message…';
 }
 
-function MessageField({ s, c }: { s: _ChatScreenState; c: AppColors }) {
-  const bind = useTextController(s._input);
-  const hint = inputHint(s);
+function MessageField({
+  c,
+  input,
+  hint,
+  onSubmit,
+}: {
+  c: AppColors;
+  input: TextController;
+  hint: string;
+  onSubmit: () => void;
+}) {
+  const bind = useTextController(input);
   // The hint goes on the element directly: given as a prop, the auto-sizing textarea measures a
   // hint that wraps on a narrow phone and makes the empty field two lines tall.
   useLayoutEffect(() => {
@@ -39,7 +49,7 @@ function MessageField({ s, c }: { s: _ChatScreenState; c: AppColors }) {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
       e.preventDefault();
-      void s._send();
+      onSubmit();
     }
   };
   return (
@@ -106,18 +116,25 @@ function MessageField({ s, c }: { s: _ChatScreenState; c: AppColors }) {
   );
 }
 
-function MicButton({ s, c }: { s: _ChatScreenState; c: AppColors }) {
-  const listening = s._listening;
+function MicButton({
+  c,
+  listening,
+  actions,
+}: {
+  c: AppColors;
+  listening: boolean;
+  actions: ChatActions;
+}) {
   const press = longPressHandlers({
-    onLongPressStart: () => void s._startListening(),
-    onLongPressEnd: () => void s._stopListening(),
+    onLongPressStart: () => actions.startListening(),
+    onLongPressEnd: () => actions.stopListening(),
     contextMenuActs: false,
   });
   return (
     <ButtonBase
       {...press}
       aria-label={listening ? 'Stop listening' : 'Voice input'}
-      onClick={() => void (listening ? s._stopListening() : s._startListening())}
+      onClick={() => (listening ? actions.stopListening() : actions.startListening())}
       sx={{
         ml: '4px',
         width: 42,
@@ -136,9 +153,29 @@ function MicButton({ s, c }: { s: _ChatScreenState; c: AppColors }) {
   );
 }
 
+export interface InputBarProps {
+  c: AppColors;
+  input: TextController;
+  loading: boolean;
+  /** A reply is being written: Stop takes the place of Send. */
+  replying: boolean;
+  listening: boolean;
+  sttReady: boolean;
+  hasPendingImage: boolean;
+  actions: ChatActions;
+}
+
 /** The bar at the bottom: attach, the message field, the microphone and send. */
-export function _buildInput(s: _ChatScreenState, c: AppColors) {
-  const loading = s._loading;
+export function InputBar({
+  c,
+  input,
+  loading,
+  replying,
+  listening,
+  sttReady,
+  hasPendingImage,
+  actions,
+}: InputBarProps) {
   return (
     <Box
       sx={{
@@ -158,10 +195,10 @@ export function _buildInput(s: _ChatScreenState, c: AppColors) {
           <IconButton
             aria-label="Attach"
             disabled={loading}
-            onClick={() => s._showAttachmentSheet()}
+            onClick={() => actions.showAttachmentSheet()}
             sx={{
-              color: s._pendingImage !== null ? c.accent : c.subtext,
-              '&.Mui-disabled': { color: s._pendingImage !== null ? c.accent : c.subtext },
+              color: hasPendingImage ? c.accent : c.subtext,
+              '&.Mui-disabled': { color: hasPendingImage ? c.accent : c.subtext },
               mb: '2px',
             }}
           >
@@ -169,11 +206,16 @@ export function _buildInput(s: _ChatScreenState, c: AppColors) {
           </IconButton>
         </span>
       </Tooltip>
-      <MessageField s={s} c={c} />
-      {s._sttReady && <MicButton s={s} c={c} />}
+      <MessageField
+        c={c}
+        input={input}
+        hint={inputHint(listening, hasPendingImage)}
+        onSubmit={() => actions.send()}
+      />
+      {sttReady && <MicButton c={c} listening={listening} actions={actions} />}
       <Box sx={{ width: 6, flex: 'none' }} />
-      {s._replyStream !== null ? (
-        <StopReplyButton c={c} onStop={() => s._stopReply()} />
+      {replying ? (
+        <StopReplyButton c={c} onStop={() => actions.stopReply()} />
       ) : (
         <Tooltip title={SEND_TOOLTIP} describeChild>
           <span style={{ display: 'flex', flex: 'none' }}>
@@ -181,7 +223,7 @@ export function _buildInput(s: _ChatScreenState, c: AppColors) {
               variant="contained"
               aria-label="Send"
               disabled={loading}
-              onClick={() => void s._send()}
+              onClick={() => actions.send()}
               sx={{
                 width: 48,
                 height: 48,

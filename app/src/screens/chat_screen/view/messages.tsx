@@ -1,25 +1,16 @@
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import Share from '@mui/icons-material/Share';
-import Stop from '@mui/icons-material/Stop';
-import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
-import { withOpacity } from '../../../theme';
-import type { AppColors } from '../../../theme';
-import type { TextStyle } from '../../../core/markdown';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { CSSProperties } from 'react';
+import { IMAGE_ONLY_TEXT } from '../../../core/records';
 import type { _Msg } from '../../../core/records';
-import type { _ChatScreenState } from '../index';
+import type { AppColors } from '../../../theme';
+import type { ScrollController } from '../../../toolkit/scroll_controller';
+import type { ChatActions } from './chat_view';
 import { JumpToLatest, useFollowEnd } from './follow_end';
-import { longPressHandlers } from './gestures';
-import { MarkdownText } from './markdown';
-import { _TypingDots } from './typing_dots';
-import { LOGO_SRC } from './welcome';
+import { FONT_SIZE, LINE_HEIGHT, MessageRow, TypingRow } from './message_row';
 
-/** What the send step stores as the text of an image sent without words; never shown. */
-export const IMAGE_PLACEHOLDER = '📷 Image';
-const FONT_SIZE = 14;
-const LINE_HEIGHT = 1.55;
+// A row redraws only when its message, its place or its speaking state changes.
+const MemoRow = memo(MessageRow);
 
 // One stylesheet for every row, with the palette in custom properties on the list: rows then
 // cost plain elements only, which keeps opening and scrolling a long conversation cheap.
@@ -60,110 +51,44 @@ function paletteVars(c: AppColors): CSSProperties {
 function estimateRow(m: _Msg | undefined, width: number): number {
   if (!m) return 56;
   const charsPerLine = Math.max(12, (width - (m.isUser ? 60 : 90)) / 7);
-  const lines = m.text === IMAGE_PLACEHOLDER ? 0 : Math.ceil(m.text.length / charsPerLine);
+  const lines = m.text === IMAGE_ONLY_TEXT ? 0 : Math.ceil(m.text.length / charsPerLine);
   const text = lines * FONT_SIZE * LINE_HEIGHT;
   return 36 + text + (m.imageBase64 !== null ? 206 : 0) + (m.isUser ? 0 : 30);
 }
 
-/** One small action chip: icon and label, a tap runs the action. */
-export function _actionBtn(
-  icon: ReactNode,
-  label: string,
-  action: () => void,
-  _c: AppColors,
-  style?: CSSProperties,
-) {
-  return (
-    <button type="button" className="vm-chip" onClick={action} style={style}>
-      {icon}
-      {label}
-    </button>
-  );
+export interface MessageListProps {
+  c: AppColors;
+  msgs: readonly _Msg[];
+  /** Messages in `msgs` now: the array grows in place, so this is what tells a change. */
+  count: number;
+  /** The last message: a reply being written replaces it, so this tells that change. */
+  last: _Msg | undefined;
+  loading: boolean;
+  /** The typing row shows: a request is in flight and no reply has begun in the list. */
+  typing: boolean;
+  /** A reply grows at the end of this conversation. */
+  growing: boolean;
+  analyzingDoc: boolean;
+  speakingIndex: number;
+  scroll: ScrollController;
+  actions: ChatActions;
 }
 
-/** The row of one message. */
-export function _buildBubble(s: _ChatScreenState, m: _Msg, index: number, c: AppColors) {
-  const showText = m.text !== '' && m.text !== IMAGE_PLACEHOLDER;
-  const base: TextStyle = { color: c.text, fontStyle: 'italic' };
-  const speaking = s._speakingIndex === index;
-  const press = longPressHandlers({ onLongPressStart: () => void s._copyMsg(m.text) });
-  return (
-    <div className={m.isUser ? 'vm-row user' : 'vm-row bot'}>
-      {!m.isUser && (
-        <div className="vm-avatar">
-          <img src={LOGO_SRC} alt="" />
-        </div>
-      )}
-      <div className="vm-col">
-        <div className="vm-bubble" {...press}>
-          {m.imageBase64 !== null && (
-            <img
-              className="vm-img"
-              src={`data:image/jpeg;base64,${m.imageBase64}`}
-              alt="Attached image"
-              width={200}
-            />
-          )}
-          {showText &&
-            (m.isUser ? (
-              <p className="vm-text">{m.text}</p>
-            ) : (
-              <p className="vm-text">
-                <MarkdownText text={m.text} base={base} />
-              </p>
-            ))}
-        </div>
-        {!m.isUser && (
-          <div className="vm-actions">
-            {_actionBtn(<ContentCopy />, 'Copy', () => void s._copyMsg(m.text), c)}
-            {_actionBtn(<Share />, 'Share', () => void s._shareMsg(m.text), c)}
-            {_actionBtn(
-              speaking ? <Stop /> : <VolumeUp />,
-              speaking ? 'Stop' : 'Speak',
-              () => void s._speak(m.text, index),
-              c,
-              speaking
-                ? {
-                    background: withOpacity(c.accent, 0.15),
-                    borderColor: c.accent,
-                    color: c.accentText,
-                  }
-                : undefined,
-            )}
-          </div>
-        )}
-      </div>
-    </div>
-  );
-}
-
-/** The row shown while a request to the assistant is in flight. */
-export function _buildTyping(s: _ChatScreenState, c: AppColors) {
-  return (
-    <div className="vm-typing" role="status">
-      <div className="vm-avatar">
-        <img src={LOGO_SRC} alt="" />
-      </div>
-      <div className="vm-bubble">
-        <span className="vm-typing-label">
-          {s._analyzingDoc ? 'Analyzing document' : 'Velta is typing'}
-        </span>
-        <_TypingDots color={c.accent} />
-      </div>
-    </div>
-  );
-}
-
-/** Rows of the list: every message, then the typing row while a request is in flight. */
-export function rowCount(s: _ChatScreenState): number {
-  // A streamed reply's own row replaces the typing row from its first piece on.
-  const typing = s._loading && !(s._replyStream?.started ?? false);
-  return s._current.msgs.length + (typing ? 1 : 0);
-}
-
-function MessageList({ s, c }: { s: _ChatScreenState; c: AppColors }) {
-  const msgs = s._current.msgs;
-  const count = rowCount(s);
+/** The scrolling message list of the conversation in view; give it the conversation as key. */
+export const MessageList = memo(function MessageList({
+  c,
+  msgs,
+  count: msgCount,
+  loading,
+  typing,
+  growing,
+  analyzingDoc,
+  speakingIndex,
+  scroll,
+  actions,
+}: MessageListProps) {
+  // Rows of the list: every message, then the typing row while a request is in flight.
+  const count = msgCount + (typing ? 1 : 0);
   const scrollEl = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count,
@@ -186,7 +111,8 @@ function MessageList({ s, c }: { s: _ChatScreenState; c: AppColors }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A list at its end stays there when its viewport shrinks (banners, the keyboard).
+  // A list at its end stays there when its viewport shrinks (banners, the keyboard). The
+  // virtualizer's own anchoring to the end covers rows being measured, not this.
   useEffect(() => {
     const el = scrollEl.current;
     if (!el || typeof ResizeObserver !== 'function') return;
@@ -212,17 +138,20 @@ function MessageList({ s, c }: { s: _ChatScreenState; c: AppColors }) {
     (el: HTMLDivElement | null) => {
       scrollEl.current = el;
       if (!el) return;
-      s._scroll.attach(el);
-      return () => s._scroll.detach(el);
+      // The end from the virtualizer's sizes and its observed viewport: no layout read.
+      scroll.attach(el, {
+        maxScrollExtent: () =>
+          virtualizer.getTotalSize() - (virtualizer.scrollRect?.height ?? el.clientHeight),
+      });
+      return () => scroll.detach(el);
     },
-    [s],
+    [scroll, virtualizer],
   );
 
-  const growing = s._replyStream?.session === s._current;
   const { away, followAgain } = useFollowEnd(scrollEl, growing);
   const jump = () => {
     followAgain();
-    s._scrollToBottom();
+    actions.scrollToEnd();
   };
 
   const items = virtualizer.getVirtualItems();
@@ -232,7 +161,7 @@ function MessageList({ s, c }: { s: _ChatScreenState; c: AppColors }) {
         ref={attach}
         role="feed"
         aria-label="Messages"
-        aria-busy={s._loading}
+        aria-busy={loading}
         style={{
           ...paletteVars(c),
           height: '100%',
@@ -263,7 +192,17 @@ function MessageList({ s, c }: { s: _ChatScreenState; c: AppColors }) {
                   transform: `translateY(${item.start}px)`,
                 }}
               >
-                {m ? _buildBubble(s, m, item.index, c) : _buildTyping(s, c)}
+                {m ? (
+                  <MemoRow
+                    c={c}
+                    m={m}
+                    index={item.index}
+                    speaking={speakingIndex === item.index}
+                    actions={actions}
+                  />
+                ) : (
+                  <TypingRow c={c} analyzingDoc={analyzingDoc} />
+                )}
               </div>
             );
           })}
@@ -272,9 +211,4 @@ function MessageList({ s, c }: { s: _ChatScreenState; c: AppColors }) {
       {away && <JumpToLatest c={c} onJump={jump} />}
     </div>
   );
-}
-
-/** The scrolling message list of the conversation in view. */
-export function _buildMessages(s: _ChatScreenState, c: AppColors) {
-  return <MessageList key={s._current.id} s={s} c={c} />;
-}
+});

@@ -6,19 +6,19 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import type { AppColors } from '../../../theme';
+import { useAppColors } from '../../../theme';
 import { dialogRoute } from '../../../toolkit/navigator';
 import type { Navigator } from '../../../toolkit/navigator';
 
 interface RenameDialogProps {
   title: string;
-  c: AppColors;
   onCancel: () => void;
   onSave: (title: string) => void;
 }
 
 /** A conversation's title in a field, with "Cancel" and "Save". */
-export function RenameDialog({ title, c, onCancel, onSave }: RenameDialogProps) {
+export function RenameDialog({ title, onCancel, onSave }: RenameDialogProps) {
+  const c = useAppColors();
   const [value, setValue] = useState(title);
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -65,14 +65,10 @@ export function RenameDialog({ title, c, onCancel, onSave }: RenameDialogProps) 
 }
 
 /** Opens the rename dialog; resolves with the text saved, or undefined when cancelled. */
-export function showRenameDialog(
-  navigator: Navigator,
-  title: string,
-  c: AppColors,
-): Promise<string | undefined> {
+export function showRenameDialog(navigator: Navigator, title: string): Promise<string | undefined> {
   return navigator.push(
     dialogRoute<string>(({ close }) => (
-      <RenameDialog title={title} c={c} onCancel={() => close()} onSave={(t) => close(t)} />
+      <RenameDialog title={title} onCancel={() => close()} onSave={(t) => close(t)} />
     )),
   );
 }

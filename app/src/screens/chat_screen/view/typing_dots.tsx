@@ -16,7 +16,7 @@ export function dotOpacity(v: number, i: number): number {
  * Three dots animated on the frame clock: the value runs 0 to 1 over 900 ms and starts again,
  * never reversing. Only this component redraws on each frame.
  */
-function TypingDots({ color }: { color: string }) {
+export function TypingDots({ color }: { color: string }) {
   const [v, setV] = useState(0);
   useEffect(() => {
     let start: number | null = null;
@@ -40,6 +40,3 @@ function TypingDots({ color }: { color: string }) {
     </Box>
   );
 }
-
-/** The component under the name the rest of the screen uses. */
-export const _TypingDots = TypingDots;

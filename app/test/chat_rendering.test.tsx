@@ -1,0 +1,123 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _Msg } from '../src/core/records';
+import { installPlatform } from '../src/platform/services';
+import { createFakePlatform } from './fake_platform';
+import { renderChat } from './harness';
+import type * as AppBarModule from '../src/screens/chat_screen/view/app_bar';
+import type * as DrawerModule from '../src/screens/chat_screen/view/drawer';
+import type * as InputBarModule from '../src/screens/chat_screen/view/input_bar';
+import type * as RowModule from '../src/screens/chat_screen/view/message_row';
+
+// Counts the renders of the parts of the chat screen an update should leave alone.
+const renders = vi.hoisted(() => ({ drawer: 0, appBar: 0, inputBar: 0, rows: [] as string[] }));
+
+vi.mock('../src/screens/chat_screen/view/drawer', async (load) => {
+  const real = await load<typeof DrawerModule>();
+  return {
+    ...real,
+    ChatDrawer: (props: Parameters<typeof real.ChatDrawer>[0]) => {
+      renders.drawer++;
+      return real.ChatDrawer(props);
+    },
+  };
+});
+vi.mock('../src/screens/chat_screen/view/app_bar', async (load) => {
+  const real = await load<typeof AppBarModule>();
+  return {
+    ...real,
+    AppBar: (props: Parameters<typeof real.AppBar>[0]) => {
+      renders.appBar++;
+      return real.AppBar(props);
+    },
+  };
+});
+vi.mock('../src/screens/chat_screen/view/input_bar', async (load) => {
+  const real = await load<typeof InputBarModule>();
+  return {
+    ...real,
+    InputBar: (props: Parameters<typeof real.InputBar>[0]) => {
+      renders.inputBar++;
+      return real.InputBar(props);
+    },
+  };
+});
+vi.mock('../src/screens/chat_screen/view/message_row', async (load) => {
+  const real = await load<typeof RowModule>();
+  return {
+    ...real,
+    MessageRow: (props: Parameters<typeof real.MessageRow>[0]) => {
+      renders.rows.push(props.m.text);
+      return real.MessageRow(props);
+    },
+  };
+});
+
+// jsdom lays nothing out: a phone-sized scroller and short rows, so the list shows its rows.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(412);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const stored = (count: number) =>
+  JSON.stringify(
+    Array.from({ length: count }, (_, i) => ({
+      id: String(1000 + i),
+      title: `Chat ${i}`,
+      msgs: [
+        { text: `question ${i}`, isUser: true },
+        { text: `answer ${i}`, isUser: false },
+      ],
+      createdAt: '2025-01-09T10:30:00.000',
+    })),
+  );
+
+async function chatWith(conversations: number) {
+  installPlatform(createFakePlatform({ prefs: { velta_sessions: stored(conversations) } }));
+  const app = await renderChat();
+  renders.drawer = renders.appBar = renders.inputBar = 0;
+  renders.rows = [];
+  return app;
+}
+
+// The drawer's slide runs on real timers; a loaded machine can take seconds for it.
+describe('an update of the chat screen', { timeout: 15_000 }, () => {
+  it('mounts the drawer content only while the drawer shows', async () => {
+    const { state } = await chatWith(4);
+    expect(screen.queryByRole('navigation', { name: 'Conversations' })).toBeNull();
+    act(() => state.setState(() => state._current.msgs.push(new _Msg('more', true))));
+    act(() => state.setState(() => (state._streak = 4)));
+    expect(renders.drawer).toBe(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(await screen.findByRole('navigation', { name: 'Conversations' })).toBeVisible();
+    expect(screen.getAllByRole('button', { name: /^Chat \d+/ })).toHaveLength(4);
+    expect(renders.drawer).toBeGreaterThan(0);
+
+    act(() => state._closeDrawer());
+    await waitFor(() =>
+      expect(screen.queryByRole('navigation', { name: 'Conversations' })).toBeNull(),
+    );
+    renders.drawer = 0;
+    act(() => state.setState(() => (state._streak = 5)));
+    expect(renders.drawer).toBe(0);
+  });
+
+  it('draws only the new row when a message is added, and leaves the bars alone', async () => {
+    const { state } = await chatWith(3);
+    expect(screen.getByText('answer 0')).toBeVisible();
+    act(() => state.setState(() => state._current.msgs.push(new _Msg('a new one', true))));
+    expect(screen.getByText('a new one')).toBeVisible();
+    // StrictMode draws each render twice; what counts is which rows were drawn.
+    expect(new Set(renders.rows)).toEqual(new Set(['a new one']));
+    expect([renders.appBar, renders.inputBar]).toEqual([0, 0]);
+
+    // What a bar shows still reaches it.
+    act(() => state.setState(() => (state._credits = 7)));
+    act(() => state.setState(() => (state._creditsKnown = true)));
+    expect(screen.getByText('7 cr')).toBeVisible();
+    expect(renders.inputBar).toBe(0);
+  });
+});

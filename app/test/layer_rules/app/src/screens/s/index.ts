@@ -1,0 +1,3 @@
+export class State {
+  n = 1;
+}

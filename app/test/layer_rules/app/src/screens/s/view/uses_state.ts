@@ -1,0 +1,3 @@
+import type { State } from '../index';
+
+export const view = (s: State) => s.n;
