@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Accounts } from '../server/src/services/accounts.js';
 import { openStore } from '../server/src/store/open.js';
 import { agent, load, ms, request, startInstance, startStub } from './lib/service.js';
 import type { Instance, Target } from './lib/service.js';
+import { runAsScript } from './lib/script.js';
 
 const CONCURRENCY = 50;
 const LOAD_REQUESTS = 4000;
@@ -108,12 +108,4 @@ export async function main(): Promise<boolean> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runAsScript(import.meta.url, main);

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { hashPassword } from '../server/src/passwords.js';
 import { Accounts } from '../server/src/services/accounts.js';
 import { PENDING_GRACE_MS } from '../server/src/services/chat.js';
@@ -15,6 +14,7 @@ import type { Store } from '../server/src/store/types.js';
 import { startPostgres } from './lib/postgres.js';
 import { agent, load, ms, request, startInstance, startStub } from './lib/service.js';
 import type { Instance, Stub } from './lib/service.js';
+import { runAsScript } from './lib/script.js';
 
 const RACE_REQUESTS = 200;
 const RACE_CREDITS = 50;
@@ -272,12 +272,4 @@ export async function main(): Promise<boolean> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runAsScript(import.meta.url, main);

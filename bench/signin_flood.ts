@@ -11,9 +11,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/src/services/accounts.js';
 import { openStore } from '../server/src/store/open.js';
+import { runAsScript } from './lib/script.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -232,12 +233,4 @@ export async function main(): Promise<boolean> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runAsScript(import.meta.url, main);
