@@ -5,6 +5,9 @@
 //
 //   node bench/real_app.mjs             full run (a few minutes)
 //   VELTA_BENCH_QUICK=1 node bench/...  one run, 1x only
+//   VELTA_BENCH_RATES=4 VELTA_BENCH_SHAPES=empty,large VELTA_BENCH_RUNS=1 node bench/...
+//                                       only those rates and shapes (goals needing a missing
+//                                       shape print n/a)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +31,11 @@ const { launchBrowser, phonePage, repoRoot, startService, startUpstream } =
 
 const QUICK = process.env.VELTA_BENCH_QUICK === '1';
 const RUNS = Number(process.env.VELTA_BENCH_RUNS ?? (QUICK ? 1 : 3));
-const RATES = QUICK ? [1] : [1, 4];
+const RATES = process.env.VELTA_BENCH_RATES
+  ? process.env.VELTA_BENCH_RATES.split(',').map(Number)
+  : QUICK
+    ? [1]
+    : [1, 4];
 const SENDS = 3;
 /** Scroll passes over the 5,000-message conversation per rate, spread over the runs. */
 const SCROLL_PASSES = QUICK ? 1 : 5;
@@ -36,7 +43,7 @@ const SETTLE_MS = 3000;
 
 // --- Histories, made in the page so that 19 MB never crosses the wire --------------------
 
-const SHAPES = [
+const ALL_SHAPES = [
   { name: 'empty', label: 'no history', spec: null },
   {
     name: 'spread',
@@ -56,6 +63,10 @@ const SHAPES = [
     },
   },
 ];
+
+const SHAPES = process.env.VELTA_BENCH_SHAPES
+  ? ALL_SHAPES.filter((x) => process.env.VELTA_BENCH_SHAPES.split(',').includes(x.name))
+  : ALL_SHAPES;
 
 /**
  * Runs in the page: writes the conversations record as the app stores it (a JSON array of
@@ -620,7 +631,8 @@ function report(results, bundle, countsOk, elapsed) {
   }
 
   const rate = RATES.at(-1);
-  const pick = (shape, f) => results.get(`${shape}@${rate}`).map(f);
+  const has = (shape) => results.has(`${shape}@${rate}`);
+  const pick = (shape, f) => (results.get(`${shape}@${rate}`) ?? []).map(f);
   const sendOf = (shape) =>
     median(
       pick(shape, (r) => r.sends)
@@ -636,7 +648,7 @@ function report(results, bundle, countsOk, elapsed) {
     console.log(
       `  ${what.padEnd(58)} ${value.padStart(9)}   goal ${goal.padEnd(9)} ${verdict(ok)}`,
     );
-  for (const shape of ['spread', 'large']) {
+  for (const shape of ['spread', 'large'].filter(has)) {
     const send = sendOf(shape);
     line(`longest task per send, ${shape}`, ms(send), '<= 50 ms', send <= 50);
     line(
@@ -646,7 +658,7 @@ function report(results, bundle, countsOk, elapsed) {
       send / emptySend <= 1.25,
     );
   }
-  for (const shape of ['spread', 'large']) {
+  for (const shape of ['spread', 'large'].filter(has)) {
     const delta = median(pick(shape, (r) => r.usableMs)) - emptyStart;
     line(
       `start to usable, ${shape}, minus no history (${s(emptyStart)})`,
@@ -655,11 +667,11 @@ function report(results, bundle, countsOk, elapsed) {
       delta <= 300,
     );
   }
-  for (const shape of SHAPES.map((x) => x.name)) {
+  for (const shape of SHAPES.map((x) => x.name).filter(has)) {
     const tbt = median(pick(shape, (r) => r.startBlocking));
     line(`total blocking time during start, ${shape}`, ms(tbt), '<= 200 ms', tbt <= 200);
   }
-  for (const shape of ['spread', 'large']) {
+  for (const shape of ['spread', 'large'].filter(has)) {
     const seeded = results.get(`${shape}@${rate}`)[0].seeded;
     const ratio = median(pick(shape, (r) => r.heapMain)) / (seeded.chars * 2);
     line(
@@ -670,15 +682,17 @@ function report(results, bundle, countsOk, elapsed) {
     );
   }
   const scrolls = pick('large', (r) => r.scrolls).flat();
-  const p95 = Math.max(...scrolls.map((x) => x.p95));
-  const worst = Math.max(...scrolls.map((x) => x.longest));
-  line(
-    `scroll, worst 95th-percentile frame over ${scrolls.length} passes`,
-    ms(p95),
-    '<= 33 ms',
-    p95 <= TWO_FRAMES,
-  );
-  line(`scroll, longest task over ${scrolls.length} passes`, ms(worst), '<= 50 ms', worst <= 50);
+  if (scrolls.length > 0) {
+    const p95 = Math.max(...scrolls.map((x) => x.p95));
+    const worst = Math.max(...scrolls.map((x) => x.longest));
+    line(
+      `scroll, worst 95th-percentile frame over ${scrolls.length} passes`,
+      ms(p95),
+      '<= 33 ms',
+      p95 <= TWO_FRAMES,
+    );
+    line(`scroll, longest task over ${scrolls.length} passes`, ms(worst), '<= 50 ms', worst <= 50);
+  }
   line('counts after reload = seeded + sent, every run', countsOk ? 'yes' : 'no', 'yes', countsOk);
   if (bundle) {
     const kib = (b) => `${(b / 1024).toFixed(0)} KiB`;
