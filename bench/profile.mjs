@@ -4,12 +4,16 @@
 //
 //   node bench/profile.mjs                     4x, empty history
 //   VELTA_PROFILE_RATE=1 VELTA_PROFILE_WHAT=send node bench/profile.mjs
+//   VELTA_PROFILE_SHAPE=large VELTA_PROFILE_WHAT=start,send,scroll node bench/profile.mjs
+//     (shapes as in real_app: empty, spread, large; scroll needs a history)
+//   VELTA_PROFILE_OUT=/tmp/x writes /tmp/x-start.cpuprofile etc. for DevTools
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { findChromium } from '../e2e/chromium.mjs';
+import { ALL_SHAPES, chatUsable, scrollUp, seedHistory } from './lib/real_app_page.mjs';
 import { TRACE_CATEGORIES } from './lib/trace.mjs';
 
 const CATEGORIES = [...TRACE_CATEGORIES, 'devtools.timeline', 'v8.execute', 'v8'];
@@ -21,6 +25,8 @@ const { launchBrowser, phonePage, repoRoot, startService, startUpstream } =
 const RATE = Number(process.env.VELTA_PROFILE_RATE ?? 4);
 const WHAT = process.env.VELTA_PROFILE_WHAT ?? 'start,send';
 const OUT = process.env.VELTA_PROFILE_OUT;
+const SHAPE = ALL_SHAPES.find((x) => x.name === (process.env.VELTA_PROFILE_SHAPE ?? 'empty'));
+if (!SHAPE) throw new Error('VELTA_PROFILE_SHAPE: one of ' + ALL_SHAPES.map((x) => x.name));
 
 /** The main thread's tasks over 30 ms in a trace, each with what it spent its time on. */
 function longTasks(buffer, label) {
@@ -155,6 +161,14 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const page = await phonePage(browser);
+    const seedPath = '/__bench_seed__';
+    await page
+      .context()
+      .route(service.url + seedPath, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+      );
+    await page.goto(service.url + seedPath);
+    const last = SHAPE.spec ? (await page.evaluate(seedHistory, SHAPE.spec)).last : '';
     await page.goto(service.url);
     await page.getByLabel(/email/i).fill(user.email);
     await page
@@ -174,7 +188,7 @@ async function main() {
       await cdp.send('Profiler.start');
       await page.reload({ waitUntil: 'commit' });
       await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 120_000 });
-      await page.waitForFunction(() => !document.querySelector('[aria-label="Message"]')?.disabled);
+      await page.waitForFunction(chatUsable, last, { polling: 20, timeout: 120_000 });
       await page.waitForTimeout(1500);
       const { profile } = await cdp.send('Profiler.stop');
       if (OUT) writeFileSync(`${OUT}-start.cpuprofile`, JSON.stringify(profile));
@@ -195,6 +209,19 @@ async function main() {
       if (OUT) writeFileSync(`${OUT}-send.cpuprofile`, JSON.stringify(profile));
       summarize(profile, `3 sends at ${RATE}x`);
       longTasks(await browserOf.stopTracing(), `3 sends at ${RATE}x`);
+    }
+    if (WHAT.includes('scroll') && SHAPE.spec) {
+      await traceOn();
+      await cdp.send('Profiler.start');
+      const frames = await page.evaluate(scrollUp, { frames: 90, step: 1500 });
+      const { profile } = await cdp.send('Profiler.stop');
+      if (OUT) writeFileSync(`${OUT}-scroll.cpuprofile`, JSON.stringify(profile));
+      const sorted = [...frames].sort((a, b) => a - b);
+      console.log(
+        `\nscroll: ${frames.length} frames, p95 ${sorted[Math.ceil(0.95 * sorted.length) - 1].toFixed(0)} ms`,
+      );
+      summarize(profile, `scroll at ${RATE}x`);
+      longTasks(await browserOf.stopTracing(), `scroll at ${RATE}x`);
     }
   } finally {
     await browser.close();
