@@ -19,7 +19,7 @@ import { TRACE_CATEGORIES } from './lib/trace.mjs';
 const CATEGORIES = [...TRACE_CATEGORIES, 'devtools.timeline', 'v8.execute', 'v8'];
 
 register();
-const { launchBrowser, phonePage, repoRoot, startService, startUpstream } =
+const { launchBrowser, phonePage, repoRoot, signInOnScreen, startService, startUpstream } =
   await import('../e2e/support.ts');
 
 const RATE = Number(process.env.VELTA_PROFILE_RATE ?? 4);
@@ -170,13 +170,7 @@ async function main() {
     await page.goto(service.url + seedPath);
     const last = SHAPE.spec ? (await page.evaluate(seedHistory, SHAPE.spec)).last : '';
     await page.goto(service.url);
-    await page.getByLabel(/email/i).fill(user.email);
-    await page
-      .getByLabel(/password/i)
-      .first()
-      .fill(user.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 120_000 });
+    await signInOnScreen(page, user.email, user.password, { timeout: 120_000 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });

@@ -34,7 +34,7 @@ import {
 } from './lib/real_app_page.mjs';
 
 register();
-const { launchBrowser, phonePage, repoRoot, startService, startUpstream } =
+const { launchBrowser, phonePage, repoRoot, signInOnScreen, startService, startUpstream } =
   await import('../e2e/support.ts');
 
 const QUICK = process.env.VELTA_BENCH_QUICK === '1';
@@ -147,13 +147,7 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
     await page.goto(service.url);
     await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 30_000 });
     if (measureBundle) result.bundle = await bundleOf(js);
-    await page.getByLabel(/email/i).fill(user.email);
-    await page
-      .getByLabel(/password/i)
-      .first()
-      .fill(user.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 120_000 });
+    await signInOnScreen(page, user.email, user.password, { timeout: 120_000 });
 
     const cdp = await context.newCDPSession(page);
     const worker = storageWorker(cdp);

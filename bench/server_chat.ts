@@ -6,9 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Accounts } from '../server/src/services/accounts.js';
-import { openStore } from '../server/src/store/open.js';
-import { agent, load, ms, request, startInstance, startStub } from './lib/service.js';
+import { agent, chatFixture, load, ms, request, startStub } from './lib/service.js';
 import type { Instance, Target } from './lib/service.js';
 import { runAsScript } from './lib/script.js';
 
@@ -25,29 +23,9 @@ export async function main(): Promise<boolean> {
   const stub = await startStub();
   let service: Instance | undefined;
   try {
-    const store = await openStore({ url: '', dataDir, poolSize: 1, timeoutMs: 5000 });
-    const accounts = new Accounts(store);
-    const runner = await accounts.createUser({
-      email: 'load@example.com',
-      name: 'Load',
-      password: 'bench password',
-      credits: 1_000_000,
-    });
-    const racer = await accounts.createUser({
-      email: 'race@example.com',
-      name: 'Race',
-      password: 'bench password',
-      credits: RACE_CREDITS,
-    });
-    const runnerToken = await accounts.createSession(runner.id, 'bench');
-    const racerToken = await accounts.createSession(racer.id, 'bench');
-
-    service = await startInstance({
-      VELTA_DATA_DIR: dataDir,
-      VELTA_APP_DIST: path.join(dataDir, 'no-app'),
-      VELTA_UPSTREAM_BASE_URL: `http://127.0.0.1:${stub.port}/v1`,
-      VELTA_UPSTREAM_API_KEY: 'bench-key',
-    });
+    const fixture = await chatFixture(dataDir, RACE_CREDITS, stub.port);
+    const { store, accounts, racer, runnerToken, racerToken } = fixture;
+    service = fixture.service;
     const stubTarget: Target = stub.target;
     const chatTarget = (token: string): Target => (service as Instance).chat(token);
 

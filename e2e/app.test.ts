@@ -1,6 +1,3 @@
-import { tmpdir } from 'node:os';
-import { mkdtempSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   afterAll,
@@ -12,15 +9,8 @@ import {
   it,
   onTestFailed,
 } from 'vitest';
-import {
-  buildApp,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startService,
-  startUpstream,
-} from './support.js';
-import type { Service } from './support.js';
+import { phonePage, screenshot, signInOnScreen, startSystem } from './support.js';
+import type { Service, System, Upstream } from './support.js';
 
 // A 1x1 PNG, re-encoded by the app as JPEG before it is sent.
 const TINY_PNG = Buffer.from(
@@ -58,7 +48,8 @@ const PERSONA_START = 'You are Velta, a warm and intelligent female AI companion
 const PASSWORD = 'e2e-password-1';
 const CREDITS = 100;
 
-let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let system: System | undefined;
+let upstream: Upstream;
 let service: Service;
 let browser: Browser;
 let context: BrowserContext;
@@ -69,17 +60,11 @@ let accounts = 0;
 const cspViolations: string[] = [];
 
 beforeAll(async () => {
-  const dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
-  [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
-  service = await startService({ appDist: dist, upstreamUrl: upstream.url });
-  browser = await launchBrowser();
+  system = await startSystem();
+  ({ upstream, service, browser } = system);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await upstream?.close();
-});
+afterAll(() => system?.stop());
 
 beforeEach(async ({ task }) => {
   account = { email: `user${++accounts}@e2e.test`, password: PASSWORD };
@@ -99,14 +84,8 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function signIn(email: string, password: string) {
-  await page.getByLabel(/email/i).fill(email);
-  await page
-    .getByLabel(/password/i, { exact: false })
-    .first()
-    .fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const signIn = (email: string, password: string) =>
+  signInOnScreen(page, email, password, { waitForChat: false });
 
 async function send(text: string) {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);

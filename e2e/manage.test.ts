@@ -5,33 +5,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import {
-  buildApp,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startService,
-  startUpstream,
-} from './support.js';
-import type { Service } from './support.js';
+import { phonePage, screenshot, signInOnScreen, startSystem } from './support.js';
+import type { Service, System } from './support.js';
 
-let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let system: System | undefined;
 let service: Service;
 let browser: Browser;
 let accounts = 0;
 
 beforeAll(async () => {
-  const dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
-  [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
-  service = await startService({ appDist: dist, upstreamUrl: upstream.url });
-  browser = await launchBrowser();
+  system = await startSystem();
+  ({ service, browser } = system);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await upstream?.close();
-});
+afterAll(() => system?.stop());
 
 async function signedInPage(name: string): Promise<{ page: Page; signIn: () => Promise<void> }> {
   const page = await phonePage(browser);
@@ -44,15 +31,7 @@ async function signedInPage(name: string): Promise<{ page: Page; signIn: () => P
   const email = `manage${++accounts}@example.com`;
   const password = 'manage-pass-1';
   service.addUser(email, password);
-  const signIn = async () => {
-    await page.getByLabel(/email/i).fill(email);
-    await page
-      .getByLabel(/password/i)
-      .first()
-      .fill(password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 10_000 });
-  };
+  const signIn = () => signInOnScreen(page, email, password);
   await page.goto(service.url);
   await signIn();
   return { page, signIn };

@@ -1,39 +1,26 @@
 // The browser build as an installed app: manifest, offline start from the service worker,
 // and the offer of a new version. Every test has its own browser context and account.
-import { appendFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import {
-  buildApp,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startService,
-  startUpstream,
-} from './support.js';
-import type { Service } from './support.js';
+import { phonePage, screenshot, signInOnScreen, startSystem } from './support.js';
+import type { Service, System, Upstream } from './support.js';
 import { makePdf } from '../app/test/extract_fixtures.js';
 
-let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let system: System | undefined;
+let upstream: Upstream;
 let service: Service;
 let browser: Browser;
 let dist: string;
 let accounts = 0;
 
 beforeAll(async () => {
-  dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
-  [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
-  service = await startService({ appDist: dist, upstreamUrl: upstream.url });
-  browser = await launchBrowser();
+  system = await startSystem();
+  ({ upstream, service, browser, dist } = system);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await upstream?.close();
-});
+afterAll(() => system?.stop());
 
 /** A fresh phone-sized context on the app, once its service worker controls the page. */
 async function installedApp(name: string): Promise<Page> {
@@ -55,13 +42,7 @@ async function signInNewUser(page: Page) {
   const email = `pwa${++accounts}@example.com`;
   const password = 'offline-pass-1';
   service.addUser(email, password);
-  await page.getByLabel(/email/i).fill(email);
-  await page
-    .getByLabel(/password/i)
-    .first()
-    .fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 10_000 });
+  await signInOnScreen(page, email, password);
 }
 
 async function send(page: Page, text: string) {

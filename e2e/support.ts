@@ -108,6 +108,56 @@ export async function startUpstream() {
   };
 }
 
+export type Upstream = Awaited<ReturnType<typeof startUpstream>>;
+
+/** Everything a browser test file runs against: the built app, the stub model, the service, Chromium. */
+export interface System {
+  upstream: Upstream;
+  service: Service;
+  browser: Browser;
+  /** The folder the app was built into. */
+  dist: string;
+  stop(): Promise<void>;
+}
+
+export async function startSystem(): Promise<System> {
+  const dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
+  const [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
+  const service = await startService({ appDist: dist, upstreamUrl: upstream.url });
+  const browser = await launchBrowser();
+  return {
+    upstream,
+    service,
+    browser,
+    dist,
+    async stop() {
+      await browser.close();
+      await service.stop();
+      await upstream.close();
+      rmSync(dist, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Signs in on the sign-in screen; unless told not to, waits for the chat screen. The fields
+ * are found by their labels as a user reads them.
+ */
+export async function signInOnScreen(
+  page: Page,
+  email: string,
+  password: string,
+  { waitForChat = true, timeout = 10_000 }: { waitForChat?: boolean; timeout?: number } = {},
+): Promise<void> {
+  await page.getByLabel(/email/i).fill(email);
+  await page
+    .getByLabel(/password/i)
+    .first()
+    .fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  if (waitForChat) await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout });
+}
+
 async function freePort(): Promise<number> {
   const s = createServer();
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));

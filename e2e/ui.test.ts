@@ -1,36 +1,27 @@
 // What users see and reach: rendered labels, narrow phones, the browser's Back, the keyboard's
 // focus ring and the page as assistive technology reads it. Every test starts from its own
 // account and browser context, so one failure never hides another.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { buildApp, launchBrowser, screenshot, startService, startUpstream } from './support.js';
-import type { Service } from './support.js';
+import { screenshot, startSystem } from './support.js';
+import type { Service, System } from './support.js';
 
 const PASSWORD = 'a long test password';
 const BEFORE = 'data:text/html,<title>before</title>';
 
-let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let system: System | undefined;
 let service: Service;
 let browser: Browser;
 let contexts: BrowserContext[] = [];
 let accounts = 0;
 
 beforeAll(async () => {
-  const dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
-  [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
-  service = await startService({ appDist: dist, upstreamUrl: upstream.url });
-  browser = await launchBrowser();
+  system = await startSystem();
+  ({ service, browser } = system);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await upstream?.close();
-});
+afterAll(() => system?.stop());
 
 // Closed before the next test rather than after this one, so a failure's screenshot still has
 // its page.

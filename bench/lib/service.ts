@@ -4,8 +4,11 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Accounts } from '../../server/src/services/accounts.js';
+import { openStore } from '../../server/src/store/open.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -194,3 +197,26 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
 }
 
 export const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/**
+ * The chat benchmarks' fixture: a SQLite store in `dataDir` with a runner who never runs out
+ * of credits and a racer holding `racerCredits`, each signed in, and the real service on that
+ * data talking to the upstream stub on `stubPort`.
+ */
+export async function chatFixture(dataDir: string, racerCredits: number, stubPort: number) {
+  const store = await openStore({ url: '', dataDir, poolSize: 1, timeoutMs: 5000 });
+  const accounts = new Accounts(store);
+  const user = (email: string, name: string, credits: number) =>
+    accounts.createUser({ email, name, password: 'bench password', credits });
+  const runner = await user('load@example.com', 'Load', 1_000_000);
+  const racer = await user('race@example.com', 'Race', racerCredits);
+  const runnerToken = await accounts.createSession(runner.id, 'bench');
+  const racerToken = await accounts.createSession(racer.id, 'bench');
+  const service = await startInstance({
+    VELTA_DATA_DIR: dataDir,
+    VELTA_APP_DIST: path.join(dataDir, 'no-app'),
+    VELTA_UPSTREAM_BASE_URL: `http://127.0.0.1:${stubPort}/v1`,
+    VELTA_UPSTREAM_API_KEY: 'bench-key',
+  });
+  return { store, accounts, racer, runnerToken, racerToken, service };
+}
