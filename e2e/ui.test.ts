@@ -313,6 +313,48 @@ describe('keyboard focus', () => {
   );
 });
 
+describe('focus across screens', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { tag: el?.tagName.toLowerCase(), text: el?.innerText ?? '', label: el?.ariaLabel };
+    });
+
+  it.each([
+    {
+      how: 'its Back button',
+      close: (page: Page) => page.getByRole('button', { name: 'Back' }).click(),
+    },
+    { how: "the browser's Back", close: (page: Page) => page.goBack() },
+  ])(
+    "starts on the custom-instructions heading and returns to the chat screen's after $how",
+    async ({ close }) => {
+      const page = await signedIn();
+      await page.keyboard.press('Shift');
+      await page.getByRole('button', { name: 'Menu' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Custom Instructions' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }).waitFor();
+      await expect
+        .poll(() => focused(page))
+        .toMatchObject({ tag: 'h1', text: 'Custom Instructions' });
+      // Tab goes on into the form, not back to the body.
+      await page.keyboard.press('Tab');
+      expect(
+        await page
+          .getByRole('textbox', { name: 'YOUR NAME' })
+          .evaluate((el) => el === document.activeElement),
+      ).toBe(true);
+
+      await close(page);
+      await page.getByRole('button', { name: 'SAVE INSTRUCTIONS' }).waitFor({ state: 'detached' });
+      // The drawer row that opened it is gone with the drawer: the chat screen's heading.
+      await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Velta AI' });
+    },
+  );
+});
+
 describe('notices', () => {
   it.each([
     { width: 412, height: 915 },

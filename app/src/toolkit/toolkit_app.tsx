@@ -1,4 +1,4 @@
-import { Fragment, useContext, useEffect, useRef, useState } from 'react';
+import { Fragment, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -13,6 +13,32 @@ import { useValueListenable } from './value_notifier';
 /** Duration of the platform's page slide. */
 export const PAGE_TRANSITION_MS = 250;
 
+/**
+ * Focuses a page's heading (made focusable for it), or the page itself while it has none;
+ * true when it was the heading.
+ */
+function focusStart(page: HTMLElement): boolean {
+  const heading = page.querySelector<HTMLElement>('h1');
+  const target = heading ?? page;
+  if (!target.hasAttribute('tabindex')) {
+    target.tabIndex = -1;
+    // Not a control: a ring would only mark where reading starts (and a cut-off title's
+    // ring looks like a caret).
+    target.style.outline = 'none';
+  }
+  target.focus({ preventScroll: true });
+  return heading !== null;
+}
+
+/** After a page closes whose opener is gone: the start of the page now on top. */
+function restoreToActivePage(): void {
+  const pages = [...document.querySelectorAll<HTMLElement>('[data-page-layer]')].filter(
+    (p) => !p.hasAttribute('inert'),
+  );
+  const top = pages.at(-1);
+  if (top) focusStart(top);
+}
+
 function PageLayer({
   route,
   active,
@@ -26,13 +52,50 @@ function PageLayer({
 }) {
   // Pages pushed after the first slide in from the right; the first page just appears.
   const [entered, setEntered] = useState(first);
+  const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (entered) return;
     const id = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(id);
   }, [entered]);
+  // A pushed page takes the focus, so the keyboard and screen readers start on it rather than
+  // on the body; popping it gives the focus back to what opened it, taken while rendering,
+  // before this page can have moved the focus.
+  const [opener] = useState(() =>
+    !first && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useLayoutEffect(() => {
+    if (first) return;
+    const el = layer.current;
+    // A page loaded on first use has no heading until its code arrives: hold the focus on the
+    // page meanwhile and move it to the heading when it appears, unless the user moved it.
+    let waiting: MutationObserver | null = null;
+    const holding = document.activeElement === el;
+    if (el && (holding || !el.contains(document.activeElement)) && !focusStart(el)) {
+      waiting = new MutationObserver(() => {
+        if (document.activeElement !== el && document.activeElement !== document.body) {
+          waiting?.disconnect();
+        } else if (focusStart(el)) waiting?.disconnect();
+      });
+      waiting.observe(el, { childList: true, subtree: true });
+    }
+    return () => {
+      waiting?.disconnect();
+      if (!el?.contains(document.activeElement) && document.activeElement !== document.body) return;
+      // After the commit, when the page beneath is no longer inert.
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if (now && now !== document.body && now.isConnected) return;
+        if (opener?.isConnected && !opener.closest('[inert]'))
+          opener.focus({ preventScroll: true });
+        else restoreToActivePage();
+      });
+    };
+  }, [first, opener]);
   return (
     <Box
+      ref={layer}
+      data-page-layer=""
       role="presentation"
       aria-hidden={!active || undefined}
       inert={!active || undefined}
