@@ -16,8 +16,22 @@ export interface KeyValueDisk {
   del(key: string): Promise<void>;
 }
 
-/** A piece of a load: a conversation with its first messages, or more messages of the last. */
-export type LoadPiece = LoadedSession | { h: number; more: MsgJson[] };
+/** A conversation of a load, before its messages: the handle the writer holds it under. */
+export interface LoadIndexEntry {
+  h: number;
+  id: string;
+  title: string;
+  createdAt: string;
+  /** How many messages follow for it. */
+  count: number;
+}
+
+/**
+ * A piece of a load: first the whole list without messages (and whether it read cleanly), then
+ * the messages, conversation by conversation in list order, a long one in several pieces.
+ */
+export type LoadPiece =
+  { index: LoadIndexEntry[]; clean: boolean } | { h: number; more: MsgJson[] };
 
 export type WriterRequest =
   | { seq: number; op: 'open' }
@@ -185,24 +199,26 @@ export class PrefsService {
       pieces.push(piece);
       chars += size;
     };
+    const index = sessions.map(({ h, json }) => {
+      const { id, title, createdAt } = json;
+      return { h, id, title, createdAt, count: json.msgs.length };
+    });
+    // The list goes on its own, so the page can show it before the messages.
+    send({ seq: request.seq, pieces: [{ index, clean }] });
     for (const { h, json } of sessions) {
-      // A long conversation goes in several pieces: its first messages, then more.
-      const msgs = json.msgs;
       let batch: MsgJson[] = [];
-      let size = json.title.length + 64;
-      let first = true;
-      for (const m of msgs) {
+      let size = 0;
+      for (const m of json.msgs) {
         const mSize = m.text.length + (m.imageBase64?.length ?? 0) + 32;
         if (batch.length > 0 && size + mSize > LOAD_PIECE_CHARS) {
-          add(first ? { h, json: { ...json, msgs: batch } } : { h, more: batch }, size);
-          first = false;
+          add({ h, more: batch }, size);
           batch = [];
           size = 0;
         }
         batch.push(m);
         size += mSize;
       }
-      add(first ? { h, json: { ...json, msgs: batch } } : { h, more: batch }, size);
+      if (batch.length > 0) add({ h, more: batch }, size);
     }
     flush();
     return { clean };
