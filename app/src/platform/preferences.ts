@@ -271,6 +271,7 @@ export class WriterPreferenceStore implements PreferenceStore {
           return;
         }
         for (const piece of pieces) slices.add(() => take(piece));
+        return slices.idle();
       });
       await slices.idle();
       clean = answer.clean;

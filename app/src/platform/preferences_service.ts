@@ -39,12 +39,16 @@ export type WriterRequest =
   | { seq: number; op: 'remove'; key: string }
   | { seq: number; op: 'sessions'; key: string; entries: SessionEntry[] }
   | { seq: number; op: 'load'; key: string }
+  /** The page has taken a load's pieces (`seq` is the load's): the next ones, please. */
+  | { seq: number; op: 'more' }
   | { seq: number; op: 'copyLoaded'; key: string; to: string }
   | { seq: number; op: 'sessionsText'; key: string };
 
 /**
  * Answers: one per request, when it is done. A load first sends its conversations in pieces
- * (`pieces`), then its answer. `fatal` says a request was lost (it could not be read), so the
+ * (`pieces`), then its answer: the list and the first conversation at once, the rest one
+ * batch per `more` the page sends when it has taken a batch marked `ask`, so that it is never
+ * flooded with messages to take in while it draws. `fatal` says a request was lost (it could not be read), so the
  * page must stop relying on this writer.
  */
 export type WriterReply = {
@@ -57,6 +61,8 @@ export type WriterReply = {
   /** load: whether every stored entry read cleanly. */
   clean?: boolean;
   pieces?: LoadPiece[];
+  /** Set on the pieces after which the page asks for `more`. */
+  ask?: boolean;
   /** sessionsText: one piece of the list's text; the pieces come before the answer. */
   part?: string;
 };
@@ -67,6 +73,29 @@ export const LOAD_PIECE_CHARS = 200_000;
 /** Pieces of a list's text, each its own message: taking one in is never a long task. */
 export const TEXT_PIECE_CHARS = 1 << 20;
 
+/** The messages of `sessions` in order, in batches of about `LOAD_PIECE_CHARS` characters. */
+function* batches(sessions: readonly LoadedSession[]): Generator<LoadPiece[]> {
+  let pieces: LoadPiece[] = [];
+  let chars = 0;
+  for (const { h, json } of sessions) {
+    let batch: MsgJson[] = [];
+    for (const m of json.msgs) {
+      const size = m.text.length + (m.imageBase64?.length ?? 0) + 32;
+      if (chars > 0 && chars + size > LOAD_PIECE_CHARS) {
+        if (batch.length > 0) pieces.push({ h, more: batch });
+        yield pieces;
+        pieces = [];
+        batch = [];
+        chars = 0;
+      }
+      batch.push(m);
+      chars += size;
+    }
+    if (batch.length > 0) pieces.push({ h, more: batch });
+  }
+  if (pieces.length > 0) yield pieces;
+}
+
 export class PrefsService {
   /** Conversations texts as read from disk, not yet loaded. */
   readonly #raw = new Map<string, string>();
@@ -74,6 +103,11 @@ export class PrefsService {
   /** Texts loaded that did not read cleanly, until they have been copied. */
   readonly #unreadable = new Map<string, string>();
   #queue: Promise<void> = Promise.resolve();
+  /** Loads whose later conversations are sent as the page asks, by the load's seq. */
+  readonly #rests = new Map<
+    number,
+    { batches: Iterator<LoadPiece[]>; send: (r: WriterReply) => void; answer: WriterReply }
+  >();
   #opened = false;
 
   constructor(private readonly disk: KeyValueDisk) {}
@@ -94,8 +128,15 @@ export class PrefsService {
     return { values, withheld };
   }
 
-  /** Runs `request` after every request before it; `send` gets its answer (and load pieces). */
+  /**
+   * Runs `request` after every request before it; `send` gets its answer (and load pieces).
+   * A `more` is answered at once: it reads only what its load already took.
+   */
   handle(request: WriterRequest, send: (reply: WriterReply) => void): Promise<void> {
+    if (request.op === 'more') {
+      this.#more(request.seq);
+      return Promise.resolve();
+    }
     const run = this.#queue.then(async () => {
       const reply: WriterReply = { seq: request.seq };
       try {
@@ -103,10 +144,23 @@ export class PrefsService {
       } catch (err) {
         reply.error = err instanceof Error ? err.message : String(err);
       }
-      send(reply);
+      // A load that started answers once the page has asked for all of it (see `#more`).
+      if (request.op !== 'load' || reply.error !== undefined) send(reply);
     });
     this.#queue = run;
     return run;
+  }
+
+  #more(seq: number): void {
+    const rest = this.#rests.get(seq);
+    if (!rest) return;
+    const next = rest.batches.next();
+    if (!next.done) {
+      rest.send({ seq, pieces: next.value, ask: true });
+      return;
+    }
+    this.#rests.delete(seq);
+    rest.send(rest.answer);
   }
 
   async #run(
@@ -162,6 +216,8 @@ export class PrefsService {
         }
         return {};
       }
+      case 'more':
+        return {}; // answered in `handle`, never queued
     }
   }
 
@@ -187,40 +243,18 @@ export class PrefsService {
       this.#held.set(request.key, text);
       if (!clean && raw !== null) this.#unreadable.set(request.key, raw);
     }
-    let pieces: LoadPiece[] = [];
-    let chars = 0;
-    const flush = () => {
-      if (pieces.length > 0) send({ seq: request.seq, pieces });
-      pieces = [];
-      chars = 0;
-    };
-    const add = (piece: LoadPiece, size: number) => {
-      if (chars > 0 && chars + size > LOAD_PIECE_CHARS) flush();
-      pieces.push(piece);
-      chars += size;
-    };
     const index = sessions.map(({ h, json }) => {
       const { id, title, createdAt } = json;
       return { h, id, title, createdAt, count: json.msgs.length };
     });
-    // The list goes on its own, so the page can show it before the messages.
-    send({ seq: request.seq, pieces: [{ index, clean }] });
-    for (const { h, json } of sessions) {
-      let batch: MsgJson[] = [];
-      let size = 0;
-      for (const m of json.msgs) {
-        const mSize = m.text.length + (m.imageBase64?.length ?? 0) + 32;
-        if (batch.length > 0 && size + mSize > LOAD_PIECE_CHARS) {
-          add({ h, more: batch }, size);
-          batch = [];
-          size = 0;
-        }
-        batch.push(m);
-        size += mSize;
-      }
-      if (batch.length > 0) add({ h, more: batch }, size);
-    }
-    flush();
+    // The list first, then the conversation the screen opens on, then the rest when asked.
+    const first = [...batches(sessions.slice(0, 1))];
+    const rest = batches(sessions.slice(1));
+    const upFront: LoadPiece[][] = [[{ index, clean }], ...first];
+    this.#rests.set(request.seq, { batches: rest, send, answer: { seq: request.seq, clean } });
+    upFront.forEach((pieces, i) =>
+      send({ seq: request.seq, pieces, ask: i === upFront.length - 1 }),
+    );
     return { clean };
   }
 

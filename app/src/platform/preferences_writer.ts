@@ -79,7 +79,8 @@ function workerChannel(worker: Worker): Channel {
   };
 }
 
-export type OnPieces = (pieces: LoadPiece[] | null) => void;
+/** Takes a load's pieces; the next come once what it returns has settled. */
+export type OnPieces = (pieces: LoadPiece[] | null) => void | Promise<void>;
 
 interface Waiting {
   resolve: (reply: WriterReply) => void;
@@ -119,7 +120,17 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
     if (reply === null) return failOver();
     const waiting = pending.get(reply.seq);
     if (!waiting) return;
-    if (reply.pieces) return waiting.onPieces?.(reply.pieces);
+    if (reply.pieces) {
+      const taken = waiting.onPieces?.(reply.pieces);
+      if (reply.ask) {
+        void Promise.resolve(taken).then(() => {
+          if (!local && pending.get(reply.seq) === waiting) {
+            channel.send({ seq: reply.seq, op: 'more' });
+          }
+        });
+      }
+      return;
+    }
     if (reply.part !== undefined) return waiting.onPart?.(reply.part);
     pending.delete(reply.seq);
     if (reply.error === undefined) waiting.resolve(reply);
