@@ -187,7 +187,9 @@ export class WriterPreferenceStore implements PreferenceStore {
     return this.writer.copyLoaded(key, to);
   }
 
-  sessionsText(key: string): Promise<string[]> {
+  async sessionsText(key: string): Promise<string[]> {
+    // A save waiting for records to arrive comes first, as it was started first.
+    await this.#gates.get(key);
     return this.writer.sessionsText(key);
   }
 

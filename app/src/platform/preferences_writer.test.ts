@@ -308,13 +308,15 @@ describe('a load handed over before its rest', () => {
     list.push(oldest);
     let written = false;
     const saving = store.setSessions(K, list).then(() => (written = true));
+    // A backup asked for meanwhile waits for that save too.
+    const text = store.sessionsText(K);
     await new Promise((r) => setTimeout(r, 20));
     expect([written, values.get(K)]).toEqual([false, before]);
     w.release();
     await saving;
     const { sessions } = await loading;
     expect(sessions.some(isArriving)).toBe(false);
-    expect(values.get(K)).toBe(plain(list));
+    expect([values.get(K), (await text).join('')]).toEqual([plain(list), plain(list)]);
     // Whole now: a later save sends only what changed.
     middle.msgs.push(new _Msg('later', true));
     await store.setSessions(K, list);
