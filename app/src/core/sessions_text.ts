@@ -207,13 +207,17 @@ export class SessionsText {
     this.#order = entries.map((e) => (typeof e === 'number' ? e : e.h));
   }
 
-  /** The stored text of the whole list. */
+  /**
+   * The stored text of the whole list. Put together by concatenation, which only links the
+   * pieces: the one copy of it is made when the store serializes it (a join would copy first).
+   */
   text(): string {
-    const parts = this.#order.map((h) => {
+    let text = '[';
+    this.#order.forEach((h, i) => {
       const x = this.#held.get(h)!;
-      return x.head + x.body + x.tail;
+      text += (i === 0 ? '' : ',') + x.head + x.body + x.tail;
     });
-    return `[${parts.join(',')}]`;
+    return text + ']';
   }
 
   /**
