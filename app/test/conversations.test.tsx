@@ -534,6 +534,19 @@ describe('while the rest of the history arrives', () => {
     expect(state._sessions.map((s) => s.toJson())).toEqual(expected.map((s) => s.toJson()));
   });
 
+  it('finds a conversation by its messages in an open drawer once they are in', async () => {
+    const { release } = await chatBeforeTheRest();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const nav = await screen.findByRole('navigation', { name: 'Conversations' });
+    fireEvent.change(within(nav).getByRole('searchbox', { name: 'Search chats' }), {
+      target: { value: 'a "B"' },
+    });
+    expect(await within(nav).findByText('No matching chats')).toBeInTheDocument();
+    release();
+    expect(await within(nav).findByRole('button', { name: /^two/ })).toBeInTheDocument();
+    expect(within(nav).queryByRole('button', { name: /^three/ })).toBeNull();
+  });
+
   it.each([
     { then: 'nothing', shows: 'two' },
     { then: 'a new chat', shows: 'New Chat' },
