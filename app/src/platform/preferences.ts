@@ -360,7 +360,9 @@ export class MemoryPreferenceStore extends WriterPreferenceStore {
       else disk.set(key, value);
     };
     const memoryDisk: KeyValueDisk = {
-      entries: async () => [...disk],
+      keys: async () => [...disk.keys()],
+      get: async (key) => disk.get(key),
+      getMany: async (keys) => keys.map((k) => disk.get(k)),
       set: (key, value) => write(key, value),
       del: (key) => write(key, null),
     };

@@ -11,7 +11,9 @@ import type { PrefValue } from './preferences';
 
 /** Where the values end up: IndexedDB in the app, a map in tests. */
 export interface KeyValueDisk {
-  entries(): Promise<[string, PrefValue][]>;
+  keys(): Promise<string[]>;
+  get(key: string): Promise<PrefValue | undefined>;
+  getMany(keys: string[]): Promise<(PrefValue | undefined)[]>;
   set(key: string, value: PrefValue): Promise<void>;
   del(key: string): Promise<void>;
 }
@@ -99,6 +101,8 @@ function* batches(sessions: readonly LoadedSession[]): Generator<LoadPiece[]> {
 export class PrefsService {
   /** Conversations texts as read from disk, not yet loaded. */
   readonly #raw = new Map<string, string>();
+  /** Conversations keys stored but not read yet: their texts are read when first needed. */
+  readonly #unread = new Set<string>();
   readonly #held = new Map<string, SessionsText>();
   /** Texts loaded that did not read cleanly, until they have been copied. */
   readonly #unreadable = new Map<string, string>();
@@ -126,6 +130,36 @@ export class PrefsService {
       }
     }
     return { values, withheld };
+  }
+
+  /**
+   * Opens what is stored: the small values are read now, the conversations texts (megabytes)
+   * only when they are first needed, so that the app's start never waits for them.
+   */
+  async #open(): Promise<{ values: [string, PrefValue][]; withheld: string[] }> {
+    const keys = await this.disk.keys();
+    const small = keys.filter((k) => !isConversationsKey(k));
+    const read = await this.disk.getMany(small);
+    const values: [string, PrefValue][] = [];
+    small.forEach((k, i) => {
+      const v = read[i];
+      if (v !== undefined) values.push([k, v]);
+    });
+    this.#opened = true;
+    const withheld = keys.filter(isConversationsKey);
+    for (const k of withheld) this.#unread.add(k);
+    return { values, withheld };
+  }
+
+  /** The stored text under a conversations key, as last read or put; null when none. */
+  async #stored(key: string): Promise<string | null> {
+    // Taking over from a writer that failed: nothing has been opened here yet.
+    if (!this.#opened) await this.#open();
+    if (this.#unread.delete(key)) {
+      const v = await this.disk.get(key);
+      if (typeof v === 'string') this.#raw.set(key, v);
+    }
+    return this.#raw.get(key) ?? null;
   }
 
   /**
@@ -169,7 +203,7 @@ export class PrefsService {
   ): Promise<Partial<WriterReply>> {
     switch (request.op) {
       case 'open':
-        return this.take(await this.disk.entries());
+        return this.#open();
       case 'put':
         this.#forget(request.key);
         if (isConversationsKey(request.key) && typeof request.value === 'string') {
@@ -196,20 +230,18 @@ export class PrefsService {
         return this.#load(request, send);
       case 'copyLoaded': {
         // Taking over from a writer that failed, the text is still the one on disk.
-        if (!this.#opened) this.take(await this.disk.entries());
-        const text = this.#unreadable.get(request.key) ?? this.#raw.get(request.key);
-        if (text === undefined) return {}; // nothing was stored: nothing to keep
+        const text = this.#unreadable.get(request.key) ?? (await this.#stored(request.key));
+        if (text === null) return {}; // nothing was stored: nothing to keep
         await this.disk.set(request.to, text);
         this.#unreadable.delete(request.key);
         return {};
       }
       case 'sessionsText': {
-        if (!this.#opened) this.take(await this.disk.entries());
         let held = this.#held.get(request.key);
         if (!held) {
           // Not loaded yet: read on the side, so that the load still finds the text untouched.
           held = new SessionsText();
-          held.load(this.#raw.get(request.key) ?? null);
+          held.load(await this.#stored(request.key));
         }
         for (const part of splitText(held.text(), TEXT_PIECE_CHARS)) {
           send({ seq: request.seq, part });
@@ -222,15 +254,13 @@ export class PrefsService {
   }
 
   async #load(request: { seq: number; key: string }, send: (r: WriterReply) => void) {
-    // Taking over from a writer that failed: what is stored has not been read here yet.
-    if (!this.#opened) this.take(await this.disk.entries());
     let text = this.#held.get(request.key);
     let sessions: LoadedSession[];
     let clean = true;
     if (text) {
       sessions = text.current();
     } else {
-      const raw = this.#raw.get(request.key) ?? null;
+      const raw = await this.#stored(request.key);
       this.#raw.delete(request.key);
       text = new SessionsText();
       try {
@@ -259,6 +289,7 @@ export class PrefsService {
   }
 
   #forget(key: string): void {
+    this.#unread.delete(key);
     this.#raw.delete(key);
     this.#held.delete(key);
   }

@@ -18,7 +18,9 @@ function disk(initial: [string, PrefValue][] = []) {
   const values = new Map<string, PrefValue>(initial);
   const log: string[] = [];
   const d: KeyValueDisk = {
-    entries: async () => [...values],
+    keys: async () => [...values.keys()],
+    get: async (key) => values.get(key),
+    getMany: async (keys) => keys.map((k) => values.get(k)),
     set: async (key, value) => {
       log.push(`${key}=${String(value)}`);
       values.set(key, value);
@@ -36,7 +38,9 @@ function disk(initial: [string, PrefValue][] = []) {
 const nextDisk = vi.hoisted(() => ({ value: null as unknown }));
 vi.mock('idb-keyval', () => ({
   createStore: () => nextDisk.value,
-  entries: (db: KeyValueDisk) => db.entries(),
+  keys: (db: KeyValueDisk) => db.keys(),
+  get: (key: string, db: KeyValueDisk) => db.get(key),
+  getMany: (keys: string[], db: KeyValueDisk) => db.getMany(keys),
   set: (key: string, value: PrefValue, db: KeyValueDisk) => db.set(key, value),
   del: (key: string, db: KeyValueDisk) => db.del(key),
 }));
@@ -189,6 +193,21 @@ describe('conversations through the storage worker', () => {
     expect(JSON.stringify(last).length).toBeLessThan(200);
     const again = await store.loadSessions(K);
     expect(plain(again.sessions)).toBe(plain(sessions));
+  });
+
+  it('opens on the small values alone and reads the conversations text when it is loaded', async () => {
+    const list = [session('1', 't', [new _Msg('hi', true)])];
+    const { d } = disk([
+      ['n', 1],
+      [K, plain(list)],
+    ]);
+    const read = vi.spyOn(d, 'get');
+    const writer = createWriter((await worker('none', d)).start);
+    const opened = await writer.open();
+    expect([opened, read.mock.calls]).toEqual([{ values: [['n', 1]], withheld: [K] }, []]);
+    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    expect(plain((await store.loadSessions(K)).sessions)).toBe(plain(list));
+    expect(read.mock.calls).toEqual([[K]]);
   });
 
   it('writes a list whole again once its key was put whole or removed, and keeps keys apart', async () => {

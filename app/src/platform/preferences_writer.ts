@@ -1,4 +1,4 @@
-import { createStore, del, entries, set } from 'idb-keyval';
+import { createStore, del, get, getMany, keys, set } from 'idb-keyval';
 import type { _Session } from '../core/records';
 import { SessionsMirror } from '../core/sessions_text';
 import type { SessionEntry } from '../core/sessions_text';
@@ -42,7 +42,9 @@ export interface PrefWriter {
 export function idbDisk(): KeyValueDisk {
   const db = createStore(PREFS_DB, PREFS_STORE);
   return {
-    entries: () => entries<string, PrefValue>(db),
+    keys: () => keys<string>(db),
+    get: (key) => get<PrefValue>(key, db),
+    getMany: (list) => getMany<PrefValue>(list, db),
     set: (key, value) => set(key, value, db),
     del: (key) => del(key, db),
   };
