@@ -1,5 +1,5 @@
-import { act } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../src/config';
 import { LocalDateTime } from '../src/core/local_date_time';
 import { _Msg, _Session } from '../src/core/records';
@@ -11,6 +11,7 @@ import {
   freshSession,
   resetSessionStorageState,
 } from '../src/screens/chat_screen/conversations';
+import { PrefsService } from '../src/platform/preferences_service';
 import { installPlatform } from '../src/platform/services';
 import { createFakePlatform, useFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
@@ -451,6 +452,121 @@ describe('before the stored conversations are loaded', () => {
       release();
       await settle();
       expect(storedIds()).toEqual(['1736415000123', '2', '1']);
+    },
+  );
+});
+
+describe('while the rest of the history arrives', () => {
+  let stub: StubServer;
+  beforeEach(async () => {
+    // jsdom lays nothing out: a phone-sized scroller and short rows, so the lists show rows.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(412);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+    stub = await startStub((req, res) =>
+      req.path === '/api/sso/me.php'
+        ? json(res, '{"success":false}')
+        : json(res, '{"reply":"hello back","credits":9}'),
+    );
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await stub.close();
+  });
+
+  /** Holds back the writer's later conversations of a load until the returned release. */
+  function holdRest(): () => void {
+    const handle = PrefsService.prototype.handle;
+    let held: (() => void)[] | null = [];
+    vi.spyOn(PrefsService.prototype, 'handle').mockImplementation(function (
+      this: PrefsService,
+      request,
+      send,
+    ) {
+      if (request.op !== 'more' || held === null) return handle.call(this, request, send);
+      held.push(() => void handle.call(this, request, send));
+      return Promise.resolve();
+    });
+    return () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const go of waiting) go();
+    };
+  }
+
+  const history = () => [
+    session('3', 'three', [new _Msg('hi', true), new _Msg('there', false)]),
+    session('2', 'two', [new _Msg('a "b"', true), new _Msg('c', false)]),
+    session('1', 'one', [new _Msg('x', true, 'QUJD')]),
+  ];
+  const storedList = () => JSON.parse(String(p.store.peek(SESSIONS_KEY))) as unknown[];
+
+  async function chatBeforeTheRest() {
+    const release = holdRest();
+    p = createFakePlatform({
+      config: { servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: '' },
+      prefs: { [SESSIONS_KEY]: JSON.stringify(history().map((s) => s.toJson())) },
+      credentials: { token: 't' },
+    });
+    installPlatform(p);
+    const { state } = await renderChat();
+    return { state, release };
+  }
+
+  it('opens on the newest and lists every title, and a send stores every conversation whole', async () => {
+    const { state, release } = await chatBeforeTheRest();
+    expect(state._current.msgs.map((m) => m.text)).toEqual(['hi', 'there']);
+    expect(state._sessions.map((s) => [s.title, s.msgs.length])).toEqual([
+      ['three', 2],
+      ['two', 0],
+      ['one', 0],
+    ]);
+    await act(async () => {
+      state._input.text = 'early';
+      await state._send();
+    });
+    await settle();
+    const expected = history();
+    expected[0]!.msgs.push(new _Msg('early', true), new _Msg('hello back', false));
+    expect(storedList()).toEqual(expected.map((s) => s.toJson()));
+    release();
+    await settle();
+    expect(state._sessions.map((s) => s.toJson())).toEqual(expected.map((s) => s.toJson()));
+  });
+
+  it('finds a conversation by its messages in an open drawer once they are in', async () => {
+    const { release } = await chatBeforeTheRest();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const nav = await screen.findByRole('navigation', { name: 'Conversations' });
+    fireEvent.change(within(nav).getByRole('searchbox', { name: 'Search chats' }), {
+      target: { value: 'a "B"' },
+    });
+    expect(await within(nav).findByText('No matching chats')).toBeInTheDocument();
+    release();
+    expect(await within(nav).findByRole('button', { name: /^two/ })).toBeInTheDocument();
+    expect(within(nav).queryByRole('button', { name: /^three/ })).toBeNull();
+  });
+
+  it.each([
+    { then: 'nothing', shows: 'two' },
+    { then: 'a new chat', shows: 'New Chat' },
+  ])(
+    'opens a conversation picked from the drawer once it is in, unless followed by $then',
+    async ({ then, shows }) => {
+      const { state, release } = await chatBeforeTheRest();
+      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      const nav = await screen.findByRole('navigation', { name: 'Conversations' });
+      fireEvent.click(await within(nav).findByRole('button', { name: /^two/ }));
+      await settle();
+      expect(state._current.title).toBe('three');
+      if (then === 'a new chat') act(() => state._actions.newChat());
+      release();
+      await settle();
+      expect(state._current.title).toBe(shows);
+      if (shows === 'two') {
+        expect(state._current.msgs.map((m) => m.text)).toEqual(['a "b"', 'c']);
+        expect(await screen.findByText('a "b"')).toBeInTheDocument();
+      }
     },
   );
 });

@@ -26,17 +26,59 @@ const headOf = (s: { id: string; title: string }) =>
   `{"id":${JSON.stringify(s.id)},"title":${JSON.stringify(s.title)},"msgs":[`;
 const tailOf = (createdAt: string) => `],"createdAt":${JSON.stringify(createdAt)}}`;
 
+// Records whose messages are still arriving from a load: until they all have, a save must not
+// encode them, only name them to a writer that holds them.
+const arriving = new WeakSet<_Session>();
+
+export function markArriving(s: _Session): void {
+  arriving.add(s);
+}
+
+export function markArrived(s: _Session): void {
+  arriving.delete(s);
+}
+
+/** Whether `s` came from a load whose messages for it have not all arrived yet. */
+export function isArriving(s: _Session): boolean {
+  return arriving.has(s);
+}
+
+interface Known {
+  h: number;
+  title: string;
+  sent: readonly _Msg[];
+  /** While the record's messages are still arriving: how many the writer holds. */
+  stored?: number;
+}
+
 /** What the writer has of each conversation record: its handle, title and messages. */
 export class SessionsMirror {
-  #known = new WeakMap<_Session, { h: number; title: string; sent: readonly _Msg[] }>();
+  #known = new WeakMap<_Session, Known>();
   #next = 1;
   /** The records of the last list: the writer drops those a save leaves out. */
   #listed = new Set<_Session>();
 
-  /** Records `s` as held by the writer under handle `h`, as it is now. */
-  adopt(s: _Session, h: number): void {
-    this.#known.set(s, { h, title: s.title, sent: s.msgs.slice() });
+  /**
+   * Records `s` as held by the writer under handle `h`, with the title and the `count`
+   * messages it was stored with; its own messages may still be arriving (see `arrived`).
+   */
+  adopt(s: _Session, h: number, title: string, count: number): void {
+    this.#known.set(s, { h, title, sent: [], stored: count });
     this.#listed.add(s);
+    if (!isArriving(s)) this.arrived(s);
+  }
+
+  /** The messages of `s` have all arrived: from now on they are compared as usual. */
+  arrived(s: _Session): void {
+    const known = this.#known.get(s);
+    if (known?.stored === undefined) return;
+    known.sent = s.msgs.slice(0, known.stored);
+    delete known.stored;
+  }
+
+  /** Whether the writer holds `s`: a save can name it without encoding it. */
+  holds(s: _Session): boolean {
+    return this.#known.has(s);
   }
 
   /** The writer no longer holds anything (its text was replaced or removed). */
@@ -48,9 +90,12 @@ export class SessionsMirror {
   /**
    * What to send for `list`, and from now on what the writer is taken to have. Messages are
    * never changed once made, so a conversation whose last known message is still in place has
-   * only grown; anything else is found by comparing the records themselves.
+   * only grown; anything else is found by comparing the records themselves. Throws, sending
+   * nothing, for a record still arriving that the writer does not hold.
    */
   delta(list: readonly _Session[]): SessionEntry[] {
+    const missing = list.find((s) => isArriving(s) && !this.#known.has(s));
+    if (missing) throw new Error(`conversation ${missing.id} has not arrived yet`);
     const listed = new Set(list);
     for (const s of this.#listed) if (!listed.has(s)) this.#known.delete(s);
     this.#listed = listed;
@@ -63,8 +108,14 @@ export class SessionsMirror {
         const tail = tailOf(s.createdAt.toIsoString());
         return { h, head: headOf(s), tail, keep: 0, add: msgs.map(encodeMsg) };
       }
-      const n = known.sent.length;
       const sameTitle = known.title === s.title;
+      if (known.stored !== undefined) {
+        // Not all here: only a new title can have changed, and the messages stay as stored.
+        if (sameTitle) return known.h;
+        known.title = s.title;
+        return { h: known.h, head: headOf(s), keep: known.stored, add: [] };
+      }
+      const n = known.sent.length;
       if (sameTitle && msgs.length >= n && (n === 0 || msgs[n - 1] === known.sent[n - 1])) {
         if (msgs.length === n) return known.h;
         known.sent = msgs.slice();
@@ -156,13 +207,17 @@ export class SessionsText {
     this.#order = entries.map((e) => (typeof e === 'number' ? e : e.h));
   }
 
-  /** The stored text of the whole list. */
+  /**
+   * The stored text of the whole list. Put together by concatenation, which only links the
+   * pieces: the one copy of it is made when the store serializes it (a join would copy first).
+   */
   text(): string {
-    const parts = this.#order.map((h) => {
+    let text = '[';
+    this.#order.forEach((h, i) => {
       const x = this.#held.get(h)!;
-      return x.head + x.body + x.tail;
+      text += (i === 0 ? '' : ',') + x.head + x.body + x.tail;
     });
-    return `[${parts.join(',')}]`;
+    return text + ']';
   }
 
   /**

@@ -1,10 +1,11 @@
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
+import { isArriving, markArrived, markArriving } from '../core/sessions_text';
 import type { MsgJson } from '../core/records';
 import { SliceScheduler } from '../core/slices';
 import { isConversationsKey } from '../core/storage_keys';
 import { PrefsService } from './preferences_service';
-import type { KeyValueDisk, LoadPiece } from './preferences_service';
+import type { KeyValueDisk, LoadIndexEntry, LoadPiece } from './preferences_service';
 import { localWriter, mainThreadWriter, workerWriter } from './preferences_writer';
 import type { PrefWriter } from './preferences_writer';
 
@@ -28,10 +29,18 @@ export interface PreferenceStore {
   /**
    * The conversation list stored under `key`, entry by entry: entries that break the format
    * are skipped and `clean` is false. Decoded off this thread where the writer can, and turned
-   * into records here in short slices.
+   * into records here in short slices. `early` gets the same list as soon as its first
+   * conversation is complete: the records after it are there with their titles, and their
+   * messages follow (see `whenArrived`).
    */
-  loadSessions(key: string): Promise<{ sessions: _Session[]; clean: boolean }>;
-  /** Stores `list` under `key`; only what changed since the last save is handed over. */
+  loadSessions(key: string, early?: (list: LoadedList) => void): Promise<LoadedList>;
+  /** Resolves once every message of `s` is in it; at once for a record not being loaded. */
+  whenArrived(s: _Session): Promise<void>;
+  /**
+   * Stores `list` under `key`; only what changed since the last save is handed over. Records
+   * still arriving are named to the writer that holds them, never written half; where it does
+   * not hold them the save waits for them.
+   */
   setSessions(key: string, list: readonly _Session[]): Promise<void>;
   /** Writes the text last loaded from `key`, which did not read cleanly, under `to`. */
   copyLoaded(key: string, to: string): Promise<void>;
@@ -45,16 +54,24 @@ export interface PreferenceStore {
 
 export type PrefValue = boolean | number | string;
 
+export interface LoadedList {
+  sessions: _Session[];
+  clean: boolean;
+}
+
 /** Slices of record making on this thread: short enough that input never waits for long. */
 export const LOAD_SLICE_MS = 10;
 
-/** Runs `run` in a task of its own: without the clamping of nested timers where possible. */
-function yieldToHost(run: () => void): void {
+/**
+ * Runs `run` in a task of its own: without the clamping of nested timers where possible, and
+ * behind rendering and input when `behind`.
+ */
+function yieldToHost(run: () => void, behind: boolean): void {
   const host = globalThis as {
     scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<unknown> };
   };
   if (typeof host.scheduler?.postTask === 'function') {
-    void host.scheduler.postTask(run, { priority: 'user-visible' });
+    void host.scheduler.postTask(run, { priority: behind ? 'background' : 'user-visible' });
   } else {
     setTimeout(run, 0);
   }
@@ -67,6 +84,16 @@ export class WriterPreferenceStore implements PreferenceStore {
   protected readonly cache = new Map<string, PrefValue>();
   /** Keys whose values only the writer holds. */
   protected readonly withheld = new Set<string>();
+  /** The latest load of each key: only its records are reported to the writer as arrived. */
+  readonly #loads = new Map<string, object>();
+  /** Per key, the save waiting for records to arrive: later saves go after it. */
+  readonly #gates = new Map<string, Promise<void>>();
+  readonly #arrivals = new WeakMap<
+    _Session,
+    { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void }
+  >();
+  /** Records whose load failed before their messages arrived. */
+  readonly #lost = new WeakSet<_Session>();
 
   constructor(
     protected readonly writer: PrefWriter,
@@ -117,7 +144,42 @@ export class WriterPreferenceStore implements PreferenceStore {
 
   setSessions(key: string, list: readonly _Session[]): Promise<void> {
     this.#withhold(key);
-    return this.writer.putSessions(key, list);
+    const before = this.#gates.get(key);
+    if (!before && !this.#mustWait(key, list)) return this.writer.putSessions(key, list);
+    // Saves after this one wait their turn, so that they still land in the order started.
+    const handed = (before ?? Promise.resolve()).then(async () => {
+      for (let s = this.#mustWait(key, list); s; s = this.#mustWait(key, list)) {
+        await this.whenArrived(s);
+      }
+      return { written: this.writer.putSessions(key, list) };
+    });
+    const gate = handed.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#gates.set(key, gate);
+    void gate.then(() => {
+      if (this.#gates.get(key) === gate) this.#gates.delete(key);
+    });
+    return handed.then(({ written }) => written);
+  }
+
+  /** A record of `list` still arriving that the writer cannot name: a save must wait for it. */
+  #mustWait(key: string, list: readonly _Session[]): _Session | undefined {
+    return list.find((s) => isArriving(s) && !this.writer.holds(key, s));
+  }
+
+  whenArrived(s: _Session): Promise<void> {
+    if (!isArriving(s)) return Promise.resolve();
+    if (this.#lost.has(s)) return Promise.reject(new Error(`conversation ${s.id} was not loaded`));
+    let wait = this.#arrivals.get(s);
+    if (!wait) {
+      let resolve!: () => void;
+      let reject!: (e: Error) => void;
+      const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+      this.#arrivals.set(s, (wait = { promise, resolve, reject }));
+    }
+    return wait.promise;
   }
 
   copyLoaded(key: string, to: string): Promise<void> {
@@ -125,39 +187,104 @@ export class WriterPreferenceStore implements PreferenceStore {
     return this.writer.copyLoaded(key, to);
   }
 
-  sessionsText(key: string): Promise<string[]> {
+  async sessionsText(key: string): Promise<string[]> {
+    // A save waiting for records to arrive comes first, as it was started first.
+    await this.#gates.get(key);
     return this.writer.sessionsText(key);
   }
 
-  async loadSessions(key: string): Promise<{ sessions: _Session[]; clean: boolean }> {
-    const loaded: { s: _Session; h: number }[] = [];
+  async loadSessions(key: string, early?: (list: LoadedList) => void): Promise<LoadedList> {
+    const load = {};
+    this.#loads.set(key, load);
+    let records: _Session[] = [];
+    let clean = true;
+    let handed = false;
+    // What each handle of the load fills in, and how many messages it has.
+    const targets = new Map<number, { s: _Session; count: number }>();
     const slices = new SliceScheduler({
       budgetMs: LOAD_SLICE_MS,
       expectedStepMs: 1,
       now: () => performance.now(),
-      yieldToHost,
+      // Once the screen has its list, the rest waits behind rendering and input.
+      yieldToHost: (run) => yieldToHost(run, handed),
     });
-    const take = (piece: LoadPiece) => {
-      if ('more' in piece) {
-        loaded.at(-1)?.s.msgs.push(...piece.more.map(toMsg));
-        return;
-      }
-      const { id, title, msgs, createdAt } = piece.json;
-      const at = LocalDateTime.parse(createdAt);
-      if (!at) throw new Error('a loaded date does not read');
-      loaded.push({ s: new _Session(id, title, msgs.map(toMsg), at), h: piece.h });
+    const arrived = (s: _Session) => {
+      markArrived(s);
+      if (this.#loads.get(key) === load) this.writer.arrived(key, s);
+      this.#arrivals.get(s)?.resolve();
     };
-    const { clean } = await this.writer.loadSessions(key, (pieces) => {
-      if (pieces === null) {
-        slices.clear();
-        loaded.length = 0;
+    const handOver = () => {
+      if (handed || (records.length > 0 && isArriving(records[0]!))) return;
+      handed = true;
+      early?.({ sessions: records, clean });
+    };
+    const track = (e: LoadIndexEntry, s: _Session) => {
+      targets.set(e.h, { s, count: e.count });
+      this.writer.adopt(key, s, e.h, e.title, e.count);
+      if (e.count === 0) arrived(s);
+    };
+    const takeIndex = (index: LoadIndexEntry[]) => {
+      if (handed) {
+        // Started over after the screen has the records: the same ones are filled again.
+        const byId = new Map(records.map((s) => [s.id, s]));
+        for (const e of index) {
+          const s = byId.get(e.id);
+          if (s && isArriving(s)) {
+            s.msgs.length = 0;
+            track(e, s);
+          }
+        }
         return;
       }
-      for (const piece of pieces) slices.add(() => take(piece));
-    });
-    await slices.idle();
-    for (const { s, h } of loaded) this.writer.adopt(key, s, h);
-    return { sessions: loaded.map((x) => x.s), clean };
+      records = index.map((e) => {
+        const at = LocalDateTime.parse(e.createdAt);
+        if (!at) throw new Error('a loaded date does not read');
+        const s = new _Session(e.id, e.title, [], at);
+        markArriving(s);
+        return s;
+      });
+      index.forEach((e, i) => track(e, records[i]!));
+    };
+    const take = (piece: LoadPiece) => {
+      if ('index' in piece) {
+        clean = piece.clean;
+        takeIndex(piece.index);
+      } else {
+        const t = targets.get(piece.h);
+        if (!t) return;
+        t.s.msgs.push(...piece.more.map(toMsg));
+        if (t.s.msgs.length >= t.count) arrived(t.s);
+      }
+      handOver();
+    };
+    const lose = () => {
+      for (const s of records) {
+        if (!isArriving(s)) continue;
+        this.#lost.add(s);
+        this.#arrivals.get(s)?.reject(new Error(`conversation ${s.id} was not loaded`));
+      }
+    };
+    try {
+      const answer = await this.writer.loadSessions(key, (pieces) => {
+        if (pieces === null) {
+          slices.clear();
+          targets.clear();
+          if (!handed) records = [];
+          return;
+        }
+        for (const piece of pieces) slices.add(() => take(piece));
+        return slices.idle();
+      });
+      await slices.idle();
+      clean = answer.clean;
+    } catch (e) {
+      lose();
+      throw e;
+    }
+    // Left out when the load started over: they cannot be written whole any more.
+    lose();
+    handOver();
+    return { sessions: records, clean };
   }
 
   #withhold(key: string): void {
@@ -233,7 +360,9 @@ export class MemoryPreferenceStore extends WriterPreferenceStore {
       else disk.set(key, value);
     };
     const memoryDisk: KeyValueDisk = {
-      entries: async () => [...disk],
+      keys: async () => [...disk.keys()],
+      get: async (key) => disk.get(key),
+      getMany: async (keys) => keys.map((k) => disk.get(k)),
       set: (key, value) => write(key, value),
       del: (key) => write(key, null),
     };

@@ -11,13 +11,29 @@ import type { PrefValue } from './preferences';
 
 /** Where the values end up: IndexedDB in the app, a map in tests. */
 export interface KeyValueDisk {
-  entries(): Promise<[string, PrefValue][]>;
+  keys(): Promise<string[]>;
+  get(key: string): Promise<PrefValue | undefined>;
+  getMany(keys: string[]): Promise<(PrefValue | undefined)[]>;
   set(key: string, value: PrefValue): Promise<void>;
   del(key: string): Promise<void>;
 }
 
-/** A piece of a load: a conversation with its first messages, or more messages of the last. */
-export type LoadPiece = LoadedSession | { h: number; more: MsgJson[] };
+/** A conversation of a load, before its messages: the handle the writer holds it under. */
+export interface LoadIndexEntry {
+  h: number;
+  id: string;
+  title: string;
+  createdAt: string;
+  /** How many messages follow for it. */
+  count: number;
+}
+
+/**
+ * A piece of a load: first the whole list without messages (and whether it read cleanly), then
+ * the messages, conversation by conversation in list order, a long one in several pieces.
+ */
+export type LoadPiece =
+  { index: LoadIndexEntry[]; clean: boolean } | { h: number; more: MsgJson[] };
 
 export type WriterRequest =
   | { seq: number; op: 'open' }
@@ -25,12 +41,16 @@ export type WriterRequest =
   | { seq: number; op: 'remove'; key: string }
   | { seq: number; op: 'sessions'; key: string; entries: SessionEntry[] }
   | { seq: number; op: 'load'; key: string }
+  /** The page has taken a load's pieces (`seq` is the load's): the next ones, please. */
+  | { seq: number; op: 'more' }
   | { seq: number; op: 'copyLoaded'; key: string; to: string }
   | { seq: number; op: 'sessionsText'; key: string };
 
 /**
  * Answers: one per request, when it is done. A load first sends its conversations in pieces
- * (`pieces`), then its answer. `fatal` says a request was lost (it could not be read), so the
+ * (`pieces`), then its answer: the list and the first conversation at once, the rest one
+ * batch per `more` the page sends when it has taken a batch marked `ask`, so that it is never
+ * flooded with messages to take in while it draws. `fatal` says a request was lost (it could not be read), so the
  * page must stop relying on this writer.
  */
 export type WriterReply = {
@@ -43,6 +63,8 @@ export type WriterReply = {
   /** load: whether every stored entry read cleanly. */
   clean?: boolean;
   pieces?: LoadPiece[];
+  /** Set on the pieces after which the page asks for `more`. */
+  ask?: boolean;
   /** sessionsText: one piece of the list's text; the pieces come before the answer. */
   part?: string;
 };
@@ -53,13 +75,43 @@ export const LOAD_PIECE_CHARS = 200_000;
 /** Pieces of a list's text, each its own message: taking one in is never a long task. */
 export const TEXT_PIECE_CHARS = 1 << 20;
 
+/** The messages of `sessions` in order, in batches of about `LOAD_PIECE_CHARS` characters. */
+function* batches(sessions: readonly LoadedSession[]): Generator<LoadPiece[]> {
+  let pieces: LoadPiece[] = [];
+  let chars = 0;
+  for (const { h, json } of sessions) {
+    let batch: MsgJson[] = [];
+    for (const m of json.msgs) {
+      const size = m.text.length + (m.imageBase64?.length ?? 0) + 32;
+      if (chars > 0 && chars + size > LOAD_PIECE_CHARS) {
+        if (batch.length > 0) pieces.push({ h, more: batch });
+        yield pieces;
+        pieces = [];
+        batch = [];
+        chars = 0;
+      }
+      batch.push(m);
+      chars += size;
+    }
+    if (batch.length > 0) pieces.push({ h, more: batch });
+  }
+  if (pieces.length > 0) yield pieces;
+}
+
 export class PrefsService {
   /** Conversations texts as read from disk, not yet loaded. */
   readonly #raw = new Map<string, string>();
+  /** Conversations keys stored but not read yet: their texts are read when first needed. */
+  readonly #unread = new Set<string>();
   readonly #held = new Map<string, SessionsText>();
   /** Texts loaded that did not read cleanly, until they have been copied. */
   readonly #unreadable = new Map<string, string>();
   #queue: Promise<void> = Promise.resolve();
+  /** Loads whose later conversations are sent as the page asks, by the load's seq. */
+  readonly #rests = new Map<
+    number,
+    { batches: Iterator<LoadPiece[]>; send: (r: WriterReply) => void; answer: WriterReply }
+  >();
   #opened = false;
 
   constructor(private readonly disk: KeyValueDisk) {}
@@ -80,8 +132,45 @@ export class PrefsService {
     return { values, withheld };
   }
 
-  /** Runs `request` after every request before it; `send` gets its answer (and load pieces). */
+  /**
+   * Opens what is stored: the small values are read now, the conversations texts (megabytes)
+   * only when they are first needed, so that the app's start never waits for them.
+   */
+  async #open(): Promise<{ values: [string, PrefValue][]; withheld: string[] }> {
+    const keys = await this.disk.keys();
+    const small = keys.filter((k) => !isConversationsKey(k));
+    const read = await this.disk.getMany(small);
+    const values: [string, PrefValue][] = [];
+    small.forEach((k, i) => {
+      const v = read[i];
+      if (v !== undefined) values.push([k, v]);
+    });
+    this.#opened = true;
+    const withheld = keys.filter(isConversationsKey);
+    for (const k of withheld) this.#unread.add(k);
+    return { values, withheld };
+  }
+
+  /** The stored text under a conversations key, as last read or put; null when none. */
+  async #stored(key: string): Promise<string | null> {
+    // Taking over from a writer that failed: nothing has been opened here yet.
+    if (!this.#opened) await this.#open();
+    if (this.#unread.delete(key)) {
+      const v = await this.disk.get(key);
+      if (typeof v === 'string') this.#raw.set(key, v);
+    }
+    return this.#raw.get(key) ?? null;
+  }
+
+  /**
+   * Runs `request` after every request before it; `send` gets its answer (and load pieces).
+   * A `more` is answered at once: it reads only what its load already took.
+   */
   handle(request: WriterRequest, send: (reply: WriterReply) => void): Promise<void> {
+    if (request.op === 'more') {
+      this.#more(request.seq);
+      return Promise.resolve();
+    }
     const run = this.#queue.then(async () => {
       const reply: WriterReply = { seq: request.seq };
       try {
@@ -89,10 +178,23 @@ export class PrefsService {
       } catch (err) {
         reply.error = err instanceof Error ? err.message : String(err);
       }
-      send(reply);
+      // A load that started answers once the page has asked for all of it (see `#more`).
+      if (request.op !== 'load' || reply.error !== undefined) send(reply);
     });
     this.#queue = run;
     return run;
+  }
+
+  #more(seq: number): void {
+    const rest = this.#rests.get(seq);
+    if (!rest) return;
+    const next = rest.batches.next();
+    if (!next.done) {
+      rest.send({ seq, pieces: next.value, ask: true });
+      return;
+    }
+    this.#rests.delete(seq);
+    rest.send(rest.answer);
   }
 
   async #run(
@@ -101,7 +203,7 @@ export class PrefsService {
   ): Promise<Partial<WriterReply>> {
     switch (request.op) {
       case 'open':
-        return this.take(await this.disk.entries());
+        return this.#open();
       case 'put':
         this.#forget(request.key);
         if (isConversationsKey(request.key) && typeof request.value === 'string') {
@@ -128,39 +230,37 @@ export class PrefsService {
         return this.#load(request, send);
       case 'copyLoaded': {
         // Taking over from a writer that failed, the text is still the one on disk.
-        if (!this.#opened) this.take(await this.disk.entries());
-        const text = this.#unreadable.get(request.key) ?? this.#raw.get(request.key);
-        if (text === undefined) return {}; // nothing was stored: nothing to keep
+        const text = this.#unreadable.get(request.key) ?? (await this.#stored(request.key));
+        if (text === null) return {}; // nothing was stored: nothing to keep
         await this.disk.set(request.to, text);
         this.#unreadable.delete(request.key);
         return {};
       }
       case 'sessionsText': {
-        if (!this.#opened) this.take(await this.disk.entries());
         let held = this.#held.get(request.key);
         if (!held) {
           // Not loaded yet: read on the side, so that the load still finds the text untouched.
           held = new SessionsText();
-          held.load(this.#raw.get(request.key) ?? null);
+          held.load(await this.#stored(request.key));
         }
         for (const part of splitText(held.text(), TEXT_PIECE_CHARS)) {
           send({ seq: request.seq, part });
         }
         return {};
       }
+      case 'more':
+        return {}; // answered in `handle`, never queued
     }
   }
 
   async #load(request: { seq: number; key: string }, send: (r: WriterReply) => void) {
-    // Taking over from a writer that failed: what is stored has not been read here yet.
-    if (!this.#opened) this.take(await this.disk.entries());
     let text = this.#held.get(request.key);
     let sessions: LoadedSession[];
     let clean = true;
     if (text) {
       sessions = text.current();
     } else {
-      const raw = this.#raw.get(request.key) ?? null;
+      const raw = await this.#stored(request.key);
       this.#raw.delete(request.key);
       text = new SessionsText();
       try {
@@ -173,42 +273,23 @@ export class PrefsService {
       this.#held.set(request.key, text);
       if (!clean && raw !== null) this.#unreadable.set(request.key, raw);
     }
-    let pieces: LoadPiece[] = [];
-    let chars = 0;
-    const flush = () => {
-      if (pieces.length > 0) send({ seq: request.seq, pieces });
-      pieces = [];
-      chars = 0;
-    };
-    const add = (piece: LoadPiece, size: number) => {
-      if (chars > 0 && chars + size > LOAD_PIECE_CHARS) flush();
-      pieces.push(piece);
-      chars += size;
-    };
-    for (const { h, json } of sessions) {
-      // A long conversation goes in several pieces: its first messages, then more.
-      const msgs = json.msgs;
-      let batch: MsgJson[] = [];
-      let size = json.title.length + 64;
-      let first = true;
-      for (const m of msgs) {
-        const mSize = m.text.length + (m.imageBase64?.length ?? 0) + 32;
-        if (batch.length > 0 && size + mSize > LOAD_PIECE_CHARS) {
-          add(first ? { h, json: { ...json, msgs: batch } } : { h, more: batch }, size);
-          first = false;
-          batch = [];
-          size = 0;
-        }
-        batch.push(m);
-        size += mSize;
-      }
-      add(first ? { h, json: { ...json, msgs: batch } } : { h, more: batch }, size);
-    }
-    flush();
+    const index = sessions.map(({ h, json }) => {
+      const { id, title, createdAt } = json;
+      return { h, id, title, createdAt, count: json.msgs.length };
+    });
+    // The list first, then the conversation the screen opens on, then the rest when asked.
+    const first = [...batches(sessions.slice(0, 1))];
+    const rest = batches(sessions.slice(1));
+    const upFront: LoadPiece[][] = [[{ index, clean }], ...first];
+    this.#rests.set(request.seq, { batches: rest, send, answer: { seq: request.seq, clean } });
+    upFront.forEach((pieces, i) =>
+      send({ seq: request.seq, pieces, ask: i === upFront.length - 1 }),
+    );
     return { clean };
   }
 
   #forget(key: string): void {
+    this.#unread.delete(key);
     this.#raw.delete(key);
     this.#held.delete(key);
   }

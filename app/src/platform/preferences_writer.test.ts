@@ -2,8 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
+import { isArriving } from '../core/sessions_text';
 import { createWriter, IdbPreferenceStore } from './preferences';
-import type { PrefValue } from './preferences';
+import type { LoadedList, PrefValue } from './preferences';
 import { TEXT_PIECE_CHARS } from './preferences_service';
 import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
 import { localWriter } from './preferences_writer';
@@ -17,7 +18,9 @@ function disk(initial: [string, PrefValue][] = []) {
   const values = new Map<string, PrefValue>(initial);
   const log: string[] = [];
   const d: KeyValueDisk = {
-    entries: async () => [...values],
+    keys: async () => [...values.keys()],
+    get: async (key) => values.get(key),
+    getMany: async (keys) => keys.map((k) => values.get(k)),
     set: async (key, value) => {
       log.push(`${key}=${String(value)}`);
       values.set(key, value);
@@ -35,7 +38,9 @@ function disk(initial: [string, PrefValue][] = []) {
 const nextDisk = vi.hoisted(() => ({ value: null as unknown }));
 vi.mock('idb-keyval', () => ({
   createStore: () => nextDisk.value,
-  entries: (db: KeyValueDisk) => db.entries(),
+  keys: (db: KeyValueDisk) => db.keys(),
+  get: (key: string, db: KeyValueDisk) => db.get(key),
+  getMany: (keys: string[], db: KeyValueDisk) => db.getMany(keys),
   set: (key: string, value: PrefValue, db: KeyValueDisk) => db.set(key, value),
   del: (key: string, db: KeyValueDisk) => db.del(key),
 }));
@@ -46,14 +51,16 @@ type Failure =
   | 'fails to load'
   | 'dies after one answer'
   | 'loses a request'
-  | 'dies while loading';
+  | 'dies while loading'
+  | 'dies when asked for the rest of a load';
 
 /**
  * The real worker module, loaded fresh into a stand-in worker scope that writes to `target`,
  * behind a stand-in for the Worker object: requests and answers are structured-cloned as
- * postMessage does; `failure` says how the worker fails.
+ * postMessage does; `failure` says how the worker fails. With `holdRest`, the page's asks for
+ * the rest of a load wait until `release()`.
  */
-async function worker(failure: Failure, target: KeyValueDisk) {
+async function worker(failure: Failure, target: KeyValueDisk, { holdRest = false } = {}) {
   const scope = new EventTarget();
   let toPage: (reply: WriterReply) => void = () => undefined;
   vi.stubGlobal('self', {
@@ -66,6 +73,12 @@ async function worker(failure: Failure, target: KeyValueDisk) {
   vi.unstubAllGlobals();
 
   const requests: WriterRequest[] = [];
+  let held: (() => void)[] | null = holdRest ? [] : null;
+  const release = () => {
+    const waiting = held ?? [];
+    held = null;
+    for (const deliver of waiting) deliver();
+  };
   const start = () => {
     if (failure === 'cannot be made') throw new Error('no worker');
     const events = new EventTarget();
@@ -88,6 +101,10 @@ async function worker(failure: Failure, target: KeyValueDisk) {
       terminate: () => void (terminated = true),
       postMessage(request: WriterRequest) {
         if (terminated || failure === 'fails to load') return;
+        if (request.op === 'more') {
+          if (failure === 'dies when asked for the rest of a load') return emit(new Event('error'));
+          if (held) return void held.push(() => this.postMessage(request));
+        }
         if (failure !== 'none' && failure !== 'dies while loading' && answered === 1) {
           // A request the worker cannot read: the module itself says it was lost.
           if (failure === 'loses a request') scope.dispatchEvent(new MessageEvent('messageerror'));
@@ -102,7 +119,15 @@ async function worker(failure: Failure, target: KeyValueDisk) {
       },
     }) as unknown as Worker;
   };
-  return { start, requests };
+  return { start, requests, release };
+}
+
+/** Waits, a task at a time, until `done()` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > 1000) throw new Error('never happened');
+    await new Promise((r) => setTimeout(r, 0));
+  }
 }
 
 const plain = (list: readonly _Session[]) => JSON.stringify(list.map((s) => s.toJson()));
@@ -170,6 +195,21 @@ describe('conversations through the storage worker', () => {
     expect(plain(again.sessions)).toBe(plain(sessions));
   });
 
+  it('opens on the small values alone and reads the conversations text when it is loaded', async () => {
+    const list = [session('1', 't', [new _Msg('hi', true)])];
+    const { d } = disk([
+      ['n', 1],
+      [K, plain(list)],
+    ]);
+    const read = vi.spyOn(d, 'get');
+    const writer = createWriter((await worker('none', d)).start);
+    const opened = await writer.open();
+    expect([opened, read.mock.calls]).toEqual([{ values: [['n', 1]], withheld: [K] }, []]);
+    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    expect(plain((await store.loadSessions(K)).sessions)).toBe(plain(list));
+    expect(read.mock.calls).toEqual([[K]]);
+  });
+
   it('writes a list whole again once its key was put whole or removed, and keeps keys apart', async () => {
     const { values, d } = disk();
     const writer = createWriter((await worker('none', d)).start);
@@ -216,6 +256,108 @@ describe('conversations through the storage worker', () => {
     expect([plain(sessions), clean]).toEqual([plain([good]), false]);
     await store.copyLoaded(K, 'backup');
     expect(values.get('backup')).toBe(stored);
+  });
+});
+
+describe('a load handed over before its rest', () => {
+  // The first conversation comes in two pieces; the middle one is long enough for its own.
+  const history = () => [
+    session('3', 'newest', [new _Msg('hi', true), new _Msg('x'.repeat(300_000), false)]),
+    session('2', 'middle', [new _Msg('m'.repeat(300_000), true), new _Msg('n "q"', false)]),
+    session('1', 'oldest', [new _Msg('o', true, 'QUJD')]),
+    session('0', 'empty', []),
+  ];
+
+  /** A store over the worker module whose load has handed over its list, the rest held back. */
+  async function handedOver(failure: Failure = 'none') {
+    const stored = history();
+    const { values, d } = disk([[K, plain(stored)]]);
+    const w = await worker(failure, d, { holdRest: true });
+    const writer = createWriter(w.start, () => localWriter(d));
+    const opened = await writer.open();
+    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    let early: LoadedList | null = null;
+    const loading = store.loadSessions(K, (l) => (early = l));
+    await until(() => early !== null);
+    const list = early!.sessions;
+    // What a plain full encoding of `list` gives once every message is in.
+    const whole = () =>
+      JSON.stringify(
+        list.map((s) => {
+          const json = s.toJson();
+          if (!isArriving(s)) return json;
+          return { ...json, msgs: stored.find((x) => x.id === s.id)!.toJson().msgs };
+        }),
+      );
+    return { values, w, store, list, loading, whole };
+  }
+
+  it('hands over the first conversation whole and the others by title, in order', async () => {
+    const { list, w, loading } = await handedOver();
+    expect(list.map((s) => [s.id, s.title, s.msgs.length, isArriving(s)])).toEqual([
+      ['3', 'newest', 2, false],
+      ['2', 'middle', 0, true],
+      ['1', 'oldest', 0, true],
+      ['0', 'empty', 0, false],
+    ]);
+    w.release();
+    const { sessions, clean } = await loading;
+    expect(sessions).toBe(list);
+    expect([plain(sessions), clean]).toEqual([plain(history()), true]);
+    expect(sessions.some(isArriving)).toBe(false);
+  });
+
+  it('stores every conversation whole on saves made before the rest arrives', async () => {
+    const { values, w, store, list, loading, whole } = await handedOver();
+    const [newest, middle, oldest] = list as [_Session, _Session, _Session];
+    const steps: [string, () => void][] = [
+      ['a reply in the first', () => newest.msgs.push(new _Msg('reply', false))],
+      ['a new one in front', () => list.unshift(session('4', 'new', [new _Msg('q', true)]))],
+      ['one still arriving renamed', () => (middle.title = 'renamed 🙏🏽')],
+      ['one still arriving removed', () => list.splice(list.indexOf(oldest), 1)],
+      ['nothing changed', () => undefined],
+    ];
+    for (const [name, change] of steps) {
+      change();
+      await store.setSessions(K, list);
+      expect([name, isArriving(middle), values.get(K)]).toEqual([name, true, whole()]);
+    }
+    // Back in the list while still arriving: the writer no longer has it, so the save waits.
+    const before = values.get(K);
+    list.push(oldest);
+    let written = false;
+    const saving = store.setSessions(K, list).then(() => (written = true));
+    // A backup asked for meanwhile waits for that save too.
+    const text = store.sessionsText(K);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([written, values.get(K)]).toEqual([false, before]);
+    w.release();
+    await saving;
+    const { sessions } = await loading;
+    expect(sessions.some(isArriving)).toBe(false);
+    expect([values.get(K), (await text).join('')]).toEqual([plain(list), plain(list)]);
+    // Whole now: a later save sends only what changed.
+    middle.msgs.push(new _Msg('later', true));
+    await store.setSessions(K, list);
+    expect(values.get(K)).toBe(plain(list));
+    expect(JSON.stringify(w.requests.at(-1)).length).toBeLessThan(200);
+  });
+
+  it('fills the same records again from this thread when the worker dies during the rest', async () => {
+    const { values, store, list, loading } = await handedOver(
+      'dies when asked for the rest of a load',
+    );
+    const middle = list[1]!;
+    middle.title = 'renamed';
+    await store.setSessions(K, list);
+    const { sessions } = await loading;
+    expect(sessions).toBe(list);
+    const expected = history();
+    expected[1]!.title = 'renamed';
+    expect([plain(sessions), values.get(K)]).toEqual([plain(expected), plain(expected)]);
+    list[0]!.msgs.push(new _Msg('after', true));
+    await store.setSessions(K, list);
+    expect(values.get(K)).toBe(plain(list));
   });
 });
 

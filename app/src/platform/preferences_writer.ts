@@ -1,6 +1,7 @@
-import { createStore, del, entries, set } from 'idb-keyval';
+import { createStore, del, get, getMany, keys, set } from 'idb-keyval';
 import type { _Session } from '../core/records';
 import { SessionsMirror } from '../core/sessions_text';
+import type { SessionEntry } from '../core/sessions_text';
 import type { PrefValue } from './preferences';
 import { PrefsService } from './preferences_service';
 import type { KeyValueDisk, LoadPiece, WriterReply, WriterRequest } from './preferences_service';
@@ -23,8 +24,15 @@ export interface PrefWriter {
    * `null` when the load starts over (its writer failed): drop the pieces before it.
    */
   loadSessions(key: string, onPieces: OnPieces): Promise<{ clean: boolean }>;
-  /** Records `s`, made from a loaded piece with handle `h`, as what the writer holds. */
-  adopt(key: string, s: _Session, h: number): void;
+  /**
+   * Records `s`, made from a load's conversation with handle `h`, as held by the writer with
+   * `title` and `count` messages; while its messages are still arriving, saves only name it.
+   */
+  adopt(key: string, s: _Session, h: number, title: string, count: number): void;
+  /** Every message of the adopted `s` is in it now. */
+  arrived(key: string, s: _Session): void;
+  /** Whether a save can name `s` instead of writing it. */
+  holds(key: string, s: _Session): boolean;
   /** Writes the text loaded from `key` that did not read cleanly under `to`. */
   copyLoaded(key: string, to: string): Promise<void>;
   /** The text of the list under `key` once the writes before are done, in pieces. */
@@ -34,7 +42,9 @@ export interface PrefWriter {
 export function idbDisk(): KeyValueDisk {
   const db = createStore(PREFS_DB, PREFS_STORE);
   return {
-    entries: () => entries<string, PrefValue>(db),
+    keys: () => keys<string>(db),
+    get: (key) => get<PrefValue>(key, db),
+    getMany: (list) => getMany<PrefValue>(list, db),
     set: (key, value) => set(key, value, db),
     del: (key) => del(key, db),
   };
@@ -71,7 +81,8 @@ function workerChannel(worker: Worker): Channel {
   };
 }
 
-export type OnPieces = (pieces: LoadPiece[] | null) => void;
+/** Takes a load's pieces; the next come once what it returns has settled. */
+export type OnPieces = (pieces: LoadPiece[] | null) => void | Promise<void>;
 
 interface Waiting {
   resolve: (reply: WriterReply) => void;
@@ -111,7 +122,17 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
     if (reply === null) return failOver();
     const waiting = pending.get(reply.seq);
     if (!waiting) return;
-    if (reply.pieces) return waiting.onPieces?.(reply.pieces);
+    if (reply.pieces) {
+      const taken = waiting.onPieces?.(reply.pieces);
+      if (reply.ask) {
+        void Promise.resolve(taken).then(() => {
+          if (!local && pending.get(reply.seq) === waiting) {
+            channel.send({ seq: reply.seq, op: 'more' });
+          }
+        });
+      }
+      return;
+    }
     if (reply.part !== undefined) return waiting.onPart?.(reply.part);
     pending.delete(reply.seq);
     if (reply.error === undefined) waiting.resolve(reply);
@@ -155,7 +176,12 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
     },
     putSessions(key, list) {
       if (local) return local.putSessions(key, list);
-      const entries = mirror(key).delta(list);
+      let entries: SessionEntry[];
+      try {
+        entries = mirror(key).delta(list);
+      } catch (e) {
+        return Promise.reject(e);
+      }
       // Done again elsewhere, the whole list is written as it is then.
       return request({ seq: ++seq, op: 'sessions', key, entries }, (w) =>
         w.putSessions(key, list).then(() => ({ seq: 0 })),
@@ -174,9 +200,17 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
       );
       return { clean: reply.clean ?? true };
     },
-    adopt(key, s, h) {
-      if (local) return local.adopt(key, s, h);
-      mirror(key).adopt(s, h);
+    adopt(key, s, h, title, count) {
+      if (local) return local.adopt(key, s, h, title, count);
+      mirror(key).adopt(s, h, title, count);
+    },
+    arrived(key, s) {
+      if (local) return local.arrived(key, s);
+      mirrors.get(key)?.arrived(s);
+    },
+    holds(key, s) {
+      if (local) return local.holds(key, s);
+      return mirrors.get(key)?.holds(s) ?? false;
     },
     copyLoaded(key, to) {
       if (local) return local.copyLoaded(key, to);

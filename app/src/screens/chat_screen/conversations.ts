@@ -1,4 +1,5 @@
 import { _Session } from '../../core/records';
+import { isArriving } from '../../core/sessions_text';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../../core/storage_keys';
 import { deriveTitle, NEW_CHAT_TITLE } from '../../core/title';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -22,20 +23,44 @@ let unreadable: { key: string | null } | null = null;
 /** Saves run one after another: each hands its write to the store after the previous one. */
 let saveQueue: Promise<unknown> = Promise.resolve();
 
-/** A load started ahead of the chat screen, for its entry step to take. */
-let preloaded: { store: PreferenceStore; sessions: Promise<_Session[]> } | null = null;
-
-async function load(store: PreferenceStore): Promise<_Session[]> {
-  try {
-    const { sessions, clean } = await store.loadSessions(SESSIONS_KEY);
-    unreadable = clean ? null : { key: null };
-    return sessions;
-  } catch {
-    // Nothing read: the stored text is kept like an unreadable one before any save replaces it.
-    unreadable = { key: null };
-    return [];
-  }
+/**
+ * The stored conversations as the screen first gets them: every record, with the messages of
+ * the first; `rest` settles once the others' messages are in too (see `whenArrived`).
+ */
+export interface FirstSessions {
+  sessions: _Session[];
+  rest: Promise<void>;
 }
+
+/** A load started ahead of the chat screen, for its entry step to take. */
+let preloaded: { store: PreferenceStore; sessions: Promise<FirstSessions> } | null = null;
+
+function load(store: PreferenceStore): Promise<FirstSessions> {
+  return new Promise((resolve) => {
+    let handed = false;
+    const all = store.loadSessions(SESSIONS_KEY, ({ sessions, clean }) => {
+      handed = true;
+      // Known before the first save can run: an unclean text is copied before it is replaced.
+      unreadable = clean ? null : { key: null };
+      resolve({ sessions, rest: all.then(noop, noop) });
+    });
+    all.then(
+      ({ sessions, clean }) => {
+        if (handed) return;
+        unreadable = clean ? null : { key: null };
+        resolve({ sessions, rest: Promise.resolve() });
+      },
+      () => {
+        if (handed) return;
+        // Nothing read: the stored text is kept like an unreadable one before any save replaces it.
+        unreadable = { key: null };
+        resolve({ sessions: [], rest: Promise.resolve() });
+      },
+    );
+  });
+}
+
+const noop = () => undefined;
 
 /**
  * Starts reading and decoding the stored conversations now, so that the chat screen's entry
@@ -50,17 +75,32 @@ export async function preloadSessions(): Promise<void> {
   }
 }
 
-/** The stored conversations, in stored order; never fails. */
-export async function _loadSessions(): Promise<_Session[]> {
+/** The stored conversations, in stored order, once the first is complete; never fails. */
+export async function _openSessions(): Promise<FirstSessions> {
   let store: PreferenceStore;
   try {
     store = await platform().preferences();
   } catch {
-    return [];
+    return { sessions: [], rest: Promise.resolve() };
   }
   const ready = preloaded?.store === store ? preloaded.sessions : null;
   preloaded = null;
   return ready ?? load(store);
+}
+
+/** The stored conversations, in stored order, every message in; never fails. */
+export async function _loadSessions(): Promise<_Session[]> {
+  const { sessions, rest } = await _openSessions();
+  await rest;
+  return sessions;
+}
+
+/** Resolves once every conversation of `list` has all its messages. */
+export async function sessionsArrived(list: readonly _Session[]): Promise<void> {
+  const waiting = list.filter(isArriving);
+  if (waiting.length === 0) return;
+  const store = await platform().preferences();
+  await Promise.all(waiting.map((x) => store.whenArrived(x)));
 }
 
 /** The first backup key not yet used: every incident keeps its own copy. */
@@ -168,7 +208,11 @@ export function saveCurrentIfNeeded(s: _ChatScreenState): void {
   storeCurrent(s);
 }
 
+// The conversation each screen was last asked to open, while its messages are arriving.
+const opening = new WeakMap<_ChatScreenState, _Session>();
+
 export function newChat(s: _ChatScreenState): void {
+  opening.delete(s);
   saveCurrentIfNeeded(s);
   s.setState(() => {
     s._current = freshSession();
@@ -176,13 +220,46 @@ export function newChat(s: _ChatScreenState): void {
   s._closeDrawer();
 }
 
+/** Opens `session`; one whose messages are still arriving opens once they are in. */
 export function loadSession(s: _ChatScreenState, session: _Session): void {
   saveCurrentIfNeeded(s);
+  if (!isArriving(session)) {
+    opening.delete(s);
+    show(s, session);
+    return;
+  }
+  opening.set(s, session);
+  s._closeDrawer();
+  void sessionsArrived([session]).then(
+    () => {
+      // Unless the user has moved on: another one opened, a new chat, or this one deleted.
+      if (opening.get(s) !== session) return;
+      opening.delete(s);
+      if (s.mounted && s._sessions.includes(session)) show(s, session);
+    },
+    () => opening.delete(s),
+  );
+}
+
+function show(s: _ChatScreenState, session: _Session): void {
   s.setState(() => {
     s._current = session;
   });
   s._closeDrawer();
   addPostFrameCallback(() => s._scrollToBottom());
+}
+
+/**
+ * Once every record's messages are in: an open drawer draws the final counts and matches.
+ * A closed one draws them when it opens.
+ */
+export function refreshWhenArrived(s: _ChatScreenState, rest: Promise<void>): void {
+  void rest.then(() => {
+    if (!s.mounted || !s._frameKey.drawerOpen.value) return;
+    s.setState(() => {
+      s._sessions = [...s._sessions];
+    });
+  });
 }
 
 export const SCROLL_TO_END_MS = 300;

@@ -24,11 +24,12 @@ import {
 } from './assistant';
 import { pickDocument, pickImage, showAttachmentSheet } from './attachments';
 import {
-  _loadSessions,
+  _openSessions,
   applyLoadedSessions,
   freshSession,
   loadSession,
   newChat,
+  refreshWhenArrived,
   saveCurrentIfNeeded,
   scrollToBottom,
   updateAndPersist,
@@ -126,7 +127,8 @@ export class _ChatScreenState extends ScreenState {
     const token = await readToken();
     const name = store.getString(USER_NAME_KEY) ?? '';
     const credits = store.getInt(USER_CREDITS_KEY) ?? 0;
-    const sessions = await _loadSessions();
+    // The first conversation and every title; the others' messages keep arriving.
+    const { sessions, rest } = await _openSessions();
     let streak: number;
     try {
       streak = await _updateStreak();
@@ -158,6 +160,7 @@ export class _ChatScreenState extends ScreenState {
     });
     if (token !== '') void this._fetchUser(token);
     this._scrollToBottom();
+    refreshWhenArrived(this, rest);
   }
 
   override dispose(): void {

@@ -2,7 +2,13 @@ import { backupFileName, encodeBackup, mergeSessions, readBackupSliced } from '.
 import { LocalDateTime } from '../../core/local_date_time';
 import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
-import { _storedSessionsText, freshSession, markRenamed, persist } from './conversations';
+import {
+  _storedSessionsText,
+  freshSession,
+  markRenamed,
+  persist,
+  sessionsArrived,
+} from './conversations';
 import type { _ChatScreenState } from './index';
 import { notify } from './notify';
 import { showRenameDialog } from './view/rename_dialog';
@@ -95,6 +101,8 @@ export async function restoreChats(s: _ChatScreenState): Promise<void> {
   }
   if (text === null || !s.mounted) return;
   const reading = await readBackupSliced(text, nextTask);
+  // The merge compares message counts: conversations still arriving must be whole first.
+  await sessionsArrived(s._sessions).catch(() => undefined);
   if (!s.mounted) return;
   if (!reading.ok) {
     notify(s, 'This file is not a Velta backup');
