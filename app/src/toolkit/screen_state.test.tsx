@@ -97,4 +97,35 @@ describe('ScreenHost', () => {
     // StrictMode renders twice per rebuild.
     expect(state!.renders - before).toBeLessThanOrEqual(2);
   });
+
+  it('builds a page made ready behind the one in view there, and swaps them once it is built', async () => {
+    let release!: () => void;
+    const pending = new Promise<void>((r) => (release = r));
+    let ready = false;
+    void pending.then(() => (ready = true));
+    class Slow extends ScreenState {
+      build() {
+        // Holds the background build back, as a slow first build would.
+        if (!ready) throw pending;
+        return <button type="button">next</button>;
+      }
+    }
+    const { navigator } = renderApp(pageRoute(() => <p>first</p>, 'First'));
+    const pages = () => navigator.routes.value.map((r) => r.name);
+    act(() => {
+      void navigator.pushReplacementWhenBuilt(
+        pageRoute(() => <ScreenHost create={() => new Slow()} />, 'Next'),
+      );
+    });
+    await settle();
+    expect(pages()).toEqual(['Next', 'First']);
+    expect(screen.getByText('first')).toBeVisible();
+    // Still the only page as far as Back goes.
+    expect(navigator.canPop()).toBe(false);
+    act(() => release());
+    await settle();
+    expect(pages()).toEqual(['Next']);
+    expect(screen.getByRole('button', { name: 'next' })).toBeVisible();
+    expect(screen.queryByText('first')).toBeNull();
+  });
 });

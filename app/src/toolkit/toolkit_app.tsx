@@ -1,4 +1,4 @@
-import { Fragment, useContext, useEffect, useRef, useState } from 'react';
+import { Fragment, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -6,8 +6,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { Navigator, Route } from './navigator';
 import type { Notices } from './notices';
-import { ToolkitReactContext } from './screen_state';
-import type { ToolkitContext } from './screen_state';
+import { PageReactContext, ToolkitReactContext } from './screen_state';
+import type { PageHandle, ToolkitContext } from './screen_state';
 import { useValueListenable } from './value_notifier';
 
 /** Duration of the platform's page slide. */
@@ -18,11 +18,13 @@ function PageLayer({
   active,
   first,
   close,
+  built,
 }: {
   route: Route;
   active: boolean;
   first: boolean;
   close: (result?: unknown) => void;
+  built: () => void;
 }) {
   // Pages pushed after the first slide in from the right; the first page just appears.
   const [entered, setEntered] = useState(first);
@@ -31,6 +33,25 @@ function PageLayer({
     const id = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(id);
   }, [entered]);
+  // A screen inside that builds later says so in its own layout effect, which runs before this
+  // one; any other page is built once it is mounted.
+  // One handle for the page's life: a change of `active` alone re-renders nothing inside.
+  const later = useRef(false);
+  const now = useRef({ active, built });
+  now.current = { active, built };
+  const [handle] = useState<PageHandle>(() => ({
+    get active() {
+      return now.current.active;
+    },
+    buildLater: () => (later.current = true),
+    built: () => now.current.built(),
+  }));
+  useLayoutEffect(() => {
+    if (!later.current) handle.built();
+  }, [handle]);
+  // The page's contents do not depend on where it is in the stack: a change of the stack does
+  // not rebuild them.
+  const content = useMemo(() => route.build({ close }), [route, close]);
   return (
     <Box
       role="presentation"
@@ -45,13 +66,24 @@ function PageLayer({
         transition: `transform ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
       }}
     >
-      {route.build({ close })}
+      <PageReactContext.Provider value={handle}>{content}</PageReactContext.Provider>
     </Box>
   );
 }
 
 function NavigatorView({ navigator }: { navigator: Navigator }) {
   const routes = useValueListenable(navigator.routes);
+  // One closing function per route for its whole life, so its page's contents stay memoized.
+  const [closers] = useState(() => new WeakMap<Route, (result?: unknown) => void>());
+  const closer = (route: Route) => {
+    let close = closers.get(route);
+    if (!close) {
+      // Closing removes exactly this route, wherever it is in the stack by then.
+      close = (result?: unknown) => void navigator.remove(route, result);
+      closers.set(route, close);
+    }
+    return close;
+  };
   let topPage = -1;
   routes.forEach((r, i) => {
     if (r.kind === 'page') topPage = i;
@@ -59,8 +91,7 @@ function NavigatorView({ navigator }: { navigator: Navigator }) {
   return (
     <>
       {routes.map((route, i) => {
-        // Closing removes exactly this route, wherever it is in the stack by then.
-        const close = (result?: unknown) => void navigator.remove(route, result);
+        const close = closer(route);
         return route.kind === 'page' ? (
           <PageLayer
             key={route.key}
@@ -68,6 +99,7 @@ function NavigatorView({ navigator }: { navigator: Navigator }) {
             active={i === topPage}
             first={i === 0}
             close={close}
+            built={() => navigator.pageBuilt(route)}
           />
         ) : (
           <Fragment key={route.key}>{route.build({ close })}</Fragment>
