@@ -122,9 +122,11 @@ export function NoticeAnchor({ children }: { children: ReactNode }) {
     const measure = () => {
       notices.clearance.value = Math.max(0, window.innerHeight - el.getBoundingClientRect().top);
     };
-    measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(el);
+    // The observer's first report comes once the page is laid out; measuring now would force
+    // that layout inside the task that mounts the screen.
+    if (observer) observer.observe(el);
+    else measure();
     window.addEventListener('resize', measure);
     return () => {
       observer?.disconnect();
