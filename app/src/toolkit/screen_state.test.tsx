@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { describe, expect, it } from 'vitest';
-import { pageRoute } from './navigator';
+import { dialogRoute, pageRoute } from './navigator';
 import { ScreenHost, ScreenState } from './screen_state';
 import { renderApp, settle } from '../../test/harness';
 
@@ -98,6 +98,22 @@ describe('ScreenHost', () => {
     expect(state!.renders - before).toBeLessThanOrEqual(2);
   });
 
+  it('does not rebuild a page when only the routes above it change', async () => {
+    let state: Counter | null = null;
+    const { navigator } = renderApp(
+      pageRoute(() => <ScreenHost create={() => (state ??= new Counter())} />),
+    );
+    await settle();
+    const before = state!.renders;
+    act(() => {
+      void navigator.push(dialogRoute(() => <p>dialog</p>));
+    });
+    act(() => void navigator.pop());
+    await settle();
+    expect(screen.queryByText('dialog')).toBeNull();
+    expect(state!.renders).toBe(before);
+  });
+
   it('builds a page made ready behind the one in view there, and swaps them once it is built', async () => {
     let release!: () => void;
     const pending = new Promise<void>((r) => (release = r));
@@ -112,6 +128,17 @@ describe('ScreenHost', () => {
     }
     const { navigator } = renderApp(pageRoute(() => <p>first</p>, 'First'));
     const pages = () => navigator.routes.value.map((r) => r.name);
+    // The browser's history sees one page throughout: no entry to add, none to step back from.
+    const moves: string[] = [];
+    navigator.attachHistory({
+      history: {
+        state: { veltaLayer: 0 },
+        pushState: () => moves.push('push'),
+        replaceState: () => moves.push('replace'),
+        go: (n) => moves.push(`go ${n}`),
+      },
+      addEventListener: () => undefined,
+    });
     act(() => {
       void navigator.pushReplacementWhenBuilt(
         pageRoute(() => <ScreenHost create={() => new Slow()} />, 'Next'),
@@ -127,5 +154,6 @@ describe('ScreenHost', () => {
     expect(pages()).toEqual(['Next']);
     expect(screen.getByRole('button', { name: 'next' })).toBeVisible();
     expect(screen.queryByText('first')).toBeNull();
+    expect(moves).toEqual([]);
   });
 });
