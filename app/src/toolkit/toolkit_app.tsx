@@ -33,8 +33,6 @@ function PageLayer({
     const id = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(id);
   }, [entered]);
-  // A screen inside that builds later says so in its own layout effect, which runs before this
-  // one; any other page is built once it is mounted.
   // One handle for the page's life: a change of `active` alone re-renders nothing inside.
   const later = useRef(false);
   const now = useRef({ active, built });
@@ -46,6 +44,8 @@ function PageLayer({
     buildLater: () => (later.current = true),
     built: () => now.current.built(),
   }));
+  // A screen inside that builds later says so in its own layout effect, which runs before this
+  // one; any other page is built once it is mounted.
   useLayoutEffect(() => {
     if (!later.current) handle.built();
   }, [handle]);
