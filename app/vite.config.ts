@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -52,6 +53,15 @@ export default defineConfig({
     // Last, so the service worker and manifest written by the plugin above are compressed too.
     precompress(),
   ],
+  resolve: {
+    alias: [
+      {
+        // A component's new CSS rules are inserted while it renders (see the module).
+        find: /^@emotion\/use-insertion-effect-with-fallbacks$/,
+        replacement: fileURLToPath(new URL('./src/toolkit/style_insertion.ts', import.meta.url)),
+      },
+    ],
+  },
   base: './',
   build: { outDir: 'dist', emptyOutDir: true },
   worker: { format: 'es' },

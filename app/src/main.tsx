@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo } from 'react';
+import { startTransition, useMemo } from 'react';
 import { DARK_MODE_KEY } from './core/storage_keys';
 import { createAppPlatform } from './platform/app_platform';
 import { installPlatform, platform } from './platform/services';
@@ -58,7 +58,9 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
   });
   // In the browser, Back and Forward go through the history instead of a back button.
   if (!platform().systemUi.hasBackButton) context.navigator.attachHistory(window);
-  createRoot(root).render(<VeltaApp context={context} />);
+  // A transition lets React yield while it makes the first screen, instead of one long task.
+  const app = createRoot(root);
+  startTransition(() => app.render(<VeltaApp context={context} />));
   startServiceWorker(context.notices);
   return context;
 }

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { ComponentType } from 'react';
 import { useAppColors } from '../theme';
 import { pageRoute } from '../toolkit/navigator';
@@ -9,21 +9,36 @@ import type { AppRoutes } from './route_registry';
 import { SplashScreen } from './splash_screen';
 
 // The chat and settings screens load on first use, so the sign-in screen starts without them.
-// Each loader is kept so a preload and the first render share one request.
-const once = <T,>(load: () => Promise<T>): (() => Promise<T>) => {
-  let p: Promise<T> | null = null;
-  return () => {
-    p ??= load().catch((e: unknown) => {
-      p = null; // a failed fetch (offline, new version) is tried again on the next open
-      throw e;
-    });
-    return p;
+// Each loader is kept so a preload and the first render share one request, and a screen whose
+// code is already here renders at once instead of suspending for a turn.
+type Page = ComponentType<{ close: () => void }>;
+function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => Page) {
+  let p: Promise<Page> | null = null;
+  let loaded: Page | null = null;
+  const fetchScreen = () =>
+    (p ??= load().then(
+      (m) => (loaded = pick(m)),
+      (e: unknown) => {
+        p = null; // a failed fetch (offline, new version) is tried again on the next open
+        throw e;
+      },
+    ));
+  const Lazy = lazy(() => fetchScreen().then((c) => ({ default: c })));
+  const Screen: Page = (props) => {
+    // Chosen once: switching from the lazy wrapper later would mount the screen afresh.
+    const [Loaded] = useState(() => loaded ?? Lazy);
+    return <Loaded {...props} />;
   };
-};
-const loadChat = once(() => import('./chat_screen/index'));
-const loadSettings = once(() => import('./settings_screen'));
-const ChatScreen = lazy(() => loadChat().then((m) => ({ default: m.ChatScreen })));
-const SettingsScreen = lazy(() => loadSettings().then((m) => ({ default: m.SettingsScreen })));
+  return { Screen, preload: () => void fetchScreen().catch(() => undefined) };
+}
+const chat = lazyScreen(
+  () => import('./chat_screen/index'),
+  (m) => m.ChatScreen,
+);
+const settings = lazyScreen(
+  () => import('./settings_screen'),
+  (m) => m.SettingsScreen,
+);
 
 /** While a screen's code loads: the page's own background, so nothing flashes. */
 function PageBackground() {
@@ -43,16 +58,16 @@ const lazyPage = (Screen: ComponentType<{ close: () => void }>, name: string): R
 // Full-screen pages of the application, each made with no arguments.
 export const SplashScreenRoute = (): RouteSpec<unknown> =>
   pageRoute(() => <SplashScreen />, 'Splash');
-export const ChatScreenRoute = (): RouteSpec<unknown> => lazyPage(ChatScreen, 'Chat');
+export const ChatScreenRoute = (): RouteSpec<unknown> => lazyPage(chat.Screen, 'Chat');
 export const LoginScreenRoute = (): RouteSpec<unknown> =>
   pageRoute(() => <LoginScreen />, 'Sign in');
 export const SettingsScreenRoute = (): RouteSpec<unknown> =>
-  lazyPage(SettingsScreen, 'Custom Instructions');
+  lazyPage(settings.Screen, 'Custom Instructions');
 
 export const appRoutes: AppRoutes = {
   splash: SplashScreenRoute,
   chat: ChatScreenRoute,
   login: LoginScreenRoute,
   settings: SettingsScreenRoute,
-  preloadChat: () => void loadChat().catch(() => undefined),
+  preloadChat: chat.preload,
 };

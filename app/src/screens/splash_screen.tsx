@@ -32,7 +32,8 @@ export class _SplashScreenState extends ScreenState {
     if (!this.mounted) return;
     const token = await readToken();
     if (!this.mounted) return;
-    void this.navigator.pushReplacement(token !== '' ? routes.chat() : routes.login());
+    // The next screen builds under the splash, which stays until that screen is ready.
+    void this.navigator.pushReplacementWhenBuilt(token !== '' ? routes.chat() : routes.login());
   }
 
   build() {

@@ -85,6 +85,8 @@ export class Navigator {
   #traversing = false;
   /** Layers are being closed for a Back the history has already made. */
   #closing = false;
+  /** Pages made ready under the top route, each with the route it replaces once built. */
+  #behind = new Map<number, Route>();
 
   constructor() {
     this.routes.addListener(() => this.#syncHistory());
@@ -113,7 +115,12 @@ export class Navigator {
 
   /** Layers that Back closes one at a time. */
   #layers(): number {
-    return Math.max(0, this.routes.value.length - 1) + this.#backInterceptors.length;
+    return Math.max(0, this.#shown() - 1) + this.#backInterceptors.length;
+  }
+
+  /** Routes counted as the stack: a page still being made ready under the top is not yet one. */
+  #shown(): number {
+    return this.routes.value.length - this.#behind.size;
   }
 
   #syncHistory(): void {
@@ -185,22 +192,54 @@ export class Navigator {
     const { route, done } = this.#make(spec);
     const list = this.routes.value;
     const old = list[list.length - 1];
+    if (old) this.#forget([old]);
     this.routes.value = [...list.slice(0, -1), route as Route];
     old?.finish(undefined);
     return done;
+  }
+
+  /** Routes leaving the stack: a page made ready to replace one of them no longer waits. */
+  #forget(gone: readonly Route[]): void {
+    for (const [key, old] of [...this.#behind]) {
+      if (gone.includes(old) || gone.some((r) => r.key === key)) this.#behind.delete(key);
+    }
+  }
+
+  /**
+   * Replaces the topmost route with a page that is first made ready under it: the old route
+   * stays in view until the new page reports its first build (`pageBuilt`), so a page that
+   * builds in the background never shows half made.
+   */
+  pushReplacementWhenBuilt<T>(spec: RouteSpec<T>): Promise<T | undefined> {
+    const old = this.top;
+    if (!old || spec.kind !== 'page') return this.pushReplacement(spec);
+    const { route, done } = this.#make(spec);
+    const list = this.routes.value;
+    this.#behind.set(route.key, old);
+    this.routes.value = [...list.slice(0, -1), route as Route, old];
+    return done;
+  }
+
+  /** The page of `route` has been built; a route it was to replace goes now. */
+  pageBuilt(route: Route): void {
+    const old = this.#behind.get(route.key);
+    if (!old) return;
+    this.#behind.delete(route.key);
+    this.remove(old);
   }
 
   /** Replaces every route with one new route. */
   pushAndRemoveAll<T>(spec: RouteSpec<T>): Promise<T | undefined> {
     const { route, done } = this.#make(spec);
     const old = this.routes.value;
+    this.#forget(old);
     this.routes.value = [route as Route];
     for (const r of old) r.finish(undefined);
     return done;
   }
 
   canPop(): boolean {
-    return this.routes.value.length > 1;
+    return this.#shown() > 1;
   }
 
   /** Pops the topmost route with an optional result. Never pops the last route. */
@@ -215,6 +254,7 @@ export class Navigator {
     const list = this.routes.value;
     const i = list.findIndex((r) => r.key === route.key);
     if (i < 0) return false;
+    this.#forget([route as Route]);
     this.routes.value = [...list.slice(0, i), ...list.slice(i + 1)];
     (route as Route<T>).finish(result);
     return true;

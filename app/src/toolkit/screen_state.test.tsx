@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { describe, expect, it } from 'vitest';
-import { pageRoute } from './navigator';
+import { dialogRoute, pageRoute } from './navigator';
 import { ScreenHost, ScreenState } from './screen_state';
 import { renderApp, settle } from '../../test/harness';
 
@@ -96,5 +96,64 @@ describe('ScreenHost', () => {
     expect(screen.getByRole('button')).toHaveTextContent('count 3');
     // StrictMode renders twice per rebuild.
     expect(state!.renders - before).toBeLessThanOrEqual(2);
+  });
+
+  it('does not rebuild a page when only the routes above it change', async () => {
+    let state: Counter | null = null;
+    const { navigator } = renderApp(
+      pageRoute(() => <ScreenHost create={() => (state ??= new Counter())} />),
+    );
+    await settle();
+    const before = state!.renders;
+    act(() => {
+      void navigator.push(dialogRoute(() => <p>dialog</p>));
+    });
+    act(() => void navigator.pop());
+    await settle();
+    expect(screen.queryByText('dialog')).toBeNull();
+    expect(state!.renders).toBe(before);
+  });
+
+  it('builds a page made ready behind the one in view there, and swaps them once it is built', async () => {
+    let release!: () => void;
+    const pending = new Promise<void>((r) => (release = r));
+    let ready = false;
+    void pending.then(() => (ready = true));
+    class Slow extends ScreenState {
+      build() {
+        // Holds the background build back, as a slow first build would.
+        if (!ready) throw pending;
+        return <button type="button">next</button>;
+      }
+    }
+    const { navigator } = renderApp(pageRoute(() => <p>first</p>, 'First'));
+    const pages = () => navigator.routes.value.map((r) => r.name);
+    // The browser's history sees one page throughout: no entry to add, none to step back from.
+    const moves: string[] = [];
+    navigator.attachHistory({
+      history: {
+        state: { veltaLayer: 0 },
+        pushState: () => moves.push('push'),
+        replaceState: () => moves.push('replace'),
+        go: (n) => moves.push(`go ${n}`),
+      },
+      addEventListener: () => undefined,
+    });
+    act(() => {
+      void navigator.pushReplacementWhenBuilt(
+        pageRoute(() => <ScreenHost create={() => new Slow()} />, 'Next'),
+      );
+    });
+    await settle();
+    expect(pages()).toEqual(['Next', 'First']);
+    expect(screen.getByText('first')).toBeVisible();
+    // Still the only page as far as Back goes.
+    expect(navigator.canPop()).toBe(false);
+    act(() => release());
+    await settle();
+    expect(pages()).toEqual(['Next']);
+    expect(screen.getByRole('button', { name: 'next' })).toBeVisible();
+    expect(screen.queryByText('first')).toBeNull();
+    expect(moves).toEqual([]);
   });
 });

@@ -1,4 +1,12 @@
-import { createContext, useContext, useLayoutEffect, useReducer, useState } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { Navigator } from './navigator';
 import type { Notices } from './notices';
@@ -10,6 +18,17 @@ export interface ToolkitContext {
 }
 
 export const ToolkitReactContext = createContext<ToolkitContext | null>(null);
+
+/** What a page layer tells the screen it holds. */
+export interface PageHandle {
+  /** False while the page is made ready behind the page in view. */
+  readonly active: boolean;
+  /** The screen builds later, in the background, and calls `built` once that build is shown. */
+  buildLater(): void;
+  built(): void;
+}
+
+export const PageReactContext = createContext<PageHandle | null>(null);
 
 export function useToolkit(): ToolkitContext {
   const ctx = useContext(ToolkitReactContext);
@@ -87,18 +106,29 @@ export abstract class ScreenState {
  * Hosts one screen state for its whole life. `initState` runs once, in a layout effect before
  * the first build (so before the first paint), and `dispose` in that effect's cleanup: a render
  * React throws away never sets a state up. StrictMode's mount-unmount-mount probe is absorbed:
- * the discard step waits a microtask and is cancelled by the re-mount.
+ * the discard step waits a microtask and is cancelled by the re-mount. A page made ready behind
+ * the one in view builds in a transition instead, so a large screen does not block for its
+ * whole first build.
  */
 export function ScreenHost({ create }: { create: () => ScreenState }) {
   const ctx = useToolkit();
   const [holder] = useState(() => ({ state: create(), pendingDispose: false }));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { state } = holder;
+  const page = useRef<PageHandle | null>(null);
+  page.current = useContext(PageReactContext);
 
   useLayoutEffect(() => {
     holder.pendingDispose = false;
-    // The first build follows at once, still before the paint.
-    if (ScreenState.attach(state, ctx, rebuild)) rebuild();
+    // Out of view, builds may take their time, in slices React can interrupt: an urgent one
+    // would build the whole screen in one go.
+    const hidden = () => page.current?.active === false;
+    const schedule = () => (hidden() ? startTransition(rebuild) : rebuild());
+    if (ScreenState.attach(state, ctx, schedule)) {
+      if (hidden()) page.current?.buildLater();
+      // In view, the first build follows at once, still before the paint.
+      schedule();
+    }
     return () => {
       holder.pendingDispose = true;
       queueMicrotask(() => {
@@ -107,5 +137,10 @@ export function ScreenHost({ create }: { create: () => ScreenState }) {
     };
   }, [holder, state, ctx]);
 
-  return ScreenState.initialized(state) ? <>{state.build()}</> : null;
+  const initialized = ScreenState.initialized(state);
+  useLayoutEffect(() => {
+    if (initialized) page.current?.built();
+  }, [initialized]);
+
+  return initialized ? <>{state.build()}</> : null;
 }

@@ -1,4 +1,4 @@
-import { Fragment, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -6,8 +6,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { Navigator, Route } from './navigator';
 import type { Notices } from './notices';
-import { ToolkitReactContext } from './screen_state';
-import type { ToolkitContext } from './screen_state';
+import { PageReactContext, ToolkitReactContext } from './screen_state';
+import type { PageHandle, ToolkitContext } from './screen_state';
 import { useValueListenable } from './value_notifier';
 
 /** Duration of the platform's page slide. */
@@ -44,11 +44,13 @@ function PageLayer({
   active,
   first,
   close,
+  built,
 }: {
   route: Route;
   active: boolean;
   first: boolean;
   close: (result?: unknown) => void;
+  built: () => void;
 }) {
   // Pages pushed after the first slide in from the right; the first page just appears.
   const [entered, setEntered] = useState(first);
@@ -58,14 +60,36 @@ function PageLayer({
     const id = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(id);
   }, [entered]);
+  // One handle for the page's life: a change of `active` alone re-renders nothing inside.
+  const later = useRef(false);
+  const now = useRef({ active, built });
+  now.current = { active, built };
+  const [handle] = useState<PageHandle>(() => ({
+    get active() {
+      return now.current.active;
+    },
+    buildLater: () => (later.current = true),
+    built: () => now.current.built(),
+  }));
+  // A screen inside that builds later says so in its own layout effect, which runs before this
+  // one; any other page is built once it is mounted.
+  useLayoutEffect(() => {
+    if (!later.current) handle.built();
+  }, [handle]);
+  // The page's contents do not depend on where it is in the stack: a change of the stack does
+  // not rebuild them.
+  const content = useMemo(() => route.build({ close }), [route, close]);
   // A pushed page takes the focus, so the keyboard and screen readers start on it rather than
   // on the body; popping it gives the focus back to what opened it, taken while rendering,
   // before this page can have moved the focus.
+  // A page that starts at the bottom (the first, or one made ready under the splash) is not
+  // pushed over anything, even once the page above it has gone.
+  const [pushed] = useState(!first);
   const [opener] = useState(() =>
-    !first && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+    pushed && document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
   useLayoutEffect(() => {
-    if (first) return;
+    if (!pushed) return;
     const el = layer.current;
     // A page loaded on first use has no heading until its code arrives: hold the focus on the
     // page meanwhile and move it to the heading when it appears, unless the user moved it.
@@ -91,7 +115,7 @@ function PageLayer({
         else restoreToActivePage();
       });
     };
-  }, [first, opener]);
+  }, [pushed, opener]);
   return (
     <Box
       ref={layer}
@@ -108,13 +132,24 @@ function PageLayer({
         transition: `transform ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
       }}
     >
-      {route.build({ close })}
+      <PageReactContext.Provider value={handle}>{content}</PageReactContext.Provider>
     </Box>
   );
 }
 
 function NavigatorView({ navigator }: { navigator: Navigator }) {
   const routes = useValueListenable(navigator.routes);
+  // One closing function per route for its whole life, so its page's contents stay memoized.
+  const [closers] = useState(() => new WeakMap<Route, (result?: unknown) => void>());
+  const closer = (route: Route) => {
+    let close = closers.get(route);
+    if (!close) {
+      // Closing removes exactly this route, wherever it is in the stack by then.
+      close = (result?: unknown) => void navigator.remove(route, result);
+      closers.set(route, close);
+    }
+    return close;
+  };
   let topPage = -1;
   routes.forEach((r, i) => {
     if (r.kind === 'page') topPage = i;
@@ -122,8 +157,7 @@ function NavigatorView({ navigator }: { navigator: Navigator }) {
   return (
     <>
       {routes.map((route, i) => {
-        // Closing removes exactly this route, wherever it is in the stack by then.
-        const close = (result?: unknown) => void navigator.remove(route, result);
+        const close = closer(route);
         return route.kind === 'page' ? (
           <PageLayer
             key={route.key}
@@ -131,6 +165,7 @@ function NavigatorView({ navigator }: { navigator: Navigator }) {
             active={i === topPage}
             first={i === 0}
             close={close}
+            built={() => navigator.pageBuilt(route)}
           />
         ) : (
           <Fragment key={route.key}>{route.build({ close })}</Fragment>
@@ -153,9 +188,11 @@ export function NoticeAnchor({ children }: { children: ReactNode }) {
     const measure = () => {
       notices.clearance.value = Math.max(0, window.innerHeight - el.getBoundingClientRect().top);
     };
-    measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(el);
+    // The observer's first report comes once the page is laid out; measuring now would force
+    // that layout inside the task that mounts the screen.
+    if (observer) observer.observe(el);
+    else measure();
     window.addEventListener('resize', measure);
     return () => {
       observer?.disconnect();
