@@ -156,6 +156,71 @@ describe('narrow phones', () => {
   );
 });
 
+describe('a long conversation', () => {
+  /** Stores one conversation of `count` messages of uneven length before the app starts. */
+  async function signedInWithHistory(count: number): Promise<Page> {
+    const email = `ui${++accounts}@example.com`;
+    service.addUser(email, PASSWORD, 100);
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    onTestFailed(async ({ task }) => {
+      console.error(`screenshot of the failure: ${await screenshot(page, `failed-${task.name}`)}`);
+    });
+    const seed = service.url + '/__seed__';
+    await context.route(seed, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+    );
+    await page.goto(seed);
+    await page.evaluate(async (count) => {
+      const msgs = Array.from({ length: count }, (_, i) => ({
+        text: `${i}: ` + 'नमस्ते dost, aaj ka plan? '.repeat(1 + ((i * 7) % 13)),
+        isUser: i % 2 === 0,
+      }));
+      const record = [{ id: '1', title: 'Long', msgs, createdAt: '2025-01-09T10:30:00.000' }];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('velta');
+        req.onupgradeneeded = () => req.result.createObjectStore('preferences');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction('preferences', 'readwrite');
+        tx.objectStore('preferences').put(JSON.stringify(record), 'velta_sessions');
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, count);
+    await page.goto(service.url);
+    await page.getByLabel('EMAIL', { exact: true }).fill(email);
+    await page.getByLabel('PASSWORD', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText(`${count - 1}: `, { exact: false }).waitFor();
+    return page;
+  }
+
+  it('keeps every step of a scroll written frame by frame while rows above are first measured', async () => {
+    const page = await signedInWithHistory(400);
+    // Each frame moves the list up 800 px, as an animation does; rows coming into view are
+    // measured and the list corrects for their real height, but never back to where it was.
+    const moved = await page.evaluate(async () => {
+      const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let i = 0; i < 10; i++) await frame();
+      const steps: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const before = feed.scrollTop;
+        feed.scrollTop = before - 800;
+        await frame();
+        steps.push(before - feed.scrollTop);
+      }
+      return steps;
+    });
+    for (const step of moved) expect(step).toBeGreaterThan(400);
+  });
+});
+
 describe("the browser's Back", () => {
   const layers: {
     layer: string;

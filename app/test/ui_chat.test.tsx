@@ -1,7 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _Msg } from '../src/core/records';
 import type { _ChatScreenState } from '../src/screens/chat_screen/index';
+import type { ChatActions } from '../src/screens/chat_screen/view/chat_view';
+import { MessageRow } from '../src/screens/chat_screen/view/message_row';
 import { AppColors, themeNotifier } from '../src/theme';
 import { installPlatform } from '../src/platform/services';
 import { createFakePlatform } from './fake_platform';
@@ -89,6 +91,23 @@ describe('message list', () => {
     const here = within(rows[2]!).getByText('here');
     expect(here).toHaveStyle({ fontWeight: '700', fontStyle: 'normal' });
     expect(within(rows[2]!).getByText('look')).toHaveStyle({ fontStyle: 'italic' });
+  });
+
+  it('sizes an image shown before at once when its row is drawn again', () => {
+    const m = new _Msg('📷 Image', true, 'AAAA');
+    const actions = {} as ChatActions;
+    const draw = () =>
+      render(
+        <MessageRow c={new AppColors(false)} m={m} index={0} speaking={false} actions={actions} />,
+      );
+    const first = draw();
+    const img = first.getByRole('img', { name: 'Attached image' });
+    // Not known before its first decode: the height follows the picture.
+    expect(img).not.toHaveAttribute('height');
+    Object.defineProperties(img, { naturalWidth: { value: 400 }, naturalHeight: { value: 300 } });
+    fireEvent.load(img);
+    first.unmount();
+    expect(draw().getByRole('img', { name: 'Attached image' })).toHaveAttribute('height', '150');
   });
 
   it('offers copy, share and speak on assistant rows, Stop on the one being read', async () => {

@@ -1,9 +1,4 @@
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import Share from '@mui/icons-material/Share';
-import Stop from '@mui/icons-material/Stop';
-import VolumeUp from '@mui/icons-material/VolumeUp';
-import type { CSSProperties, ReactNode } from 'react';
-import type { TextStyle } from '../../../core/markdown';
+import type { CSSProperties, ReactNode, SyntheticEvent } from 'react';
 import { IMAGE_ONLY_TEXT } from '../../../core/records';
 import type { _Msg } from '../../../core/records';
 import { withOpacity } from '../../../theme';
@@ -17,6 +12,26 @@ import { LOGO_SRC } from './welcome';
 export const FONT_SIZE = 14;
 export const LINE_HEIGHT = 1.55;
 
+// The chips' icons as plain SVG (the Material paths): an icon component with its own styles per
+// mount costs more than the rest of a row when a long list scrolls fast.
+function icon(d: string) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={d} />
+    </svg>
+  );
+}
+const COPY_ICON = icon(
+  'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z',
+);
+const SHARE_ICON = icon(
+  'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92',
+);
+const STOP_ICON = icon('M6 6h12v12H6z');
+const SPEAK_ICON = icon(
+  'M3 9v6h4l5 5V4L7 9zm13.5 3c0-1.77-1.02-3.29-2.5-4.03v8.05c1.48-.73 2.5-2.25 2.5-4.02M14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77',
+);
+
 /** One small action chip: icon and label, a tap runs the action. */
 function actionChip(icon: ReactNode, label: string, action: () => void, style?: CSSProperties) {
   return (
@@ -25,6 +40,25 @@ function actionChip(icon: ReactNode, label: string, action: () => void, style?: 
       {label}
     </button>
   );
+}
+
+// Height at the drawn width of each message's image once it has loaded: a row drawn again
+// after scrolling away gets its image box at once, so its height does not change on decode.
+const imageHeights = new WeakMap<_Msg, number>();
+export const IMAGE_WIDTH = 200;
+
+function rememberImageHeight(m: _Msg) {
+  return (e: SyntheticEvent<HTMLImageElement>) => {
+    const img = e.currentTarget;
+    if (img.naturalWidth > 0) {
+      imageHeights.set(m, Math.round((IMAGE_WIDTH * img.naturalHeight) / img.naturalWidth));
+    }
+  };
+}
+
+/** The drawn height of a message's image when it has been shown before. */
+export function knownImageHeight(m: _Msg): number | undefined {
+  return imageHeights.get(m);
 }
 
 export interface MessageRowProps {
@@ -38,7 +72,6 @@ export interface MessageRowProps {
 /** The row of one message. */
 export function MessageRow({ c, m, index, speaking, actions }: MessageRowProps) {
   const showText = m.text !== '' && m.text !== IMAGE_ONLY_TEXT;
-  const base: TextStyle = { color: c.text, fontStyle: 'italic' };
   const press = longPressHandlers({ onLongPressStart: () => actions.copyMessage(m.text) });
   return (
     <div className={m.isUser ? 'vm-row user' : 'vm-row bot'}>
@@ -54,7 +87,10 @@ export function MessageRow({ c, m, index, speaking, actions }: MessageRowProps) 
               className="vm-img"
               src={`data:image/jpeg;base64,${m.imageBase64}`}
               alt="Attached image"
-              width={200}
+              width={IMAGE_WIDTH}
+              height={imageHeights.get(m)}
+              decoding="async"
+              onLoad={rememberImageHeight(m)}
             />
           )}
           {showText &&
@@ -62,16 +98,16 @@ export function MessageRow({ c, m, index, speaking, actions }: MessageRowProps) 
               <p className="vm-text">{m.text}</p>
             ) : (
               <p className="vm-text">
-                <MarkdownText text={m.text} base={base} />
+                <MarkdownText text={m.text} />
               </p>
             ))}
         </div>
         {!m.isUser && (
           <div className="vm-actions">
-            {actionChip(<ContentCopy />, 'Copy', () => actions.copyMessage(m.text))}
-            {actionChip(<Share />, 'Share', () => actions.shareMessage(m.text))}
+            {actionChip(COPY_ICON, 'Copy', () => actions.copyMessage(m.text))}
+            {actionChip(SHARE_ICON, 'Share', () => actions.shareMessage(m.text))}
             {actionChip(
-              speaking ? <Stop /> : <VolumeUp />,
+              speaking ? STOP_ICON : SPEAK_ICON,
               speaking ? 'Stop' : 'Speak',
               () => actions.speak(m.text, index),
               speaking

@@ -1,4 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
+import type { Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
 import { IMAGE_ONLY_TEXT } from '../../../core/records';
@@ -7,14 +8,34 @@ import type { AppColors } from '../../../theme';
 import type { ScrollController } from '../../../toolkit/scroll_controller';
 import type { ChatActions } from './chat_view';
 import { JumpToLatest, useFollowEnd } from './follow_end';
-import { FONT_SIZE, LINE_HEIGHT, MessageRow, TypingRow } from './message_row';
+import { FONT_SIZE, LINE_HEIGHT, MessageRow, TypingRow, knownImageHeight } from './message_row';
 
 // A row redraws only when its message, its place or its speaking state changes.
 const MemoRow = memo(MessageRow);
+// The list redraws on every scrolled frame; the button only when it appears.
+const MemoJump = memo(JumpToLatest);
+
+/**
+ * Scrolls the list for the virtualizer. A correction for rows measured above the viewport
+ * moves the list from where it is now: the virtualizer's own offset is the one of its last
+ * scroll event, and a position written since (an animation frame's step) would be undone.
+ */
+function scrollList(
+  offset: number,
+  { adjustments, behavior }: { adjustments?: number; behavior?: ScrollBehavior },
+  v: Virtualizer<HTMLDivElement, Element>,
+) {
+  const el = v.scrollElement;
+  if (!el) return;
+  const top = adjustments ? el.scrollTop + adjustments : offset;
+  if (behavior === 'smooth') el.scrollTo({ top, behavior });
+  else el.scrollTop = top;
+}
 
 // One stylesheet for every row, with the palette in custom properties on the list: rows then
 // cost plain elements only, which keeps opening and scrolling a long conversation cheap.
 const ROW_CSS = `
+.vm-item{position:absolute;top:0;left:0;width:100%;padding:0 8px 0 10px;box-sizing:border-box}
 .vm-row{display:flex;align-items:flex-start;padding-bottom:14px;box-sizing:border-box;width:100%}
 .vm-row.user{justify-content:flex-end;padding-right:8px}
 .vm-avatar{flex:none;width:28px;height:28px;border-radius:50%;overflow:hidden;background:var(--c-surface);margin-right:8px}
@@ -29,7 +50,9 @@ const ROW_CSS = `
 .vm-img{display:block;width:200px;height:auto;border-radius:4px}
 .vm-actions{display:flex;gap:6px;margin-top:6px}
 .vm-chip{display:inline-flex;align-items:center;gap:4px;padding:3px 8px;border:1px solid var(--c-border);border-radius:0;background:var(--c-surface);color:var(--c-muted);font:inherit;font-size:11px;line-height:16px;cursor:pointer}
-.vm-chip svg{font-size:14px;width:14px;height:14px}
+.vm-chip svg{display:inline-block;flex-shrink:0;width:14px;height:14px;fill:currentColor;user-select:none;transition:fill 200ms cubic-bezier(0.4,0,0.2,1)}
+.vm-i{font-style:italic}
+.vm-b{font-weight:700;font-style:normal}
 .vm-chip{position:relative}
 .vm-chip::after{content:"";position:absolute;left:50%;top:50%;width:max(100%,48px);height:max(100%,48px);transform:translate(-50%,-50%)}
 .vm-typing{display:flex;align-items:flex-start;padding-bottom:14px}
@@ -53,7 +76,8 @@ function estimateRow(m: _Msg | undefined, width: number): number {
   const charsPerLine = Math.max(12, (width - (m.isUser ? 60 : 90)) / 7);
   const lines = m.text === IMAGE_ONLY_TEXT ? 0 : Math.ceil(m.text.length / charsPerLine);
   const text = lines * FONT_SIZE * LINE_HEIGHT;
-  return 36 + text + (m.imageBase64 !== null ? 206 : 0) + (m.isUser ? 0 : 30);
+  const image = m.imageBase64 !== null ? (knownImageHeight(m) ?? 200) + 6 : 0;
+  return 36 + text + image + (m.isUser ? 0 : 30);
 }
 
 export interface MessageListProps {
@@ -94,7 +118,10 @@ export const MessageList = memo(function MessageList({
     count,
     getScrollElement: () => scrollEl.current,
     estimateSize: (i) => estimateRow(msgs[i], scrollEl.current?.clientWidth ?? 400),
-    overscan: 4,
+    // One row either side: enough for a frame of a fling; more rows only cost layout when a
+    // fast scroll leaves them behind unseen.
+    overscan: 1,
+    scrollToFn: scrollList,
     paddingStart: 12,
     paddingEnd: 8,
     // Kept at the end while rows above or at the end are measured or images load.
@@ -149,10 +176,10 @@ export const MessageList = memo(function MessageList({
   );
 
   const { away, followAgain } = useFollowEnd(scrollEl, growing);
-  const jump = () => {
+  const jump = useCallback(() => {
     followAgain();
     actions.scrollToEnd();
-  };
+  }, [followAgain, actions]);
 
   const items = virtualizer.getVirtualItems();
   return (
@@ -182,15 +209,8 @@ export const MessageList = memo(function MessageList({
                 role="article"
                 aria-posinset={item.index + 1}
                 aria-setsize={count}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  padding: '0 8px 0 10px',
-                  boxSizing: 'border-box',
-                  transform: `translateY(${item.start}px)`,
-                }}
+                className="vm-item"
+                style={{ transform: `translateY(${item.start}px)` }}
               >
                 {m ? (
                   <MemoRow
@@ -208,7 +228,7 @@ export const MessageList = memo(function MessageList({
           })}
         </div>
       </div>
-      {away && <JumpToLatest c={c} onJump={jump} />}
+      {away && <MemoJump c={c} onJump={jump} />}
     </div>
   );
 });
