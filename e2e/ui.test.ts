@@ -171,10 +171,11 @@ describe('the message field', () => {
     async (width) => {
       const page = await signedIn({ width, height: 640 });
       const field = page.getByRole('textbox', { name: 'Message' });
+      // What the user sees: its height, and whether it scrolls (a wrapped hint does not count).
       const size = () =>
         field.evaluate((el) => ({
           height: el.clientHeight,
-          scrolls: el.scrollHeight > el.clientHeight,
+          scrolls: el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'hidden',
         }));
       const line = (await size()).height;
       expect(line).toBeGreaterThan(15);

@@ -124,8 +124,9 @@ const MessageField = memo(function MessageField({
             minHeight: `${LINE_HEIGHT}em`,
             maxHeight: `${MAX_FIELD_ROWS * LINE_HEIGHT}em`,
             overflowY: 'auto',
-            // Empty, the field is one line: a hint that wraps on a narrow phone leaves it alone.
-            '&:placeholder-shown': { fieldSizing: 'fixed' },
+            // Empty, the field is one line: a hint that wraps on a narrow phone neither makes
+            // it taller nor gives it a scroll bar.
+            '&:placeholder-shown': { fieldSizing: 'fixed', overflowY: 'hidden' },
             '&::placeholder': { color: 'transparent', opacity: 1 },
           },
           '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
