@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { memo, useEffect, useLayoutEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
 import type { _Session } from '../../../core/records';
 import { useAppColors } from '../../../theme';
 import type { AppColors } from '../../../theme';
@@ -86,6 +86,10 @@ const ConversationsDrawer = memo(function ConversationsDrawer({
   );
 }, drawerUnchanged);
 
+// Plain styles: the frame redraws with every message, and these never change with it.
+const FRAME: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column' };
+const BODY: CSSProperties = { flex: 1, minHeight: 0, position: 'relative' };
+
 function ChatFrame({ v }: { v: ChatView }) {
   const c = useAppColors();
   const key = v.frameKey;
@@ -109,7 +113,7 @@ function ChatFrame({ v }: { v: ChatView }) {
   }, [open, actions]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg }}>
+    <div style={{ ...FRAME, background: c.bg }}>
       <MemoAppBar
         c={c}
         streak={v.streak}
@@ -124,7 +128,7 @@ function ChatFrame({ v }: { v: ChatView }) {
         pendingImageBytes={v.pendingImageBytes}
         actions={actions}
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <main style={BODY}>
         {v.msgCount === 0 ? (
           <Welcome c={c} greeting={v.greeting} />
         ) : (
@@ -143,7 +147,7 @@ function ChatFrame({ v }: { v: ChatView }) {
             actions={actions}
           />
         )}
-      </Box>
+      </main>
       <NoticeAnchor>
         <MemoInputBar
           c={c}
@@ -165,7 +169,7 @@ function ChatFrame({ v }: { v: ChatView }) {
         currentId={v.currentId}
         actions={actions}
       />
-    </Box>
+    </div>
   );
 }
 

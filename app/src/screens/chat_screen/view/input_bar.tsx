@@ -241,6 +241,17 @@ export interface InputBarProps {
 }
 
 const SEND_SPAN: CSSProperties = { display: 'flex', flex: 'none' };
+// Plain styles for the parts that redraw with every send: no style sheet work on each render.
+const BAR: CSSProperties = {
+  display: 'flex',
+  alignItems: 'flex-end',
+  paddingTop: 10,
+  paddingBottom: 'calc(16px + env(safe-area-inset-bottom))',
+  paddingLeft: 'calc(8px + env(safe-area-inset-left))',
+  paddingRight: 'calc(8px + env(safe-area-inset-right))',
+  flex: 'none',
+};
+const GAP: CSSProperties = { width: 6, flex: 'none' };
 
 /** The bar at the bottom: attach, the message field, the microphone and send. */
 export function InputBar({
@@ -255,20 +266,11 @@ export function InputBar({
 }: InputBarProps) {
   const lastPress = useRef<{ x: number; y: number } | null>(null);
   return (
-    <Box
+    <div
       onPointerDown={(e) => {
         lastPress.current = { x: e.clientX, y: e.clientY };
       }}
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-end',
-        bgcolor: c.surface,
-        pt: '10px',
-        pb: 'calc(16px + env(safe-area-inset-bottom))',
-        pl: 'calc(8px + env(safe-area-inset-left))',
-        pr: 'calc(8px + env(safe-area-inset-right))',
-        flex: 'none',
-      }}
+      style={{ ...BAR, background: c.surface }}
     >
       {/* The tooltips describe their buttons; a wrapper span is no place for a name. */}
       <ButtonTooltip title="Attach" lastPress={lastPress}>
@@ -292,7 +294,7 @@ export function InputBar({
         actions={actions}
       />
       {sttReady && <MicButton c={c} listening={listening} actions={actions} />}
-      <Box sx={{ width: 6, flex: 'none' }} />
+      <div style={GAP} />
       {replying ? (
         <StopReplyButton c={c} onStop={() => actions.stopReply()} />
       ) : (
@@ -323,6 +325,6 @@ export function InputBar({
           </Button>
         </ButtonTooltip>
       )}
-    </Box>
+    </div>
   );
 }
