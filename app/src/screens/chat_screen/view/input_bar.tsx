@@ -179,7 +179,13 @@ function ButtonTooltip({
   const onOpen = (e: SyntheticEvent) => {
     const at = lastPress.current;
     const ev = e.nativeEvent;
-    if (at && ev instanceof MouseEvent && ev.clientX === at.x && ev.clientY === at.y) return;
+    // A pointer event's position has fractions where a mouse event's has whole pixels.
+    const resting =
+      at &&
+      ev instanceof MouseEvent &&
+      Math.abs(ev.clientX - at.x) < 1 &&
+      Math.abs(ev.clientY - at.y) < 1;
+    if (resting) return;
     setOpen(true);
   };
   return (
