@@ -176,6 +176,12 @@ function ButtonTooltip({
   children: ReactElement;
 }) {
   const [open, setOpen] = useState(false);
+  // A new title is a new button in the same place (Stop and Send): it starts closed.
+  const [openFor, setOpenFor] = useState(title);
+  if (openFor !== title) {
+    setOpenFor(title);
+    setOpen(false);
+  }
   const onOpen = (e: SyntheticEvent) => {
     const at = lastPress.current;
     const ev = e.nativeEvent;
@@ -234,6 +240,81 @@ const MicButton = memo(function MicButton({
   );
 });
 
+interface BarButtonProps {
+  c: AppColors;
+  loading: boolean;
+  actions: ChatActions;
+  lastPress: PressPoint;
+}
+
+// The tooltips describe their buttons; a wrapper span is no place for a name.
+const AttachButton = memo(function AttachButton({
+  c,
+  loading,
+  hasPendingImage,
+  actions,
+  lastPress,
+}: BarButtonProps & { hasPendingImage: boolean }) {
+  return (
+    <ButtonTooltip title="Attach" lastPress={lastPress}>
+      <IconButton
+        aria-label="Attach"
+        disabled={loading}
+        onClick={() => actions.showAttachmentSheet()}
+        sx={{
+          color: hasPendingImage ? c.accent : c.subtext,
+          '&.Mui-disabled': { color: hasPendingImage ? c.accent : c.subtext },
+          mb: '2px',
+        }}
+      >
+        <AttachFile sx={{ fontSize: 22 }} />
+      </IconButton>
+    </ButtonTooltip>
+  );
+});
+
+/** Send, or Stop while a reply is written; the place keeps its tooltip, empty for Stop. */
+const SendButton = memo(function SendButton({
+  c,
+  loading,
+  replying,
+  actions,
+  lastPress,
+}: BarButtonProps & { replying: boolean }) {
+  return (
+    <ButtonTooltip title={replying ? '' : SEND_TOOLTIP} style={SEND_SPAN} lastPress={lastPress}>
+      {replying ? (
+        <StopReplyButton c={c} onStop={() => actions.stopReply()} />
+      ) : (
+        <Button
+          variant="contained"
+          aria-label="Send"
+          disabled={loading}
+          onClick={() => actions.send()}
+          sx={{
+            width: 48,
+            height: 48,
+            minWidth: 48,
+            p: 0,
+            flex: 'none',
+            borderRadius: 0,
+            bgcolor: c.accent,
+            color: WHITE,
+            '&:hover': { bgcolor: c.accent },
+            '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
+          }}
+        >
+          {loading ? (
+            <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
+          ) : (
+            <Send sx={{ fontSize: 20 }} />
+          )}
+        </Button>
+      )}
+    </ButtonTooltip>
+  );
+});
+
 export interface InputBarProps {
   c: AppColors;
   input: TextController;
@@ -278,21 +359,13 @@ export function InputBar({
       }}
       style={{ ...BAR, background: c.surface }}
     >
-      {/* The tooltips describe their buttons; a wrapper span is no place for a name. */}
-      <ButtonTooltip title="Attach" lastPress={lastPress}>
-        <IconButton
-          aria-label="Attach"
-          disabled={loading}
-          onClick={() => actions.showAttachmentSheet()}
-          sx={{
-            color: hasPendingImage ? c.accent : c.subtext,
-            '&.Mui-disabled': { color: hasPendingImage ? c.accent : c.subtext },
-            mb: '2px',
-          }}
-        >
-          <AttachFile sx={{ fontSize: 22 }} />
-        </IconButton>
-      </ButtonTooltip>
+      <AttachButton
+        c={c}
+        loading={loading}
+        hasPendingImage={hasPendingImage}
+        actions={actions}
+        lastPress={lastPress}
+      />
       <MessageField
         c={c}
         input={input}
@@ -301,36 +374,13 @@ export function InputBar({
       />
       {sttReady && <MicButton c={c} listening={listening} actions={actions} />}
       <div style={GAP} />
-      {replying ? (
-        <StopReplyButton c={c} onStop={() => actions.stopReply()} />
-      ) : (
-        <ButtonTooltip title={SEND_TOOLTIP} style={SEND_SPAN} lastPress={lastPress}>
-          <Button
-            variant="contained"
-            aria-label="Send"
-            disabled={loading}
-            onClick={() => actions.send()}
-            sx={{
-              width: 48,
-              height: 48,
-              minWidth: 48,
-              p: 0,
-              flex: 'none',
-              borderRadius: 0,
-              bgcolor: c.accent,
-              color: WHITE,
-              '&:hover': { bgcolor: c.accent },
-              '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
-            }}
-          >
-            {loading ? (
-              <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
-            ) : (
-              <Send sx={{ fontSize: 20 }} />
-            )}
-          </Button>
-        </ButtonTooltip>
-      )}
+      <SendButton
+        c={c}
+        loading={loading}
+        replying={replying}
+        actions={actions}
+        lastPress={lastPress}
+      />
     </div>
   );
 }
