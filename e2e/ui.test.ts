@@ -221,6 +221,57 @@ describe('a long conversation', () => {
   });
 });
 
+describe('the message field', () => {
+  it.each([320, 412])(
+    'is one line when empty and grows a line at a time to four, then scrolls, at %i px',
+    async (width) => {
+      const page = await signedIn({ width, height: 640 });
+      const field = page.getByRole('textbox', { name: 'Message' });
+      // What the user sees: its height, and whether it scrolls (a wrapped hint does not count).
+      const size = () =>
+        field.evaluate((el) => ({
+          height: el.clientHeight,
+          scrolls: el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'hidden',
+        }));
+      const line = (await size()).height;
+      expect(line).toBeGreaterThan(15);
+      const cases = [
+        { text: 'one', lines: 1 },
+        { text: 'one\ntwo', lines: 2 },
+        { text: 'one\ntwo\nthree\nfour', lines: 4 },
+        { text: 'one\ntwo\nthree\nfour\nfive\nsix', lines: 4, scrolls: true },
+        // Wrapped lines count as lines too.
+        { text: 'word '.repeat(60), lines: 4, scrolls: true },
+        { text: '', lines: 1 },
+      ];
+      for (const { text, lines, scrolls = false } of cases) {
+        await field.fill(text);
+        const got = await size();
+        expect(got.height, JSON.stringify(text)).toBe(lines * line);
+        expect(got.scrolls, JSON.stringify(text)).toBe(scrolls);
+      }
+      // Sending clears it back to one line.
+      await send(page, 'one\ntwo\nthree');
+      expect((await size()).height).toBe(line);
+    },
+  );
+
+  it("opens a button's tooltip on hover, but not from the hover of a press", async () => {
+    const page = await signedIn();
+    const tooltip = page.getByRole('tooltip', { name: 'Attach' });
+    await page.getByRole('button', { name: 'Attach' }).hover();
+    await tooltip.waitFor();
+    await page.mouse.move(0, 0);
+    await tooltip.waitFor({ state: 'hidden' });
+
+    await page.getByRole('textbox', { name: 'Message' }).fill('Hi');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('You said: Hi').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+  });
+});
+
 describe("the browser's Back", () => {
   const layers: {
     layer: string;

@@ -1,16 +1,47 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createElement } from 'react';
+import type { ComponentProps } from 'react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _Msg } from '../src/core/records';
 import { installPlatform } from '../src/platform/services';
 import { createFakePlatform } from './fake_platform';
 import { renderChat } from './harness';
+import type SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import type TextField from '@mui/material/TextField';
 import type * as AppBarModule from '../src/screens/chat_screen/view/app_bar';
 import type * as DrawerModule from '../src/screens/chat_screen/view/drawer';
 import type * as InputBarModule from '../src/screens/chat_screen/view/input_bar';
 import type * as RowModule from '../src/screens/chat_screen/view/message_row';
 
 // Counts the renders of the parts of the chat screen an update should leave alone.
-const renders = vi.hoisted(() => ({ drawer: 0, appBar: 0, inputBar: 0, rows: [] as string[] }));
+const renders = vi.hoisted(() => ({
+  drawer: 0,
+  drawerShell: 0,
+  field: 0,
+  appBar: 0,
+  inputBar: 0,
+  rows: [] as string[],
+}));
+
+// The drawer's frame (slide, backdrop, swipe area) and the text fields, from their libraries.
+vi.mock('@mui/material/SwipeableDrawer', async (load) => {
+  const Real = (await load<{ default: typeof SwipeableDrawer }>()).default;
+  return {
+    default: (props: ComponentProps<typeof Real>) => {
+      renders.drawerShell++;
+      return createElement(Real, props);
+    },
+  };
+});
+vi.mock('@mui/material/TextField', async (load) => {
+  const Real = (await load<{ default: typeof TextField }>()).default;
+  return {
+    default: (props: ComponentProps<typeof Real>) => {
+      renders.field++;
+      return createElement(Real, props);
+    },
+  };
+});
 
 vi.mock('../src/screens/chat_screen/view/drawer', async (load) => {
   const real = await load<typeof DrawerModule>();
@@ -77,7 +108,7 @@ const stored = (count: number) =>
 async function chatWith(conversations: number) {
   installPlatform(createFakePlatform({ prefs: { velta_sessions: stored(conversations) } }));
   const app = await renderChat();
-  renders.drawer = renders.appBar = renders.inputBar = 0;
+  renders.drawer = renders.drawerShell = renders.field = renders.appBar = renders.inputBar = 0;
   renders.rows = [];
   return app;
 }
@@ -119,5 +150,22 @@ describe('an update of the chat screen', { timeout: 15_000 }, () => {
     act(() => state.setState(() => (state._creditsKnown = true)));
     expect(screen.getByText('7 cr')).toBeVisible();
     expect(renders.inputBar).toBe(0);
+  });
+
+  it('redraws neither the closed drawer nor the message field for a new message or a request', async () => {
+    const { state } = await chatWith(3);
+    act(() => state.setState(() => state._current.msgs.push(new _Msg('a new one', true))));
+    act(() => state.setState(() => (state._loading = true)));
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    act(() => state.setState(() => (state._loading = false)));
+    expect([renders.drawerShell, renders.field]).toEqual([0, 0]);
+
+    // Open, the drawer follows the list as it grows in place.
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const nav = await screen.findByRole('navigation', { name: 'Conversations' });
+    expect(within(nav).getByText('💬 7')).toBeVisible();
+    act(() => state.setState(() => state._current.msgs.push(new _Msg('one more', true))));
+    act(() => state._updateAndPersist());
+    expect(within(nav).getByText('💬 8')).toBeVisible();
   });
 });

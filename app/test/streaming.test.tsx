@@ -352,6 +352,7 @@ describe('following the end', () => {
   }
 
   function mount(growing: boolean, content: number) {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     const view = render(<Probe growing={growing} content={content} />);
     const el = screen.getByTestId('list');
     let top = 0;
@@ -367,11 +368,16 @@ describe('following the end', () => {
       el.scrollTop = v;
       fireEvent.scroll(el);
     };
-    const grow = (to: number) => view.rerender(<Probe growing={growing} content={to} />);
+    // The list follows in the frame after the render.
+    const grow = (to: number) => {
+      view.rerender(<Probe growing={growing} content={to} />);
+      act(() => void vi.advanceTimersToNextFrame());
+    };
     return { el, scrollTo, grow };
   }
 
   const jumpButton = () => screen.queryByRole('button', { name: 'Jump to latest' });
+  afterEach(() => void vi.useRealTimers());
 
   it('follows a growing reply at the end, stays put once the user scrolls up, and jumps back', () => {
     const { el, scrollTo, grow } = mount(true, 4000);

@@ -218,6 +218,18 @@ describe('input bar', () => {
     }
   });
 
+  // jsdom, like an older WebView, cannot size a field to its text: the field counts its lines.
+  it.each([
+    { lines: 'no text', text: '', rows: 1 },
+    { lines: 'one line', text: 'one line', rows: 1 },
+    { lines: 'three lines', text: 'one\ntwo\nthree', rows: 3 },
+    { lines: 'six lines', text: 'one\ntwo\nthree\nfour\nfive\nsix', rows: 4 },
+  ])('takes $rows row(s) for $lines where the browser cannot size it', async ({ text, rows }) => {
+    await chatWith([]);
+    fireEvent.change(field(), { target: { value: text } });
+    expect(field()).toHaveAttribute('rows', String(rows));
+  });
+
   it('keeps Enter for new lines and submits on Ctrl+Enter', async () => {
     const { state } = await chatWith([]);
     const sendOp = vi.spyOn(state, '_send').mockResolvedValue();

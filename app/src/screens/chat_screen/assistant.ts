@@ -40,30 +40,34 @@ export async function loadCustomInstructions(
   s._instructions = decodeInstructions(text) ?? new Map();
 }
 
+/** Resolves in a task of its own, after what the current one has made the page draw. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export async function send(s: _ChatScreenState): Promise<void> {
   const text = s._input.text.trim();
   const image = s._pendingImage;
   if (s._loading || (text === '' && image === null)) return;
   s._input.clear();
-  if (image === null) {
-    s._current.msgs.push(new _Msg(text, true));
-    s.setState(() => {
-      s._loading = true;
-    });
-    s._updateAndPersist();
-    s._scrollToBottom();
-    await s._sendToApi(text);
-    return;
-  }
-  s._current.msgs.push(new _Msg(text === '' ? IMAGE_ONLY_TEXT : text, true, image));
+  s._current.msgs.push(
+    image === null
+      ? new _Msg(text, true)
+      : new _Msg(text === '' ? IMAGE_ONLY_TEXT : text, true, image),
+  );
   s.setState(() => {
     s._loading = true;
     s._pendingImage = null;
     s._pendingImageBytes = null;
   });
+  // The press's own task only draws the message; the store and the request follow in the
+  // next one, so the screen answers the press at once.
+  await nextTask();
   s._updateAndPersist();
+  if (!s.mounted) return;
   s._scrollToBottom();
-  await s._sendVision(image, text === '' ? DEFAULT_IMAGE_PROMPT : text);
+  if (image === null) await s._sendToApi(text);
+  else await s._sendVision(image, text === '' ? DEFAULT_IMAGE_PROMPT : text);
 }
 
 /**

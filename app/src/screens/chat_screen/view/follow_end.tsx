@@ -36,14 +36,28 @@ export function useFollowEnd(scroller: RefObject<HTMLElement | null>, growing: b
     return () => el.removeEventListener('scroll', onScroll);
   }, [scroller]);
 
-  // Every render while the reply grows: its row may have become taller.
+  // After a render while the reply grows its row may have become taller. The check waits for
+  // the next frame, where the layout is the one already drawn: read right after the render, it
+  // would force a layout of its own on every piece.
+  const frame = useRef(0);
   useLayoutEffect(() => {
-    const el = scroller.current;
-    if (growing && following.current && el && distanceFromEnd(el) > 0) {
-      el.scrollTop = el.scrollHeight;
-      lastTop.current = el.scrollTop;
-    }
+    if (!growing || !following.current || frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const el = scroller.current;
+      if (following.current && el && distanceFromEnd(el) > 0) {
+        el.scrollTop = el.scrollHeight;
+        lastTop.current = el.scrollTop;
+      }
+    });
   });
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    },
+    [],
+  );
 
   const followAgain = useCallback(() => {
     following.current = true;

@@ -1,11 +1,13 @@
-import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { memo, useEffect, useLayoutEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
+import type { _Session } from '../../../core/records';
 import { useAppColors } from '../../../theme';
+import type { AppColors } from '../../../theme';
 import { NoticeAnchor } from '../../../toolkit/toolkit_app';
 import { useValueListenable } from '../../../toolkit/value_notifier';
 import { AppBar, Banners } from './app_bar';
-import type { ChatView } from './chat_view';
+import type { ChatActions, ChatView } from './chat_view';
 import { ChatDrawer } from './drawer';
 import { InputBar } from './input_bar';
 import { MessageList } from './messages';
@@ -18,13 +20,81 @@ const MemoAppBar = memo(AppBar);
 const MemoBanners = memo(Banners);
 const MemoInputBar = memo(InputBar);
 
+interface ConversationsDrawerProps {
+  c: AppColors;
+  open: boolean;
+  userName: string;
+  streak: number;
+  sessions: readonly _Session[];
+  currentId: string;
+  actions: ChatActions;
+}
+
+// Closed, the drawer shows nothing of the conversations, so their changes (the list grows in
+// place) leave it alone; open, it redraws with the screen.
+const drawerUnchanged = (a: ConversationsDrawerProps, b: ConversationsDrawerProps) =>
+  !a.open && !b.open && a.c === b.c && a.actions === b.actions;
+
+const SWIPE_AREA = {
+  // The edge swipe keeps off the top bar and the input bar, where it would take taps from the
+  // menu and Attach.
+  style: {
+    top: 'calc(57px + env(safe-area-inset-top))',
+    bottom: 'calc(74px + env(safe-area-inset-bottom))',
+  },
+};
+
+const ConversationsDrawer = memo(function ConversationsDrawer({
+  c,
+  open,
+  userName,
+  streak,
+  sessions,
+  currentId,
+  actions,
+}: ConversationsDrawerProps) {
+  // The drawer's content exists only while the drawer shows (opening, open or closing).
+  const [drawerShown, setDrawerShown] = useState(false);
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={() => actions.openDrawer()}
+      onClose={() => actions.closeDrawer()}
+      disableSwipeToOpen={false}
+      swipeAreaWidth={20}
+      slotProps={{
+        paper: { 'aria-label': 'Conversations', sx: { width: DRAWER_WIDTH, bgcolor: c.panel } },
+        transition: {
+          onEnter: () => setDrawerShown(true),
+          onExited: () => setDrawerShown(false),
+        },
+        swipeArea: SWIPE_AREA,
+      }}
+    >
+      {(open || drawerShown) && (
+        <ChatDrawer
+          c={c}
+          userName={userName}
+          streak={streak}
+          sessions={sessions}
+          currentId={currentId}
+          actions={actions}
+        />
+      )}
+    </SwipeableDrawer>
+  );
+}, drawerUnchanged);
+
+// Plain styles: the frame redraws with every message, and these never change with it.
+const FRAME: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column' };
+const BODY: CSSProperties = { flex: 1, minHeight: 0, position: 'relative' };
+
 function ChatFrame({ v }: { v: ChatView }) {
   const c = useAppColors();
   const key = v.frameKey;
   const { actions } = v;
   const open = useValueListenable(key.drawerOpen);
-  // The drawer's content exists only while the drawer shows (opening, open or closing).
-  const [drawerShown, setDrawerShown] = useState(false);
 
   useLayoutEffect(() => {
     key.attached = true;
@@ -43,7 +113,7 @@ function ChatFrame({ v }: { v: ChatView }) {
   }, [open, actions]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg }}>
+    <div style={{ ...FRAME, background: c.bg }}>
       <MemoAppBar
         c={c}
         streak={v.streak}
@@ -58,7 +128,7 @@ function ChatFrame({ v }: { v: ChatView }) {
         pendingImageBytes={v.pendingImageBytes}
         actions={actions}
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <main style={BODY}>
         {v.msgCount === 0 ? (
           <Welcome c={c} greeting={v.greeting} />
         ) : (
@@ -77,7 +147,7 @@ function ChatFrame({ v }: { v: ChatView }) {
             actions={actions}
           />
         )}
-      </Box>
+      </main>
       <NoticeAnchor>
         <MemoInputBar
           c={c}
@@ -90,41 +160,16 @@ function ChatFrame({ v }: { v: ChatView }) {
           actions={actions}
         />
       </NoticeAnchor>
-      <SwipeableDrawer
-        anchor="left"
+      <ConversationsDrawer
+        c={c}
         open={open}
-        onOpen={() => actions.openDrawer()}
-        onClose={() => actions.closeDrawer()}
-        disableSwipeToOpen={false}
-        swipeAreaWidth={20}
-        slotProps={{
-          paper: { 'aria-label': 'Conversations', sx: { width: DRAWER_WIDTH, bgcolor: c.panel } },
-          transition: {
-            onEnter: () => setDrawerShown(true),
-            onExited: () => setDrawerShown(false),
-          },
-          // The edge swipe keeps off the top bar and the input bar, where it would take taps
-          // from the menu and Attach.
-          swipeArea: {
-            style: {
-              top: 'calc(57px + env(safe-area-inset-top))',
-              bottom: 'calc(74px + env(safe-area-inset-bottom))',
-            },
-          },
-        }}
-      >
-        {(open || drawerShown) && (
-          <ChatDrawer
-            c={c}
-            userName={v.userName}
-            streak={v.streak}
-            sessions={v.sessions}
-            currentId={v.currentId}
-            actions={actions}
-          />
-        )}
-      </SwipeableDrawer>
-    </Box>
+        userName={v.userName}
+        streak={v.streak}
+        sessions={v.sessions}
+        currentId={v.currentId}
+        actions={actions}
+      />
+    </div>
   );
 }
 

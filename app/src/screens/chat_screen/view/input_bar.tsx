@@ -9,8 +9,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useLayoutEffect } from 'react';
-import type { KeyboardEvent } from 'react';
+import { forwardRef, memo, useRef, useState } from 'react';
+import type {
+  CSSProperties,
+  KeyboardEvent,
+  ReactElement,
+  SyntheticEvent,
+  TextareaHTMLAttributes,
+} from 'react';
 import { WHITE, withOpacity } from '../../../theme';
 import type { AppColors } from '../../../theme';
 import { useTextController } from '../../../toolkit/text_controller';
@@ -28,28 +34,55 @@ export function inputHint(listening: boolean, hasPendingImage: boolean): string 
   return hasPendingImage ? 'Add a message (optional)…' : 'Type or speak a message…';
 }
 
-function MessageField({
+/** The field grows with its text up to this many lines, then scrolls. */
+export const MAX_FIELD_ROWS = 4;
+const LINE_HEIGHT = 1.4;
+
+// The browser sizes the field to its text during its own layout; measuring it from script
+// instead forces a layout on every change of the text.
+const sizesItself =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
+/** Rows for a browser that cannot size the field itself: its lines, up to the maximum. */
+export function fieldRows(text: string): number {
+  let lines = 1;
+  for (
+    let i = text.indexOf('\n');
+    i >= 0 && lines < MAX_FIELD_ROWS;
+    i = text.indexOf('\n', i + 1)
+  ) {
+    lines++;
+  }
+  return lines;
+}
+
+const GrowingTextarea = forwardRef<
+  HTMLTextAreaElement,
+  TextareaHTMLAttributes<HTMLTextAreaElement>
+>(function GrowingTextarea(props, ref) {
+  const text = typeof props.value === 'string' ? props.value : '';
+  return <textarea {...props} ref={ref} rows={sizesItself ? 1 : fieldRows(text)} />;
+});
+
+const MessageField = memo(function MessageField({
   c,
   input,
   hint,
-  onSubmit,
+  actions,
 }: {
   c: AppColors;
   input: TextController;
   hint: string;
-  onSubmit: () => void;
+  actions: ChatActions;
 }) {
   const bind = useTextController(input);
-  // The hint goes on the element directly: given as a prop, the auto-sizing textarea measures a
-  // hint that wraps on a narrow phone and makes the empty field two lines tall.
-  useLayoutEffect(() => {
-    bind.inputRef.current?.setAttribute('placeholder', hint);
-  }, [bind.inputRef, hint]);
   // Enter starts a new line, as on the phone's multi-line keyboard; Ctrl/Cmd+Enter submits.
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
       e.preventDefault();
-      onSubmit();
+      actions.send();
     }
   };
   return (
@@ -66,13 +99,13 @@ function MessageField({
       <TextField
         {...bind}
         multiline
-        minRows={1}
-        maxRows={4}
         fullWidth
         onKeyDown={onKeyDown}
         slotProps={{
+          input: { inputComponent: GrowingTextarea },
           htmlInput: {
             'aria-label': 'Message',
+            placeholder: hint,
             autoCapitalize: 'sentences',
             autoCorrect: 'on',
             spellCheck: true,
@@ -85,8 +118,15 @@ function MessageField({
           '& .MuiInputBase-input': {
             p: 0,
             fontSize: 15,
-            lineHeight: 1.4,
+            lineHeight: LINE_HEIGHT,
             color: c.text,
+            fieldSizing: 'content',
+            minHeight: `${LINE_HEIGHT}em`,
+            maxHeight: `${MAX_FIELD_ROWS * LINE_HEIGHT}em`,
+            overflowY: 'auto',
+            // Empty, the field is one line: a hint that wraps on a narrow phone neither makes
+            // it taller nor gives it a scroll bar.
+            '&:placeholder-shown': { fieldSizing: 'fixed', overflowY: 'hidden' },
             '&::placeholder': { color: 'transparent', opacity: 1 },
           },
           '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
@@ -102,7 +142,7 @@ function MessageField({
           left: 13,
           right: 13,
           fontSize: 15,
-          lineHeight: 1.4,
+          lineHeight: LINE_HEIGHT,
           color: c.muted,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
@@ -114,9 +154,56 @@ function MessageField({
       </Box>
     </Box>
   );
+});
+
+/** Where the pointer last pressed in the bar. */
+type PressPoint = { current: { x: number; y: number } | null };
+
+/**
+ * A button's tooltip that opens on hover and keyboard focus, but not for a pointer resting where
+ * it pressed: after a click the mouse stays on the button (or on the one that takes its place),
+ * and placing a tooltip nobody asked for costs a long task right when the press does its work.
+ */
+function ButtonTooltip({
+  title,
+  style,
+  lastPress,
+  children,
+}: {
+  title: string;
+  style?: CSSProperties;
+  lastPress: PressPoint;
+  children: ReactElement;
+}) {
+  const [open, setOpen] = useState(false);
+  // A new title is a new button in the same place (Stop and Send): it starts closed.
+  const [openFor, setOpenFor] = useState(title);
+  if (openFor !== title) {
+    setOpenFor(title);
+    setOpen(false);
+  }
+  const onOpen = (e: SyntheticEvent) => {
+    const at = lastPress.current;
+    const ev = e.nativeEvent;
+    // A pointer event's position has fractions where a mouse event's has whole pixels.
+    const resting =
+      at &&
+      ev instanceof MouseEvent &&
+      Math.abs(ev.clientX - at.x) < 1 &&
+      Math.abs(ev.clientY - at.y) < 1;
+    if (resting) return;
+    setOpen(true);
+  };
+  return (
+    <Tooltip title={title} describeChild open={open} onOpen={onOpen} onClose={() => setOpen(false)}>
+      <span style={style} onPointerDown={() => setOpen(false)}>
+        {children}
+      </span>
+    </Tooltip>
+  );
 }
 
-function MicButton({
+const MicButton = memo(function MicButton({
   c,
   listening,
   actions,
@@ -151,7 +238,82 @@ function MicButton({
       {listening ? <Mic sx={{ fontSize: 20 }} /> : <MicNone sx={{ fontSize: 20 }} />}
     </ButtonBase>
   );
+});
+
+interface BarButtonProps {
+  c: AppColors;
+  loading: boolean;
+  actions: ChatActions;
+  lastPress: PressPoint;
 }
+
+// The tooltips describe their buttons; a wrapper span is no place for a name.
+const AttachButton = memo(function AttachButton({
+  c,
+  loading,
+  hasPendingImage,
+  actions,
+  lastPress,
+}: BarButtonProps & { hasPendingImage: boolean }) {
+  return (
+    <ButtonTooltip title="Attach" lastPress={lastPress}>
+      <IconButton
+        aria-label="Attach"
+        disabled={loading}
+        onClick={() => actions.showAttachmentSheet()}
+        sx={{
+          color: hasPendingImage ? c.accent : c.subtext,
+          '&.Mui-disabled': { color: hasPendingImage ? c.accent : c.subtext },
+          mb: '2px',
+        }}
+      >
+        <AttachFile sx={{ fontSize: 22 }} />
+      </IconButton>
+    </ButtonTooltip>
+  );
+});
+
+/** Send, or Stop while a reply is written; the place keeps its tooltip, empty for Stop. */
+const SendButton = memo(function SendButton({
+  c,
+  loading,
+  replying,
+  actions,
+  lastPress,
+}: BarButtonProps & { replying: boolean }) {
+  return (
+    <ButtonTooltip title={replying ? '' : SEND_TOOLTIP} style={SEND_SPAN} lastPress={lastPress}>
+      {replying ? (
+        <StopReplyButton c={c} onStop={() => actions.stopReply()} />
+      ) : (
+        <Button
+          variant="contained"
+          aria-label="Send"
+          disabled={loading}
+          onClick={() => actions.send()}
+          sx={{
+            width: 48,
+            height: 48,
+            minWidth: 48,
+            p: 0,
+            flex: 'none',
+            borderRadius: 0,
+            bgcolor: c.accent,
+            color: WHITE,
+            '&:hover': { bgcolor: c.accent },
+            '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
+          }}
+        >
+          {loading ? (
+            <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
+          ) : (
+            <Send sx={{ fontSize: 20 }} />
+          )}
+        </Button>
+      )}
+    </ButtonTooltip>
+  );
+});
 
 export interface InputBarProps {
   c: AppColors;
@@ -165,6 +327,19 @@ export interface InputBarProps {
   actions: ChatActions;
 }
 
+const SEND_SPAN: CSSProperties = { display: 'flex', flex: 'none' };
+// Plain styles for the parts that redraw with every send: no style sheet work on each render.
+const BAR: CSSProperties = {
+  display: 'flex',
+  alignItems: 'flex-end',
+  paddingTop: 10,
+  paddingBottom: 'calc(16px + env(safe-area-inset-bottom))',
+  paddingLeft: 'calc(8px + env(safe-area-inset-left))',
+  paddingRight: 'calc(8px + env(safe-area-inset-right))',
+  flex: 'none',
+};
+const GAP: CSSProperties = { width: 6, flex: 'none' };
+
 /** The bar at the bottom: attach, the message field, the microphone and send. */
 export function InputBar({
   c,
@@ -176,76 +351,36 @@ export function InputBar({
   hasPendingImage,
   actions,
 }: InputBarProps) {
+  const lastPress = useRef<{ x: number; y: number } | null>(null);
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-end',
-        bgcolor: c.surface,
-        pt: '10px',
-        pb: 'calc(16px + env(safe-area-inset-bottom))',
-        pl: 'calc(8px + env(safe-area-inset-left))',
-        pr: 'calc(8px + env(safe-area-inset-right))',
-        flex: 'none',
+    <div
+      onPointerDown={(e) => {
+        lastPress.current = { x: e.clientX, y: e.clientY };
       }}
+      style={{ ...BAR, background: c.surface }}
     >
-      {/* The tooltips describe their buttons; a wrapper span is no place for a name. */}
-      <Tooltip title="Attach" describeChild>
-        <span>
-          <IconButton
-            aria-label="Attach"
-            disabled={loading}
-            onClick={() => actions.showAttachmentSheet()}
-            sx={{
-              color: hasPendingImage ? c.accent : c.subtext,
-              '&.Mui-disabled': { color: hasPendingImage ? c.accent : c.subtext },
-              mb: '2px',
-            }}
-          >
-            <AttachFile sx={{ fontSize: 22 }} />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <AttachButton
+        c={c}
+        loading={loading}
+        hasPendingImage={hasPendingImage}
+        actions={actions}
+        lastPress={lastPress}
+      />
       <MessageField
         c={c}
         input={input}
         hint={inputHint(listening, hasPendingImage)}
-        onSubmit={() => actions.send()}
+        actions={actions}
       />
       {sttReady && <MicButton c={c} listening={listening} actions={actions} />}
-      <Box sx={{ width: 6, flex: 'none' }} />
-      {replying ? (
-        <StopReplyButton c={c} onStop={() => actions.stopReply()} />
-      ) : (
-        <Tooltip title={SEND_TOOLTIP} describeChild>
-          <span style={{ display: 'flex', flex: 'none' }}>
-            <Button
-              variant="contained"
-              aria-label="Send"
-              disabled={loading}
-              onClick={() => actions.send()}
-              sx={{
-                width: 48,
-                height: 48,
-                minWidth: 48,
-                p: 0,
-                flex: 'none',
-                borderRadius: 0,
-                bgcolor: c.accent,
-                color: WHITE,
-                '&:hover': { bgcolor: c.accent },
-                '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
-              }}
-            >
-              {loading ? (
-                <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
-              ) : (
-                <Send sx={{ fontSize: 20 }} />
-              )}
-            </Button>
-          </span>
-        </Tooltip>
-      )}
-    </Box>
+      <div style={GAP} />
+      <SendButton
+        c={c}
+        loading={loading}
+        replying={replying}
+        actions={actions}
+        lastPress={lastPress}
+      />
+    </div>
   );
 }

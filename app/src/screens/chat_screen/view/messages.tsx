@@ -114,10 +114,15 @@ export const MessageList = memo(function MessageList({
   // Rows of the list: every message, then the typing row while a request is in flight.
   const count = msgCount + (typing ? 1 : 0);
   const scrollEl = useRef<HTMLDivElement | null>(null);
+  let width: number | undefined;
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
-    estimateSize: (i) => estimateRow(msgs[i], scrollEl.current?.clientWidth ?? 400),
+    // The width is read once per render: an append estimates every row again.
+    estimateSize: (i) => {
+      if (width === undefined && scrollEl.current) width = scrollEl.current.clientWidth;
+      return estimateRow(msgs[i], width ?? 400);
+    },
     // One row either side: enough for a frame of a fling; more rows only cost layout when a
     // fast scroll leaves them behind unseen.
     overscan: 1,

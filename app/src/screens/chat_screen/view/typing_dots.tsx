@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import type { CSSProperties } from 'react';
 
 export const DOTS_PERIOD_MS = 900;
 
@@ -12,31 +12,40 @@ export function dotOpacity(v: number, i: number): number {
   return clamp(p, 0.3, 1);
 }
 
+const ROW: CSSProperties = { display: 'inline-flex', alignItems: 'center' };
+const DOT: CSSProperties = { width: 5, height: 5, margin: '0 2px', borderRadius: '50%' };
+
 /**
  * Three dots animated on the frame clock: the value runs 0 to 1 over 900 ms and starts again,
- * never reversing. Only this component redraws on each frame.
+ * never reversing. Each frame sets the dots' opacity directly: a render a frame would redraw
+ * the dots' styles sixty times a second while a reply is awaited.
  */
 export function TypingDots({ color }: { color: string }) {
-  const [v, setV] = useState(0);
+  const dots = useRef<(HTMLDivElement | null)[]>([]);
   useEffect(() => {
     let start: number | null = null;
     let id = requestAnimationFrame(function tick(now: number) {
       start ??= now;
-      setV(((now - start) % DOTS_PERIOD_MS) / DOTS_PERIOD_MS);
+      const v = ((now - start) % DOTS_PERIOD_MS) / DOTS_PERIOD_MS;
+      dots.current.forEach((dot, i) => {
+        if (dot) dot.style.opacity = String(dotOpacity(v, i));
+      });
       id = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(id);
   }, []);
   return (
-    <Box aria-hidden sx={{ display: 'inline-flex', alignItems: 'center' }}>
+    <div aria-hidden style={ROW}>
       {[0, 1, 2].map((i) => (
-        <Box
+        <div
           key={i}
+          ref={(el) => {
+            dots.current[i] = el;
+          }}
           data-testid="typing-dot"
-          sx={{ width: 5, height: 5, mx: '2px', borderRadius: '50%', bgcolor: color }}
-          style={{ opacity: dotOpacity(v, i) }}
+          style={{ ...DOT, background: color, opacity: dotOpacity(0, i) }}
         />
       ))}
-    </Box>
+    </div>
   );
 }
