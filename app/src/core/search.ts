@@ -1,4 +1,5 @@
 import type { _Msg, _Session } from './records';
+import { SliceScheduler } from './slices';
 
 /**
  * Text as search compares it: NFKC, then case folded. Upper-then-lower case folds the letters
@@ -48,9 +49,36 @@ export function filterSessions(list: readonly _Session[], query: string): readon
   return q === '' ? list : list.filter((s) => sessionMatches(s, q));
 }
 
-/** Folds the texts ahead of the first keystroke, so typing never pays for them. */
-export function primeSearch(list: readonly _Session[]): void {
-  for (const s of list) sessionMatches(s, '\u0000');
+/** Messages folded per step of `primeSearchInSlices`: one long conversation is many steps. */
+const PRIME_STEP_MSGS = 32;
+
+export interface Priming {
+  /** Resolves once every text of the list as it was given is folded. */
+  readonly ready: Promise<void>;
+  /** Drops the folding not done yet. */
+  stop(): void;
+}
+
+/**
+ * Folds the texts ahead of the first keystroke, in slices of at most `budgetMs`, so that
+ * typing never pays for them and no slice holds up input. Conversations changed meanwhile
+ * stay right: what is folded is kept per message and per title text, never per list.
+ */
+export function primeSearchInSlices(
+  list: readonly _Session[],
+  host: { budgetMs: number; now: () => number; yieldToHost: (run: () => void) => void },
+): Priming {
+  const slices = new SliceScheduler({ ...host, expectedStepMs: 1 });
+  for (const s of list) {
+    slices.add(() => foldedTitle(s));
+    for (let from = 0; from < s.msgs.length; from += PRIME_STEP_MSGS) {
+      slices.add(() => {
+        // The list of messages may have changed since the step was queued: fold what is there.
+        for (const m of s.msgs.slice(from, from + PRIME_STEP_MSGS)) foldedMsg(m);
+      });
+    }
+  }
+  return { ready: slices.idle(), stop: () => slices.clear() };
 }
 
 export interface TextRange {

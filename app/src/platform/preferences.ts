@@ -1,7 +1,7 @@
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import type { MsgJson } from '../core/records';
-import { SliceScheduler } from '../core/slices';
+import { SliceScheduler, yieldToHost } from '../core/slices';
 import { isConversationsKey } from '../core/storage_keys';
 import { PrefsService } from './preferences_service';
 import type { KeyValueDisk, LoadPiece } from './preferences_service';
@@ -47,18 +47,6 @@ export type PrefValue = boolean | number | string;
 
 /** Slices of record making on this thread: short enough that input never waits for long. */
 export const LOAD_SLICE_MS = 10;
-
-/** Runs `run` in a task of its own: without the clamping of nested timers where possible. */
-function yieldToHost(run: () => void): void {
-  const host = globalThis as {
-    scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<unknown> };
-  };
-  if (typeof host.scheduler?.postTask === 'function') {
-    void host.scheduler.postTask(run, { priority: 'user-visible' });
-  } else {
-    setTimeout(run, 0);
-  }
-}
 
 const toMsg = (m: MsgJson) => new _Msg(m.text, m.isUser, m.imageBase64 ?? null);
 
