@@ -11,7 +11,7 @@ import { systemClock } from '../app/src/platform/clock';
 import { openIdbPreferences } from '../app/src/platform/preferences';
 import { installPlatform } from '../app/src/platform/services';
 import type { Platform } from '../app/src/platform/services';
-import { _saveSessions, _storedSessionsText } from '../app/src/screens/chat_screen/conversations';
+import { _saveSessions, _storedSessionsFile } from '../app/src/screens/chat_screen/conversations';
 import { nextTask } from '../app/src/screens/chat_screen/manage';
 import type { ChatActions } from '../app/src/screens/chat_screen/view/chat_view';
 import { ChatDrawer } from '../app/src/screens/chat_screen/view/drawer';
@@ -168,26 +168,24 @@ async function open(n: number) {
 }
 
 /**
- * Back up: the stored text from the storage worker, handed over as a file; restore: read the
+ * Back up: the stored text as a file from the storage worker, handed over; restore: read the
  * same file and merge it.
  */
 async function backupRestore(mb: number) {
   const list = history(mb);
   // The history as the app holds it: stored, its text with the storage worker.
   await _saveSessions(list);
-  const backup = async () => encodeBackup(await _storedSessionsText(), new Date());
+  const backup = async () => encodeBackup([await _storedSessionsFile()], new Date());
   const files = new WebBackupFiles();
   // No download in the page: the Blob is made, the click that would start it is not.
   HTMLAnchorElement.prototype.click = noop;
   const backups: number[] = [];
   let text = '';
-  performance.mark('bench:backup-start');
   for (let run = 0; run < 5; run++) {
     await idle(100);
     backups.push(await longestBlock(async () => files.save('velta-chats.json', await backup())));
   }
-  performance.mark('bench:backup-end');
-  text = (await backup()).join('');
+  text = await new Blob(await backup()).text();
   const device = history(mb);
   const restores: number[] = [];
   const floors: number[] = [];

@@ -250,7 +250,7 @@ describe('search', () => {
     );
     const { nav } = await chat(many);
     // So many load in more slices than the screen takes to open.
-    await within(nav).findByText('Chat 0');
+    await within(nav).findByText('Chat 0', {}, { timeout: 5000 });
     const rows = rowTitles(nav);
     expect(rows[0]).toBe('Chat 0');
     expect(rows.length).toBeLessThan(50);

@@ -41,6 +41,8 @@ export interface PreferenceStore {
    * handed over in pieces whose concatenation is the text.
    */
   sessionsText(key: string): Promise<string[]>;
+  /** The same text as one file, made by the writer: none of it passes through this thread. */
+  sessionsFile(key: string): Promise<Blob>;
 }
 
 export type PrefValue = boolean | number | string;
@@ -115,6 +117,10 @@ export class WriterPreferenceStore implements PreferenceStore {
 
   sessionsText(key: string): Promise<string[]> {
     return this.writer.sessionsText(key);
+  }
+
+  sessionsFile(key: string): Promise<Blob> {
+    return this.writer.sessionsFile(key);
   }
 
   async loadSessions(key: string): Promise<{ sessions: _Session[]; clean: boolean }> {

@@ -26,7 +26,7 @@ export type WriterRequest =
   | { seq: number; op: 'sessions'; key: string; entries: SessionEntry[] }
   | { seq: number; op: 'load'; key: string }
   | { seq: number; op: 'copyLoaded'; key: string; to: string }
-  | { seq: number; op: 'sessionsText'; key: string };
+  | { seq: number; op: 'sessionsText'; key: string; asFile?: boolean };
 
 /**
  * Answers: one per request, when it is done. A load first sends its conversations in pieces
@@ -45,6 +45,8 @@ export type WriterReply = {
   pieces?: LoadPiece[];
   /** sessionsText: one piece of the list's text; the pieces come before the answer. */
   part?: string;
+  /** sessionsText asked `asFile`: the list's text as UTF-8, which crosses as a handle. */
+  file?: Blob;
 };
 
 /** About this many characters of conversations per piece of a load, so none is a long task. */
@@ -143,6 +145,7 @@ export class PrefsService {
           held = new SessionsText();
           held.load(this.#raw.get(request.key) ?? null);
         }
+        if (request.asFile) return { file: new Blob([held.text()]) };
         for (const part of splitText(held.text(), TEXT_PIECE_CHARS)) {
           send({ seq: request.seq, part });
         }

@@ -2,7 +2,7 @@ import { backupFileName, encodeBackup, mergeSessions, readBackupSliced } from '.
 import { LocalDateTime } from '../../core/local_date_time';
 import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
-import { _storedSessionsText, freshSession, markRenamed, persist } from './conversations';
+import { _storedSessionsFile, freshSession, markRenamed, persist } from './conversations';
 import type { _ChatScreenState } from './index';
 import { notify } from './notify';
 import { showRenameDialog } from './view/rename_dialog';
@@ -73,7 +73,8 @@ export async function backupChats(s: _ChatScreenState): Promise<void> {
   const now = clock.nowMicros();
   const name = backupFileName(LocalDateTime.fromEpochMicros(now));
   try {
-    const parts = encodeBackup(await _storedSessionsText(), new Date(Math.floor(now / 1000)));
+    // The list's text comes as a file from the storage writer, so none of it is copied here.
+    const parts = encodeBackup([await _storedSessionsFile()], new Date(Math.floor(now / 1000)));
     await platform().backupFiles.save(name, parts);
   } catch {
     if (s.mounted) notify(s, 'Could not back up chats');
