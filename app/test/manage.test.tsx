@@ -207,6 +207,9 @@ describe('search', () => {
     const { nav } = await chat();
     const field = within(nav).getByRole('searchbox', { name: 'Search chats' });
     expect(field).toHaveAttribute('placeholder', 'Search chats');
+    const clear = () => within(nav).queryByRole('button', { name: 'Clear search' });
+    // Nothing to clear: the button is neither shown nor reachable.
+    expect(clear()).toBeNull();
     const search = async (query: string) => {
       fireEvent.change(field, { target: { value: query } });
       await act(() => new Promise((r) => setTimeout(r, SEARCH_SETTLE_MS + 50)));
@@ -223,9 +226,10 @@ describe('search', () => {
     await search('zebra');
     expect(within(nav).getByText('No matching chats')).toBeInTheDocument();
     expect(rowTitles(nav)).toEqual([]);
-    fireEvent.click(within(nav).getByRole('button', { name: 'Clear search' }));
+    fireEvent.click(clear()!);
     expect(field).toHaveValue('');
     expect(rowTitles(nav)).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
+    expect(clear()).toBeNull();
   });
 
   it('shows the last query of a burst of keys, and none after clearing', async () => {

@@ -261,23 +261,27 @@ const SearchField = memo(function SearchField({
               <Search fontSize="small" sx={{ color: c.muted }} />
             </InputAdornment>
           ),
-          endAdornment:
-            value === '' ? undefined : (
-              <InputAdornment position="end">
-                <IconButton
-                  edge="end"
-                  size="small"
-                  aria-label="Clear search"
-                  onClick={() => {
-                    setValue('');
-                    onQuery('', true);
-                  }}
-                  sx={{ color: c.muted }}
-                >
-                  <Close fontSize="small" />
-                </IconButton>
-              </InputAdornment>
-            ),
+          // Drawn from the start and shown once there is text, so the first key does not build
+          // it; hidden, it can be neither seen, reached nor read out.
+          endAdornment: (
+            <InputAdornment
+              position="end"
+              style={value === '' ? { visibility: 'hidden' } : undefined}
+            >
+              <IconButton
+                edge="end"
+                size="small"
+                aria-label="Clear search"
+                onClick={() => {
+                  setValue('');
+                  onQuery('', true);
+                }}
+                sx={{ color: c.muted }}
+              >
+                <Close fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          ),
         },
       }}
     />
