@@ -164,12 +164,16 @@ export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps)
       <Box sx={{ px: '12px', pt: '10px', pb: '6px' }}>
         <SearchField c={c} onQuery={showQuery} />
       </Box>
-      {shown.length === 0 ? (
-        <Typography role="status" sx={{ color: c.muted, fontSize: 12, textAlign: 'center', mt: 3 }}>
-          No matching chats
-        </Typography>
-      ) : (
-        <Box ref={scrollEl} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* The scroller stays through "no match", so the list need not be set up again after. */}
+      <Box ref={scrollEl} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {shown.length === 0 ? (
+          <Typography
+            role="status"
+            sx={{ color: c.muted, fontSize: 12, textAlign: 'center', mt: 3 }}
+          >
+            No matching chats
+          </Typography>
+        ) : (
           <Box
             role="list"
             aria-label="Past chats"
@@ -198,8 +202,8 @@ export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps)
               );
             })}
           </Box>
-        </Box>
-      )}
+        )}
+      </Box>
       <Menu
         open={menu !== null}
         anchorEl={menu?.anchor}
