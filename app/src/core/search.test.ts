@@ -120,23 +120,21 @@ describe('folding ahead in slices', () => {
     await priming.ready;
     expect(done).toBe(true);
     expect(slices).toBeGreaterThan(sessions.length);
-    for (const query of [
-      'munich',
-      'straße',
-      'zebra',
-      'फिर',
-      'मौसम',
-      '🙏',
-      '🎂',
-      '🎉',
-      'line 69',
-      'ΣΟΦΟΣ',
-    ]) {
+    const same = (query: string) =>
       expect([query, filterSessions(sessions, query).map((s) => s.id)]).toEqual([
         query,
         plainScan(sessions, query).map((s) => s.id),
       ]);
+    const queries = ['munich', 'straße', 'zebra', 'फिर', 'मौसम', '🙏', '🎂', '🎉', 'line 69'];
+    for (const query of [...queries, 'ΣΟΦΟΣ', 'full', 'ligature', 'edited']) same(query);
+    // Once folded: a message replaced, one removed, and text that would run across two.
+    sessions[1]!.msgs.splice(0, 1, new _Msg('edited', true));
+    sessions[1]!.msgs.splice(1, 1);
+    sessions[2]!.msgs.push(new _Msg('ends with', true), new _Msg('tail', false));
+    for (const query of [...queries, 'full', 'ligature', 'edited', 'with tail', 'withtail']) {
+      same(query);
     }
+    expect(filterSessions(sessions, 'edited').map((s) => s.id)).toEqual(['2']);
   });
 
   it('stops when asked, and searching still finds the rest', async () => {

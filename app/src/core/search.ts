@@ -14,18 +14,8 @@ export function foldQuery(query: string): string {
   return foldText(query.trim());
 }
 
-// Messages never change and titles rarely do, so each folded text is made once and kept.
-const foldedMsgs = new WeakMap<_Msg, string>();
+// Titles rarely change, so each folded title is made once and kept.
 const foldedTitles = new WeakMap<_Session, { title: string; folded: string }>();
-
-function foldedMsg(m: _Msg): string {
-  let f = foldedMsgs.get(m);
-  if (f === undefined) {
-    f = foldText(m.text);
-    foldedMsgs.set(m, f);
-  }
-  return f;
-}
 
 function foldedTitle(s: _Session): string {
   const cached = foldedTitles.get(s);
@@ -35,12 +25,43 @@ function foldedTitle(s: _Session): string {
   return folded;
 }
 
+// Between messages in a conversation's folded body: no typed query holds it, so a match never
+// runs from one message into the next.
+const SEP = '\u0000';
+
+// Per conversation, its messages' folded texts in one string, and the messages it was made
+// from: one search of a conversation is one scan, only the body is kept (not a copy per
+// message as well), and a message added, removed or replaced shows as a difference.
+const foldedBodies = new WeakMap<_Session, { msgs: readonly _Msg[]; text: string }>();
+
+/** The folded body of the first `upTo` messages, grown from what is kept where it still holds. */
+function foldedBody(s: _Session, upTo = s.msgs.length): string {
+  const cached = foldedBodies.get(s);
+  const msgs = s.msgs.slice(0, upTo);
+  let same = 0;
+  if (cached) {
+    const n = Math.min(cached.msgs.length, msgs.length);
+    while (same < n && cached.msgs[same] === msgs[same]) same++;
+    if (same === msgs.length && same === cached.msgs.length) return cached.text;
+  }
+  const fold = (from: number) =>
+    msgs
+      .slice(from)
+      .map((m) => foldText(m.text))
+      .join(SEP);
+  const grows = cached !== undefined && same === cached.msgs.length && same > 0;
+  // Messages only added: the body grows; otherwise it is made again.
+  const text = grows ? cached.text + SEP + fold(same) : fold(0);
+  foldedBodies.set(s, { msgs, text });
+  return text;
+}
+
 /** Whether a conversation's title or any message text holds the folded query. */
 export function sessionMatches(s: _Session, foldedQuery: string): boolean {
   if (foldedQuery === '') return true;
   if (foldedTitle(s).includes(foldedQuery)) return true;
-  for (const m of s.msgs) if (foldedMsg(m).includes(foldedQuery)) return true;
-  return false;
+  if (foldedQuery.includes(SEP)) return s.msgs.some((m) => foldText(m.text).includes(foldedQuery));
+  return foldedBody(s).includes(foldedQuery);
 }
 
 /** The conversations that match, in list order; every one for an empty query. */
@@ -71,11 +92,10 @@ export function primeSearchInSlices(
   const slices = new SliceScheduler({ ...host, expectedStepMs: 1 });
   for (const s of list) {
     slices.add(() => foldedTitle(s));
-    for (let from = 0; from < s.msgs.length; from += PRIME_STEP_MSGS) {
-      slices.add(() => {
-        // The list of messages may have changed since the step was queued: fold what is there.
-        for (const m of s.msgs.slice(from, from + PRIME_STEP_MSGS)) foldedMsg(m);
-      });
+    // The body grows a step of messages at a time; the last step takes what is there by then.
+    const steps = Math.max(1, Math.ceil(s.msgs.length / PRIME_STEP_MSGS));
+    for (let k = 1; k <= steps; k++) {
+      slices.add(() => foldedBody(s, k === steps ? s.msgs.length : k * PRIME_STEP_MSGS));
     }
   }
   return { ready: slices.idle(), stop: () => slices.clear() };
