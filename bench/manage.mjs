@@ -43,8 +43,9 @@ async function onPage(fn) {
 try {
   const s = await onPage({ fn: (mb) => window.manageBench.search(mb), arg: MB });
   console.log(
-    `search, 200 conversations x 50 messages (~${MB} MB): longest keystroke task ${fmt(s.cold)} typed at once after focusing, ${fmt(s.warm)} after ` +
-      `(floor: one plain substring scan ${fmt(s.floor)}, ratio ${(s.cold / s.floor).toFixed(2)}; goal <= 16 ms)`,
+    `search, 200 conversations x 50 messages (~${MB} MB): longest keystroke task ${fmt(s.cold)} typed at once after focusing, ${fmt(s.warm)} after; ` +
+      `longest block while the list follows ${fmt(s.follow)} ` +
+      `(floor: one plain substring scan ${fmt(s.floor)}, ratio ${(Math.max(s.cold, s.follow) / s.floor).toFixed(2)}; goal <= 16 ms)`,
   );
   const big = await onPage({ fn: (n) => window.manageBench.open(n), arg: 5000 });
   const small = await onPage({ fn: (n) => window.manageBench.open(n), arg: 10 });

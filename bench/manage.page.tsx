@@ -11,11 +11,11 @@ import { systemClock } from '../app/src/platform/clock';
 import { openIdbPreferences } from '../app/src/platform/preferences';
 import { installPlatform } from '../app/src/platform/services';
 import type { Platform } from '../app/src/platform/services';
-import { _saveSessions, _storedSessionsText } from '../app/src/screens/chat_screen/conversations';
+import { _saveSessions, _storedSessionsFile } from '../app/src/screens/chat_screen/conversations';
 import { nextTask } from '../app/src/screens/chat_screen/manage';
 import type { ChatActions } from '../app/src/screens/chat_screen/view/chat_view';
 import { ChatDrawer } from '../app/src/screens/chat_screen/view/drawer';
-import { DrawerList } from '../app/src/screens/chat_screen/view/drawer_list';
+import { DrawerList, SEARCH_SETTLE_MS } from '../app/src/screens/chat_screen/view/drawer_list';
 import { AppColors } from '../app/src/theme';
 import { history, taskTime } from './pages/history';
 
@@ -85,18 +85,31 @@ function idle(ms: number): Promise<void> {
 
 const QUERIES = ['zebra', 'मौसम', 'Accha 🙏'];
 
-/** Longest keystroke task over the queries, typed right after focusing (cold) and again. */
+/**
+ * Longest keystroke task over the queries, typed right after focusing (cold) and again; and
+ * the longest main-thread block while the list follows each query, once typing pauses.
+ */
 async function search(mb: number) {
   const list = history(mb);
   const root = mount(list);
   const field = container.querySelector('input')!;
   field.focus();
   const cold: number[] = [];
+  const follow: number[] = [];
+  const typeAll = async (times: number[]) => {
+    for (const q of QUERIES) {
+      times.push(...(await type(field, q)));
+      follow.push(await longestBlock(() => idle(SEARCH_SETTLE_MS + 200)));
+      const rows = container.querySelectorAll('[role="listitem"]').length;
+      const none = container.textContent?.includes('No matching chats') ?? false;
+      if (rows === 0 && !none) throw new Error(`the list did not follow "${q}"`);
+    }
+  };
   // A person takes a moment between focusing the field and the first key.
   await idle(300);
-  for (const q of QUERIES) cold.push(...(await type(field, q)));
+  await typeAll(cold);
   const warm: number[] = [];
-  for (const q of QUERIES) warm.push(...(await type(field, q)));
+  await typeAll(warm);
   root.unmount();
   // The floor: one plain substring scan of every title and text for each prefix typed.
   const floor: number[] = [];
@@ -114,7 +127,12 @@ async function search(mb: number) {
       );
     }
   }
-  return { cold: Math.max(...cold), warm: Math.max(...warm), floor: Math.max(...floor) };
+  return {
+    cold: Math.max(...cold),
+    warm: Math.max(...warm),
+    follow: Math.max(...follow),
+    floor: Math.max(...floor),
+  };
 }
 
 function sessions(n: number): _Session[] {
@@ -150,14 +168,14 @@ async function open(n: number) {
 }
 
 /**
- * Back up: the stored text from the storage worker, handed over as a file; restore: read the
+ * Back up: the stored text as a file from the storage worker, handed over; restore: read the
  * same file and merge it.
  */
 async function backupRestore(mb: number) {
   const list = history(mb);
   // The history as the app holds it: stored, its text with the storage worker.
   await _saveSessions(list);
-  const backup = async () => encodeBackup(await _storedSessionsText(), new Date());
+  const backup = async () => encodeBackup([await _storedSessionsFile()], new Date());
   const files = new WebBackupFiles();
   // No download in the page: the Blob is made, the click that would start it is not.
   HTMLAnchorElement.prototype.click = noop;
@@ -167,7 +185,7 @@ async function backupRestore(mb: number) {
     await idle(100);
     backups.push(await longestBlock(async () => files.save('velta-chats.json', await backup())));
   }
-  text = (await backup()).join('');
+  text = await new Blob(await backup()).text();
   const device = history(mb);
   const restores: number[] = [];
   const floors: number[] = [];

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackupFiles, lazyBackupFiles } from '../src/platform/backup_file';
-import { WebBackupFiles } from '../src/platform/backup_file_app';
+import { WEB_PIECE_CHARS, WebBackupFiles } from '../src/platform/backup_file_app';
+
+const P = WEB_PIECE_CHARS;
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -9,15 +11,11 @@ describe('browser backup file', () => {
     { name: 'an empty list', parts: ['{"sessions":', '[', ']', '}'] },
     {
       name: 'pieces around the slice size',
-      parts: ['a'.repeat(1 << 20), 'b', 'c'.repeat(3 << 20), 'नमस्ते 🎉'],
+      parts: ['a'.repeat(P), 'b', 'c'.repeat(3 * P), 'नमस्ते 🎉'],
     },
     {
       name: 'one long piece with an emoji across a slice boundary',
-      parts: [
-        '{"sessions":',
-        'x'.repeat((1 << 20) - 13) + '🎉'.repeat(3) + 'y'.repeat(2 << 20),
-        '}',
-      ],
+      parts: ['{"sessions":', 'x'.repeat(P - 13) + '🎉'.repeat(3) + 'y'.repeat(2 * P), '}'],
     },
   ])('downloads exactly the text of $name under its name', async ({ parts }) => {
     let blob: Blob | null = null;

@@ -5,6 +5,7 @@ import { SESSIONS_KEY } from '../src/core/storage_keys';
 import { installPlatform } from '../src/platform/services';
 import { resetSessionStorageState } from '../src/screens/chat_screen/conversations';
 import { renameSession, UNDO_DELETE_MS } from '../src/screens/chat_screen/manage';
+import { SEARCH_SETTLE_MS } from '../src/screens/chat_screen/view/drawer_list';
 import { LONG_PRESS_MS } from '../src/screens/chat_screen/view/gestures';
 import { createFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
@@ -206,20 +207,44 @@ describe('search', () => {
     const { nav } = await chat();
     const field = within(nav).getByRole('searchbox', { name: 'Search chats' });
     expect(field).toHaveAttribute('placeholder', 'Search chats');
-    fireEvent.change(field, { target: { value: 'PUNE' } });
+    const clear = () => within(nav).queryByRole('button', { name: 'Clear search' });
+    // Nothing to clear: the button is neither shown nor reachable.
+    expect(clear()).toBeNull();
+    const search = async (query: string) => {
+      fireEvent.change(field, { target: { value: query } });
+      await act(() => new Promise((r) => setTimeout(r, SEARCH_SETTLE_MS + 50)));
+    };
+    await search('PUNE');
     expect(rowTitles(nav)).toEqual(['Trip to Pune']);
     expect(nav.querySelector('mark')?.textContent).toBe('Pune');
     // A message text matches too; the title has nothing to mark.
-    fireEvent.change(field, { target: { value: 'Kaise' } });
+    await search('Kaise');
     expect(rowTitles(nav)).toEqual(['Recipe', 'नमस्ते दोस्त']);
     expect(nav.querySelector('mark')).toBeNull();
-    fireEvent.change(field, { target: { value: 'दोस्त' } });
+    await search('दोस्त');
     expect(nav.querySelector('mark')?.textContent).toBe('दोस्त');
-    fireEvent.change(field, { target: { value: 'zebra' } });
+    await search('zebra');
     expect(within(nav).getByText('No matching chats')).toBeInTheDocument();
     expect(rowTitles(nav)).toEqual([]);
-    fireEvent.click(within(nav).getByRole('button', { name: 'Clear search' }));
+    fireEvent.click(clear()!);
     expect(field).toHaveValue('');
+    expect(rowTitles(nav)).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
+    expect(clear()).toBeNull();
+  });
+
+  it('shows the last query of a burst of keys, and none after clearing', async () => {
+    const { nav } = await chat();
+    const field = within(nav).getByRole('searchbox', { name: 'Search chats' });
+    // Keys faster than the list follows: the field shows each, the list only the last.
+    for (const value of ['r', 're', 'rec']) fireEvent.change(field, { target: { value } });
+    expect(field).toHaveValue('rec');
+    expect(rowTitles(nav)).toHaveLength(3);
+    await act(() => new Promise((r) => setTimeout(r, SEARCH_SETTLE_MS + 50)));
+    expect(rowTitles(nav)).toEqual(['Recipe']);
+    // Cleared before the list followed: a query left pending never shows afterwards.
+    fireEvent.change(field, { target: { value: 'pune' } });
+    fireEvent.click(within(nav).getByRole('button', { name: 'Clear search' }));
+    await act(() => new Promise((r) => setTimeout(r, SEARCH_SETTLE_MS + 50)));
     expect(rowTitles(nav)).toEqual(['Trip to Pune', 'Recipe', 'नमस्ते दोस्त']);
   });
 
@@ -228,6 +253,8 @@ describe('search', () => {
       stored(String(10_000 - i), `Chat ${i}`, 'x'),
     );
     const { nav } = await chat(many);
+    // So many load in more slices than the screen takes to open.
+    await within(nav).findByText('Chat 0', {}, { timeout: 5000 });
     const rows = rowTitles(nav);
     expect(rows[0]).toBe('Chat 0');
     expect(rows.length).toBeLessThan(50);

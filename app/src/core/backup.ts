@@ -11,9 +11,13 @@ export function backupFileName(day: LocalDateTime): string {
 
 /**
  * The backup document in pieces whose concatenation is its compact JSON text. "sessions" is
- * the stored list's own text, so the records come back byte for byte as they are stored.
+ * the stored list's own text (in pieces, or as a file of it), so the records come back byte
+ * for byte as they are stored.
  */
-export function encodeBackup(sessionsText: readonly string[], exportedAt: Date): string[] {
+export function encodeBackup<T = string>(
+  sessionsText: readonly T[],
+  exportedAt: Date,
+): (string | T)[] {
   const head =
     `{"app":${JSON.stringify(BACKUP_APP)},"version":${BACKUP_VERSION},` +
     `"exportedAt":${JSON.stringify(exportedAt.toISOString())},"sessions":`;

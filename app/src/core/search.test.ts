@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from './local_date_time';
 import { _Msg, _Session } from './records';
-import { filterSessions, matchRanges } from './search';
+import { filterSessions, foldQuery, foldText, matchRanges, primeSearchInSlices } from './search';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.000')!;
 const chat = (id: string, title: string, ...texts: string[]) =>
@@ -76,5 +76,75 @@ describe('matchRanges', () => {
     { text: 'Recipe', query: '', ranges: [] },
   ])('$text / $query', ({ text, query, ranges }) => {
     expect(matchRanges(text, query).map((r) => [r.start, r.end])).toEqual(ranges);
+  });
+});
+
+describe('folding ahead in slices', () => {
+  // Slices run when the test says so; every one is over budget at once, so each runs one step.
+  function manualHost() {
+    const tasks: (() => void)[] = [];
+    let now = 0;
+    const host = {
+      budgetMs: 1,
+      now: () => (now += 2),
+      yieldToHost: (run: () => void) => tasks.push(run),
+    };
+    return { host, tasks };
+  }
+  const plainScan = (sessions: readonly _Session[], query: string) =>
+    sessions.filter((s) =>
+      [s.title, ...s.msgs.map((m) => m.text)].some((t) => foldText(t).includes(foldQuery(query))),
+    );
+
+  it('finds what a plain scan finds, with conversations changed while it runs', async () => {
+    const sessions = [
+      ...list.map((s) => chat(s.id, s.title, ...s.msgs.map((m) => m.text))),
+      // Longer than one step of messages.
+      chat('5', 'Long one', ...Array.from({ length: 70 }, (_, i) => `line ${i} मौसम`), 'Accha 🙏'),
+    ];
+    const { host, tasks } = manualHost();
+    const priming = primeSearchInSlices(sessions, host);
+    let done = false;
+    void priming.ready.then(() => (done = true));
+    for (let i = 0; i < 3 && tasks.length > 0; i++) tasks.shift()!();
+    // Changed after their texts were folded, and before.
+    sessions[0]!.title = 'Munich trip';
+    sessions[0]!.msgs.push(new _Msg('ＺＥＢＲＡ crossing', true));
+    sessions[4]!.msgs.push(new _Msg('नमस्ते फिर से', false));
+    sessions[3]!.title = 'Party 🎂 plans';
+    let slices = 3;
+    while (tasks.length > 0) {
+      tasks.shift()!();
+      slices++;
+    }
+    await priming.ready;
+    expect(done).toBe(true);
+    expect(slices).toBeGreaterThan(sessions.length);
+    const same = (query: string) =>
+      expect([query, filterSessions(sessions, query).map((s) => s.id)]).toEqual([
+        query,
+        plainScan(sessions, query).map((s) => s.id),
+      ]);
+    const queries = ['munich', 'straße', 'zebra', 'फिर', 'मौसम', '🙏', '🎂', '🎉', 'line 69'];
+    for (const query of [...queries, 'ΣΟΦΟΣ', 'full', 'ligature', 'edited']) same(query);
+    // Once folded: a message replaced, one removed, and text that would run across two.
+    sessions[1]!.msgs.splice(0, 1, new _Msg('edited', true));
+    sessions[1]!.msgs.splice(1, 1);
+    sessions[2]!.msgs.push(new _Msg('ends with', true), new _Msg('tail', false));
+    for (const query of [...queries, 'full', 'ligature', 'edited', 'with tail', 'withtail']) {
+      same(query);
+    }
+    expect(filterSessions(sessions, 'edited').map((s) => s.id)).toEqual(['2']);
+  });
+
+  it('stops when asked, and searching still finds the rest', async () => {
+    const sessions = list.map((s) => chat(s.id, s.title, ...s.msgs.map((m) => m.text)));
+    const { host, tasks } = manualHost();
+    const priming = primeSearchInSlices(sessions, host);
+    tasks.shift()!();
+    priming.stop();
+    while (tasks.length > 0) tasks.shift()!();
+    await priming.ready;
+    expect(filterSessions(sessions, 'क़िला').map((s) => s.id)).toEqual(['3']);
   });
 });

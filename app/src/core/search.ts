@@ -1,4 +1,5 @@
 import type { _Msg, _Session } from './records';
+import { SliceScheduler } from './slices';
 
 /**
  * Text as search compares it: NFKC, then case folded. Upper-then-lower case folds the letters
@@ -13,18 +14,8 @@ export function foldQuery(query: string): string {
   return foldText(query.trim());
 }
 
-// Messages never change and titles rarely do, so each folded text is made once and kept.
-const foldedMsgs = new WeakMap<_Msg, string>();
+// Titles rarely change, so each folded title is made once and kept.
 const foldedTitles = new WeakMap<_Session, { title: string; folded: string }>();
-
-function foldedMsg(m: _Msg): string {
-  let f = foldedMsgs.get(m);
-  if (f === undefined) {
-    f = foldText(m.text);
-    foldedMsgs.set(m, f);
-  }
-  return f;
-}
 
 function foldedTitle(s: _Session): string {
   const cached = foldedTitles.get(s);
@@ -34,12 +25,43 @@ function foldedTitle(s: _Session): string {
   return folded;
 }
 
+// Between messages in a conversation's folded body: no typed query holds it, so a match never
+// runs from one message into the next.
+const SEP = '\u0000';
+
+// Per conversation, its messages' folded texts in one string, and the messages it was made
+// from: one search of a conversation is one scan, only the body is kept (not a copy per
+// message as well), and a message added, removed or replaced shows as a difference.
+const foldedBodies = new WeakMap<_Session, { msgs: readonly _Msg[]; text: string }>();
+
+/** The folded body of the first `upTo` messages, grown from what is kept where it still holds. */
+function foldedBody(s: _Session, upTo = s.msgs.length): string {
+  const cached = foldedBodies.get(s);
+  const msgs = s.msgs.slice(0, upTo);
+  let same = 0;
+  if (cached) {
+    const n = Math.min(cached.msgs.length, msgs.length);
+    while (same < n && cached.msgs[same] === msgs[same]) same++;
+    if (same === msgs.length && same === cached.msgs.length) return cached.text;
+  }
+  const fold = (from: number) =>
+    msgs
+      .slice(from)
+      .map((m) => foldText(m.text))
+      .join(SEP);
+  const grows = cached !== undefined && same === cached.msgs.length && same > 0;
+  // Messages only added: the body grows; otherwise it is made again.
+  const text = grows ? cached.text + SEP + fold(same) : fold(0);
+  foldedBodies.set(s, { msgs, text });
+  return text;
+}
+
 /** Whether a conversation's title or any message text holds the folded query. */
 export function sessionMatches(s: _Session, foldedQuery: string): boolean {
   if (foldedQuery === '') return true;
   if (foldedTitle(s).includes(foldedQuery)) return true;
-  for (const m of s.msgs) if (foldedMsg(m).includes(foldedQuery)) return true;
-  return false;
+  if (foldedQuery.includes(SEP)) return s.msgs.some((m) => foldText(m.text).includes(foldedQuery));
+  return foldedBody(s).includes(foldedQuery);
 }
 
 /** The conversations that match, in list order; every one for an empty query. */
@@ -48,9 +70,35 @@ export function filterSessions(list: readonly _Session[], query: string): readon
   return q === '' ? list : list.filter((s) => sessionMatches(s, q));
 }
 
-/** Folds the texts ahead of the first keystroke, so typing never pays for them. */
-export function primeSearch(list: readonly _Session[]): void {
-  for (const s of list) sessionMatches(s, '\u0000');
+/** Messages folded per step of `primeSearchInSlices`: one long conversation is many steps. */
+const PRIME_STEP_MSGS = 32;
+
+export interface Priming {
+  /** Resolves once every text of the list as it was given is folded. */
+  readonly ready: Promise<void>;
+  /** Drops the folding not done yet. */
+  stop(): void;
+}
+
+/**
+ * Folds the texts ahead of the first keystroke, in slices of at most `budgetMs`, so that
+ * typing never pays for them and no slice holds up input. Conversations changed meanwhile
+ * stay right: what is folded is kept per message and per title text, never per list.
+ */
+export function primeSearchInSlices(
+  list: readonly _Session[],
+  host: { budgetMs: number; now: () => number; yieldToHost: (run: () => void) => void },
+): Priming {
+  const slices = new SliceScheduler({ ...host, expectedStepMs: 1 });
+  for (const s of list) {
+    slices.add(() => foldedTitle(s));
+    // The body grows a step of messages at a time; the last step takes what is there by then.
+    const steps = Math.max(1, Math.ceil(s.msgs.length / PRIME_STEP_MSGS));
+    for (let k = 1; k <= steps; k++) {
+      slices.add(() => foldedBody(s, k === steps ? s.msgs.length : k * PRIME_STEP_MSGS));
+    }
+  }
+  return { ready: slices.idle(), stop: () => slices.clear() };
 }
 
 export interface TextRange {

@@ -61,3 +61,18 @@ export class SliceScheduler {
     for (const resolve of idle) resolve();
   };
 }
+
+/**
+ * Runs `run` in a task of its own: without the clamping of nested timers where possible, and
+ * behind rendering and input when `behind`.
+ */
+export function yieldToHost(run: () => void, behind = false): void {
+  const host = globalThis as {
+    scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<unknown> };
+  };
+  if (typeof host.scheduler?.postTask === 'function') {
+    void host.scheduler.postTask(run, { priority: behind ? 'background' : 'user-visible' });
+  } else {
+    setTimeout(run, 0);
+  }
+}

@@ -1,3 +1,11 @@
+/** A piece of a file: text, or a file made elsewhere (as UTF-8) that is taken as it is. */
+export type FilePart = string | Blob;
+
+/** The text of `parts`, each file part read as UTF-8. */
+export async function partsText(parts: readonly FilePart[]): Promise<string[]> {
+  return Promise.all(parts.map((p) => (typeof p === 'string' ? p : p.text())));
+}
+
 /** Saving a backup file where the user can keep it, and picking one to restore. */
 export interface BackupFiles {
   /**
@@ -5,7 +13,7 @@ export interface BackupFiles {
    * download in the browser. Resolves once it has been handed over; the user closing the share
    * sheet is not a failure.
    */
-  save(name: string, parts: readonly string[]): Promise<void>;
+  save(name: string, parts: readonly FilePart[]): Promise<void>;
   /** Lets the user pick a file and resolves with its text, or null when they back out. */
   pick(): Promise<string | null>;
 }
@@ -32,8 +40,8 @@ export class FakeBackupFiles implements BackupFiles {
   /** What the next pick gives: a file's text, null for backing out, an Error to fail. */
   nextPick: string | null | Error = null;
 
-  async save(name: string, parts: readonly string[]): Promise<void> {
-    this.saved.push({ name, text: parts.join('') });
+  async save(name: string, parts: readonly FilePart[]): Promise<void> {
+    this.saved.push({ name, text: (await partsText(parts)).join('') });
   }
 
   async pick(): Promise<string | null> {

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import type { BackupFiles } from './backup_file';
+import { yieldToHost } from '../core/slices';
+import { partsText } from './backup_file';
+import type { BackupFiles, FilePart } from './backup_file';
 import { chooseFile } from './file_input';
 
 const ACCEPT = ['application/json'];
@@ -11,39 +13,48 @@ const isShareCancel = (e: unknown) => e instanceof Error && /cancel/i.test(e.mes
 // thread for the whole file.
 const CHUNK_CHARS = 1 << 20;
 
-/** Pieces of `parts` of about CHUNK_CHARS each; a long part is cut between characters. */
-function* chunks(parts: readonly string[]): Generator<string> {
-  let pending: string[] = [];
-  let size = 0;
+/**
+ * Pieces of this size are encoded into the download one at a time: a Blob made from a string
+ * of a million characters can hold the page for tens of milliseconds on a slow phone.
+ */
+export const WEB_PIECE_CHARS = 1 << 18;
+
+/** Encoding into the download goes on in slices of about this long. */
+const WEB_SLICE_MS = 8;
+
+/** Pieces of `parts` of about `size` each; a long part is cut between characters. */
+function* chunks(parts: readonly string[], size = CHUNK_CHARS): Generator<string> {
+  let held: string[] = [];
+  let pending = 0;
   let yielded = false;
   for (const part of parts) {
     let at = 0;
     while (at < part.length) {
-      let end = Math.min(part.length, at + CHUNK_CHARS - size);
+      let end = Math.min(part.length, at + size - pending);
       // Never between the halves of a surrogate pair, which would each turn into U+FFFD.
       const code = part.charCodeAt(end - 1);
       if (end < part.length && code >= 0xd800 && code <= 0xdbff) end++;
-      pending.push(part.slice(at, end));
-      size += end - at;
+      held.push(part.slice(at, end));
+      pending += end - at;
       at = end;
-      if (size >= CHUNK_CHARS) {
-        yield pending.join('');
+      if (pending >= size) {
+        yield held.join('');
         yielded = true;
-        pending = [];
-        size = 0;
+        held = [];
+        pending = 0;
       }
     }
   }
-  if (pending.length > 0 || !yielded) yield pending.join('');
+  if (held.length > 0 || !yielded) yield held.join('');
 }
 
 /** Android: written to the app's cache with @capacitor/filesystem, then to the share sheet. */
 export class NativeBackupFiles implements BackupFiles {
-  async save(name: string, parts: readonly string[]): Promise<void> {
+  async save(name: string, parts: readonly FilePart[]): Promise<void> {
     const { Filesystem, Directory, Encoding } = await import('@capacitor/filesystem');
     const target = { path: name, directory: Directory.Cache, encoding: Encoding.UTF8 };
     let first = true;
-    for (const data of chunks(parts)) {
+    for (const data of chunks(await partsText(parts))) {
       if (first) await Filesystem.writeFile({ ...target, data });
       else await Filesystem.appendFile({ ...target, data });
       first = false;
@@ -79,14 +90,32 @@ export class NativeBackupFiles implements BackupFiles {
 
 /** The browser: a download of a Blob, and our own file input. */
 export class WebBackupFiles implements BackupFiles {
-  async save(name: string, parts: readonly string[]): Promise<void> {
-    // Encoding many megabytes to UTF-8 at once would hold the page: a piece per task, then one
-    // Blob of the pieces, which only refers to them.
+  async save(name: string, parts: readonly FilePart[]): Promise<void> {
+    // Encoding many megabytes to UTF-8 at once would hold the page: text in pieces, in short
+    // slices, then one Blob of the pieces and the file parts, which only refers to them.
+    const encoder = new TextEncoder();
     const pieces: Blob[] = [];
-    for (const chunk of chunks(parts)) {
-      pieces.push(new Blob([chunk]));
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    let sliceStart = performance.now();
+    let text: string[] = [];
+    const encodeText = async () => {
+      for (const chunk of text.length > 0 ? chunks(text, WEB_PIECE_CHARS) : []) {
+        if (performance.now() - sliceStart >= WEB_SLICE_MS) {
+          await new Promise<void>((resolve) => yieldToHost(resolve));
+          sliceStart = performance.now();
+        }
+        pieces.push(new Blob([encoder.encode(chunk)]));
+      }
+      text = [];
+    };
+    for (const part of parts) {
+      if (typeof part === 'string') {
+        text.push(part);
+        continue;
+      }
+      await encodeText();
+      pieces.push(part);
     }
+    await encodeText();
     const url = URL.createObjectURL(new Blob(pieces, { type: 'application/json' }));
     const a = document.createElement('a');
     a.href = url;

@@ -2,7 +2,7 @@ import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { isArriving, markArrived, markArriving } from '../core/sessions_text';
 import type { MsgJson } from '../core/records';
-import { SliceScheduler } from '../core/slices';
+import { SliceScheduler, yieldToHost } from '../core/slices';
 import { isConversationsKey } from '../core/storage_keys';
 import { PrefsService } from './preferences_service';
 import type { KeyValueDisk, LoadIndexEntry, LoadPiece } from './preferences_service';
@@ -50,6 +50,8 @@ export interface PreferenceStore {
    * handed over in pieces whose concatenation is the text.
    */
   sessionsText(key: string): Promise<string[]>;
+  /** The same text as one file, made by the writer: none of it passes through this thread. */
+  sessionsFile(key: string): Promise<Blob>;
 }
 
 export type PrefValue = boolean | number | string;
@@ -61,21 +63,6 @@ export interface LoadedList {
 
 /** Slices of record making on this thread: short enough that input never waits for long. */
 export const LOAD_SLICE_MS = 10;
-
-/**
- * Runs `run` in a task of its own: without the clamping of nested timers where possible, and
- * behind rendering and input when `behind`.
- */
-function yieldToHost(run: () => void, behind: boolean): void {
-  const host = globalThis as {
-    scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<unknown> };
-  };
-  if (typeof host.scheduler?.postTask === 'function') {
-    void host.scheduler.postTask(run, { priority: behind ? 'background' : 'user-visible' });
-  } else {
-    setTimeout(run, 0);
-  }
-}
 
 const toMsg = (m: MsgJson) => new _Msg(m.text, m.isUser, m.imageBase64 ?? null);
 
@@ -191,6 +178,10 @@ export class WriterPreferenceStore implements PreferenceStore {
     // A save waiting for records to arrive comes first, as it was started first.
     await this.#gates.get(key);
     return this.writer.sessionsText(key);
+  }
+
+  sessionsFile(key: string): Promise<Blob> {
+    return this.writer.sessionsFile(key);
   }
 
   async loadSessions(key: string, early?: (list: LoadedList) => void): Promise<LoadedList> {

@@ -44,7 +44,7 @@ export type WriterRequest =
   /** The page has taken a load's pieces (`seq` is the load's): the next ones, please. */
   | { seq: number; op: 'more' }
   | { seq: number; op: 'copyLoaded'; key: string; to: string }
-  | { seq: number; op: 'sessionsText'; key: string };
+  | { seq: number; op: 'sessionsText'; key: string; asFile?: boolean };
 
 /**
  * Answers: one per request, when it is done. A load first sends its conversations in pieces
@@ -67,6 +67,8 @@ export type WriterReply = {
   ask?: boolean;
   /** sessionsText: one piece of the list's text; the pieces come before the answer. */
   part?: string;
+  /** sessionsText asked `asFile`: the list's text as UTF-8, which crosses as a handle. */
+  file?: Blob;
 };
 
 /** About this many characters of conversations per piece of a load, so none is a long task. */
@@ -243,6 +245,7 @@ export class PrefsService {
           held = new SessionsText();
           held.load(await this.#stored(request.key));
         }
+        if (request.asFile) return { file: new Blob([held.text()]) };
         for (const part of splitText(held.text(), TEXT_PIECE_CHARS)) {
           send({ seq: request.seq, part });
         }

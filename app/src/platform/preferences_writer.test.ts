@@ -242,6 +242,8 @@ describe('conversations through the storage worker', () => {
     expect(parts.length).toBe(3);
     expect(parts.join('')).toBe(plain(list));
     expect(parts.every((p) => !/[\ud800-\udbff]$/.test(p))).toBe(true);
+    // As one file, the same text (a split character would read back as U+FFFD).
+    expect(await (await store.sessionsFile(K)).text()).toBe(plain(list));
   });
 
   it('gives the text of the clean entries before a load, and the load still sees the damage', async () => {
@@ -399,5 +401,6 @@ describe('a store whose worker fails', () => {
     expect(Object.fromEntries(values)).toEqual({ a: '3', n: 2, [K]: plain(list) });
     expect(log.slice(-3)).toEqual(['n=2', 'a=3', `${K}=${plain(list)}`]);
     expect((await store.sessionsText(K)).join('')).toBe(plain(list));
+    expect(await (await store.sessionsFile(K)).text()).toBe(plain(list));
   });
 });

@@ -37,6 +37,8 @@ export interface PrefWriter {
   copyLoaded(key: string, to: string): Promise<void>;
   /** The text of the list under `key` once the writes before are done, in pieces. */
   sessionsText(key: string): Promise<string[]>;
+  /** The same text as one file, made off this thread: nothing of it is copied here. */
+  sessionsFile(key: string): Promise<Blob>;
 }
 
 export function idbDisk(): KeyValueDisk {
@@ -232,6 +234,17 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
         (part) => parts.push(part),
       );
       return parts;
+    },
+    async sessionsFile(key) {
+      if (local) return local.sessionsFile(key);
+      const reply = await request(
+        { seq: ++seq, op: 'sessionsText', key, asFile: true },
+        async (w) => ({
+          seq: 0,
+          file: await w.sessionsFile(key),
+        }),
+      );
+      return reply.file!;
     },
   };
   return writer;

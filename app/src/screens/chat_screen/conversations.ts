@@ -135,11 +135,18 @@ export function _saveSessions(list: readonly _Session[]): Promise<void> {
 
 /** The stored list's text as the saves started so far leave it, in pieces. */
 export function _storedSessionsText(): Promise<string[]> {
-  const text = saveQueue.then(async () =>
-    (await platform().preferences()).sessionsText(SESSIONS_KEY),
-  );
-  saveQueue = text.catch(() => undefined);
-  return text;
+  return afterSaves(async () => (await platform().preferences()).sessionsText(SESSIONS_KEY));
+}
+
+/** The same text as a file, made by the storage writer: it never passes through this thread. */
+export function _storedSessionsFile(): Promise<Blob> {
+  return afterSaves(async () => (await platform().preferences()).sessionsFile(SESSIONS_KEY));
+}
+
+function afterSaves<T>(read: () => Promise<T>): Promise<T> {
+  const result = saveQueue.then(read);
+  saveQueue = result.catch(() => undefined);
+  return result;
 }
 
 /** For tests: forget a pending backup. */

@@ -3,7 +3,7 @@ import { LocalDateTime } from '../../core/local_date_time';
 import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
 import {
-  _storedSessionsText,
+  _storedSessionsFile,
   freshSession,
   markRenamed,
   persist,
@@ -79,7 +79,8 @@ export async function backupChats(s: _ChatScreenState): Promise<void> {
   const now = clock.nowMicros();
   const name = backupFileName(LocalDateTime.fromEpochMicros(now));
   try {
-    const parts = encodeBackup(await _storedSessionsText(), new Date(Math.floor(now / 1000)));
+    // The list's text comes as a file from the storage writer, so none of it is copied here.
+    const parts = encodeBackup([await _storedSessionsFile()], new Date(Math.floor(now / 1000)));
     await platform().backupFiles.save(name, parts);
   } catch {
     if (s.mounted) notify(s, 'Could not back up chats');

@@ -13,7 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { _Session } from '../../../core/records';
 import {
@@ -21,8 +21,10 @@ import {
   foldQuery,
   foldText,
   matchRanges,
-  primeSearch,
+  primeSearchInSlices,
 } from '../../../core/search';
+import type { Priming } from '../../../core/search';
+import { yieldToHost } from '../../../core/slices';
 import type { AppColors } from '../../../theme';
 import type { ChatActions } from './chat_view';
 import { longPressHandlers } from './gestures';
@@ -65,27 +67,10 @@ export function highlightTitle(title: string, query: string, c: AppColors): Reac
   return out;
 }
 
-// Folds the texts in idle time, one conversation at a time; the returned function stops it.
-function primeInIdle(sessions: readonly _Session[]): () => void {
-  const queue = [...sessions];
-  let stopped = false;
-  const step = (deadline?: IdleDeadline) => {
-    do {
-      const s = queue.shift();
-      if (!s || stopped) return;
-      primeSearch([s]);
-    } while (deadline && deadline.timeRemaining() > 2);
-    schedule();
-  };
-  const schedule = () =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(step, { timeout: 1000 })
-      : setTimeout(step, 50);
-  schedule();
-  return () => {
-    stopped = true;
-  };
-}
+/** How long typing pauses before the list follows; the field itself answers every key. */
+export const SEARCH_SETTLE_MS = 150;
+/** Folding for search goes on in slices this short, so a key pressed meanwhile waits little. */
+const PRIME_SLICE_MS = 8;
 
 interface MenuFor {
   session: _Session;
@@ -98,14 +83,31 @@ const PRESS_CLICK_MS = 400;
 
 /** The search field, the conversations (built on demand) and each one's menu. */
 export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps) {
-  const [query, setQuery] = useState('');
+  const [listQuery, setListQuery] = useState('');
   const [menu, setMenu] = useState<MenuFor | null>(null);
   const pressEnded = useRef(-Infinity);
   const scrollEl = useRef<HTMLDivElement | null>(null);
-  // The field answers each key at once; the list follows in a render React can interrupt.
-  const listQuery = useDeferredValue(query);
   const shown = filterSessions(sessions, listQuery);
   const foldedQuery = foldQuery(listQuery);
+  const priming = useRef<Priming | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const latest = useRef('');
+  // The list follows once typing pauses and the texts are folded, in a render that gives way
+  // to the next key; clearing shows everything at once.
+  const showQuery = useCallback((q: string, now: boolean) => {
+    latest.current = q;
+    clearTimeout(settle.current);
+    if (now) {
+      setListQuery(q);
+      return;
+    }
+    settle.current = setTimeout(() => {
+      void (priming.current?.ready ?? Promise.resolve()).then(() => {
+        if (latest.current === q) startTransition(() => setListQuery(q));
+      });
+    }, SEARCH_SETTLE_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(settle.current), []);
   // The actions keep their identity, so the memoized rows stay untouched while typing.
   const openRow = useCallback((session: _Session) => actions.openConversation(session), [actions]);
   const menuRow = useCallback(
@@ -122,8 +124,16 @@ export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps)
     initialRect: { width: 304, height: window.innerHeight },
   });
 
-  // While the drawer is open, fold the texts in idle time, so typing finds them ready.
-  useEffect(() => primeInIdle(sessions), [sessions]);
+  // While the drawer is open, fold the texts ahead, so typing finds them ready.
+  useEffect(() => {
+    const p = primeSearchInSlices(sessions, {
+      budgetMs: PRIME_SLICE_MS,
+      now: () => performance.now(),
+      yieldToHost,
+    });
+    priming.current = p;
+    return () => p.stop();
+  }, [sessions]);
 
   // Back closes an open menu before the drawer, like any other layer.
   const menuOpen = menu !== null;
@@ -152,53 +162,18 @@ export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps)
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ px: '12px', pt: '10px', pb: '6px' }}>
-        <TextField
-          fullWidth
-          size="small"
-          type="search"
-          placeholder="Search chats"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search chats', enterKeyHint: 'search' },
-            input: {
-              sx: {
-                bgcolor: c.field,
-                color: c.text,
-                fontSize: 14,
-                borderRadius: 0,
-                // Our own clear button stands in for the browser's.
-                '& input::-webkit-search-cancel-button': { display: 'none' },
-              },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search fontSize="small" sx={{ color: c.muted }} />
-                </InputAdornment>
-              ),
-              endAdornment:
-                query === '' ? undefined : (
-                  <InputAdornment position="end">
-                    <IconButton
-                      edge="end"
-                      size="small"
-                      aria-label="Clear search"
-                      onClick={() => setQuery('')}
-                      sx={{ color: c.muted }}
-                    >
-                      <Close fontSize="small" />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-            },
-          }}
-        />
+        <SearchField c={c} onQuery={showQuery} />
       </Box>
-      {shown.length === 0 ? (
-        <Typography role="status" sx={{ color: c.muted, fontSize: 12, textAlign: 'center', mt: 3 }}>
-          No matching chats
-        </Typography>
-      ) : (
-        <Box ref={scrollEl} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* The scroller stays through "no match", so the list need not be set up again after. */}
+      <Box ref={scrollEl} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {shown.length === 0 ? (
+          <Typography
+            role="status"
+            sx={{ color: c.muted, fontSize: 12, textAlign: 'center', mt: 3 }}
+          >
+            No matching chats
+          </Typography>
+        ) : (
           <Box
             role="list"
             aria-label="Past chats"
@@ -227,8 +202,8 @@ export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps)
               );
             })}
           </Box>
-        </Box>
-      )}
+        )}
+      </Box>
       <Menu
         open={menu !== null}
         anchorEl={menu?.anchor}
@@ -248,6 +223,74 @@ export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps)
     </Box>
   );
 }
+
+/**
+ * The search field keeps its own text, so a key redraws the field alone. `onQuery` hears every
+ * change; `now` is set for clearing, which the list shows at once.
+ */
+const SearchField = memo(function SearchField({
+  c,
+  onQuery,
+}: {
+  c: AppColors;
+  onQuery: (query: string, now: boolean) => void;
+}) {
+  const [value, setValue] = useState('');
+  // A field that goes (the last conversation deleted) takes its query with it.
+  useEffect(() => () => onQuery('', true), [onQuery]);
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      type="search"
+      placeholder="Search chats"
+      value={value}
+      onChange={(e) => {
+        setValue(e.target.value);
+        onQuery(e.target.value, false);
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Search chats', enterKeyHint: 'search' },
+        input: {
+          sx: {
+            bgcolor: c.field,
+            color: c.text,
+            fontSize: 14,
+            borderRadius: 0,
+            // Our own clear button stands in for the browser's.
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          },
+          startAdornment: (
+            <InputAdornment position="start">
+              <Search fontSize="small" sx={{ color: c.muted }} />
+            </InputAdornment>
+          ),
+          // Drawn from the start and shown once there is text, so the first key does not build
+          // it; hidden, it can be neither seen, reached nor read out.
+          endAdornment: (
+            <InputAdornment
+              position="end"
+              style={value === '' ? { visibility: 'hidden' } : undefined}
+            >
+              <IconButton
+                edge="end"
+                size="small"
+                aria-label="Clear search"
+                onClick={() => {
+                  setValue('');
+                  onQuery('', true);
+                }}
+                sx={{ color: c.muted }}
+              >
+                <Close fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
 
 interface DrawerRowProps {
   c: AppColors;
