@@ -13,7 +13,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { findChromium } from '../e2e/chromium.mjs';
-import { ALL_SHAPES, chatUsable, scrollUp, seedHistory } from './lib/real_app_page.mjs';
+import {
+  ALL_SHAPES,
+  chatUsable,
+  scrollUp,
+  seedHistory,
+  shownInFeed,
+} from './lib/real_app_page.mjs';
 import { TRACE_CATEGORIES } from './lib/trace.mjs';
 
 const CATEGORIES = [...TRACE_CATEGORIES, 'devtools.timeline', 'v8.execute', 'v8'];
@@ -195,8 +201,9 @@ async function main() {
       for (let i = 0; i < 3; i++) {
         const text = `Profile ${i} नमस्ते 😊`;
         await page.getByRole('textbox', { name: 'Message' }).fill(text);
-        await page.getByRole('button', { name: 'Send' }).click();
-        await page.getByText(`You said: ${text}`).waitFor({ timeout: 60_000 });
+        const send = await page.getByRole('button', { name: 'Send' }).boundingBox();
+        await page.mouse.click(send.x + send.width / 2, send.y + send.height / 2);
+        await page.evaluate(shownInFeed, `You said: ${text}`);
         await page.waitForTimeout(500);
       }
       const { profile } = await cdp.send('Profiler.stop');

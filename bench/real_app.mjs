@@ -30,7 +30,9 @@ import {
   installSavePoller,
   scrollUp,
   seedHistory,
+  shownInFeed,
   storedCounts,
+  watchUsable,
 } from './lib/real_app_page.mjs';
 
 register();
@@ -114,12 +116,24 @@ function storageWorker(cdp) {
   };
 }
 
-async function waitUsable(page, lastText) {
-  const handle = await page.waitForFunction(chatUsable, lastText, {
-    polling: 20,
+/**
+ * Reloads and resolves with the page's time when the chat screen became usable, as the page
+ * itself reports it (see `watchUsable`).
+ */
+let watches = 0;
+
+async function reloadUntilUsable(page, lastText) {
+  // Init scripts stay for later loads too: each watch answers under its own tag.
+  const tag = `bench:usable ${++watches}`;
+  const script = `(${watchUsable})(${JSON.stringify(tag)}, ${JSON.stringify(lastText)}, ${chatUsable})`;
+  const reported = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(`${tag} `),
     timeout: 120_000,
   });
-  return handle.jsonValue();
+  await page.addInitScript({ content: script });
+  await page.reload({ waitUntil: 'commit' });
+  const message = await reported;
+  return Number(message.text().slice(tag.length + 1));
 }
 
 async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, measureBundle }) {
@@ -156,8 +170,7 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
 
     // Start: reload as a signed-in user; the splash, then the chat screen.
     let stop = await startTrace(page);
-    await page.reload({ waitUntil: 'commit' });
-    result.usableMs = await waitUsable(page, seeded.last);
+    result.usableMs = await reloadUntilUsable(page, seeded.last);
     await page.waitForTimeout(SETTLE_MS);
     await page.evaluate(() => performance.mark('bench:settled'));
     let trace = await stop();
@@ -183,9 +196,11 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
       const text = `Bench ${shape.name} ${rate}x ${run}.${i} नमस्ते 😊`;
       lastReply = `You said: ${text}`;
       await page.getByRole('textbox', { name: 'Message' }).fill(text);
+      // A tap by coordinates: the driver's click would first run its own checks in the page.
+      const send = await page.getByRole('button', { name: 'Send' }).boundingBox();
       await page.evaluate((n) => performance.mark(`bench:send-start-${n}`), i);
-      await page.getByRole('button', { name: 'Send' }).click();
-      await page.getByText(lastReply).waitFor({ timeout: 60_000 });
+      await page.mouse.click(send.x + send.width / 2, send.y + send.height / 2);
+      await page.evaluate(shownInFeed, lastReply);
       await page.evaluate((needle) => window.benchSaved(needle), lastReply);
       await page.evaluate((n) => performance.mark(`bench:send-end-${n}`), i);
       await page.waitForTimeout(300);
@@ -217,8 +232,7 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
 
     // After a reload the record holds what was seeded plus what was sent.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.reload({ waitUntil: 'commit' });
-    await waitUsable(page, lastReply);
+    await reloadUntilUsable(page, lastReply);
     result.after = await page.evaluate(storedCounts);
     result.expected = {
       conversations: seeded.conversations || 1,

@@ -211,6 +211,10 @@ export function installSavePoller() {
 export function chatUsable(lastText) {
   const field = document.querySelector('[aria-label="Message"]');
   if (!field || field.disabled) return false;
+  // A screen made ready under the splash is there but hidden and inert: not usable yet.
+  if (field.closest('[inert]') || !field.checkVisibility({ visibilityProperty: true })) {
+    return false;
+  }
   if (lastText) {
     const feed = document.querySelector('[role="feed"]');
     if (!feed) return false;
@@ -242,4 +246,35 @@ export async function scrollUp({ frames, step }) {
   }
   performance.mark('bench:scroll-end');
   return times;
+}
+
+/**
+ * Runs in the page from its first script on (an init script): checks `chatUsable` every frame
+ * and reports the moment on the console, so that waiting for it puts none of the test
+ * driver's own script into the page being measured.
+ */
+export function watchUsable(tag, lastText, usable) {
+  const check = () => {
+    const at = usable(lastText);
+    if (at === false) requestAnimationFrame(check);
+    else console.debug(`${tag} ${at}`);
+  };
+  requestAnimationFrame(check);
+}
+
+/**
+ * Runs in the page: resolves once `text` is in the message list, watched with a mutation
+ * observer instead of the test driver's polling queries.
+ */
+export function shownInFeed(text) {
+  return new Promise((resolve) => {
+    const seen = () => document.querySelector('[role="feed"]')?.textContent?.includes(text);
+    if (seen()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
 }
