@@ -23,7 +23,7 @@ import { useTextController } from '../../../toolkit/text_controller';
 import type { TextController } from '../../../toolkit/text_controller';
 import type { ChatActions } from './chat_view';
 import { longPressHandlers } from './gestures';
-import { StopReplyButton } from './stop_button';
+import { accentSquareSx, StopReplyButton } from './stop_button';
 
 /** Enter starts a new line in the field, so the keys that send are worth telling. */
 export const SEND_TOOLTIP = 'Send (Ctrl+Enter)';
@@ -292,15 +292,7 @@ const SendButton = memo(function SendButton({
           disabled={loading}
           onClick={() => actions.send()}
           sx={{
-            width: 48,
-            height: 48,
-            minWidth: 48,
-            p: 0,
-            flex: 'none',
-            borderRadius: 0,
-            bgcolor: c.accent,
-            color: WHITE,
-            '&:hover': { bgcolor: c.accent },
+            ...accentSquareSx(c),
             '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
           }}
         >
