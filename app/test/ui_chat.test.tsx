@@ -50,7 +50,8 @@ describe('message list', () => {
     const feed = screen.getByRole('feed', { name: 'Messages' });
     const rows = () => within(feed).getAllByRole('article');
     expect(rows()).toHaveLength(3);
-    expect(rows()[0]).toHaveAttribute('aria-setsize', '3');
+    expect(rows()[1]).toHaveAttribute('aria-posinset', '2');
+    expect(rows()[0]).toHaveAttribute('aria-setsize', '-1');
     expect(screen.queryByText('Velta is typing')).toBeNull();
 
     await change(state, () => (state._loading = true));

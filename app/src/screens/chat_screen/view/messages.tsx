@@ -213,7 +213,9 @@ export const MessageList = memo(function MessageList({
                 ref={virtualizer.measureElement}
                 role="article"
                 aria-posinset={item.index + 1}
-                aria-setsize={count}
+                // A conversation grows while it is read: an unknown size, as feeds give it.
+                // A known one would rewrite every row on screen with each new message.
+                aria-setsize={-1}
                 className="vm-item"
                 style={{ transform: `translateY(${item.start}px)` }}
               >
