@@ -207,7 +207,12 @@ describe('a long conversation', () => {
     const moved = await page.evaluate(async () => {
       const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
       const frame = () => new Promise((r) => requestAnimationFrame(r));
-      for (let i = 0; i < 10; i++) await frame();
+      // First the screen's opening scrolls to the end settle: unchanged for a second.
+      for (let still = 0, last = -1, n = 0; still < 60 && n < 900; n++) {
+        await frame();
+        still = feed.scrollTop === last ? still + 1 : 0;
+        last = feed.scrollTop;
+      }
       const steps: number[] = [];
       for (let i = 0; i < 20; i++) {
         const before = feed.scrollTop;
