@@ -209,7 +209,9 @@ async function main() {
       const { profile } = await cdp.send('Profiler.stop');
       if (OUT) writeFileSync(`${OUT}-send.cpuprofile`, JSON.stringify(profile));
       summarize(profile, `3 sends at ${RATE}x`);
-      longTasks(await browserOf.stopTracing(), `3 sends at ${RATE}x`);
+      const trace = await browserOf.stopTracing();
+      if (OUT) writeFileSync(`${OUT}-send.trace.json`, trace);
+      longTasks(trace, `3 sends at ${RATE}x`);
     }
     if (WHAT.includes('scroll') && SHAPE.spec) {
       await traceOn();

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../src/config';
@@ -550,6 +551,58 @@ describe('while a request runs', () => {
     expect(texts(state)).toEqual([['late', false]]);
     expect(asked.msgs.map((m) => m.text)).toEqual(['hi']);
     expect(state._loading).toBe(false);
+  });
+});
+
+describe('Send and Attach while a request runs', () => {
+  it('do nothing by pointer or keyboard, keep their names and focus, and work again after', async () => {
+    const { state } = await chatScreen();
+    const release = holdAnswers((res) => json(res, '{"reply":"done"}'));
+    let sending!: Promise<void>;
+    act(() => {
+      state._input.text = 'first';
+      sending = state._send();
+    });
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    const sendButton = screen.getByRole('button', { name: 'Send' });
+    const attach = screen.getByRole('button', { name: 'Attach' });
+    for (const b of [sendButton, attach]) {
+      expect(b).toHaveAttribute('aria-disabled', 'true');
+      // Still in the tab order: a focused button that turns off keeps its place.
+      expect(b.tabIndex).toBe(0);
+    }
+
+    // A tap that lands on the button all the same: it takes no pointer while it is off.
+    const user = userEvent.setup({ pointerEventsCheck: PointerEventsCheckLevel.Never });
+    const openSheet = vi.spyOn(state, '_showAttachmentSheet');
+    act(() => (state._input.text = 'again'));
+    await user.click(sendButton);
+    sendButton.focus();
+    await user.keyboard('{Enter}');
+    await user.keyboard(' ');
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Message' }), {
+      key: 'Enter',
+      ctrlKey: true,
+    });
+    attach.focus();
+    await user.keyboard('{Enter}');
+    fireEvent.click(attach);
+    await settle();
+    expect(openSheet).not.toHaveBeenCalled();
+    expect(sent()).toHaveLength(1);
+    expect(texts(state)).toEqual([['first', true]]);
+    expect(state._input.text).toBe('again');
+
+    await act(async () => {
+      release();
+      await sending;
+    });
+    expect(sendButton).not.toHaveAttribute('aria-disabled');
+    expect(screen.getByRole('button', { name: 'Send' })).toBe(sendButton);
+    sendButton.focus();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(sent()).toHaveLength(2));
+    expect(document.activeElement).toBe(sendButton);
   });
 });
 

@@ -156,7 +156,7 @@ describe('an update of the chat screen', { timeout: 15_000 }, () => {
     const { state } = await chatWith(3);
     act(() => state.setState(() => state._current.msgs.push(new _Msg('a new one', true))));
     act(() => state.setState(() => (state._loading = true)));
-    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveAttribute('aria-disabled', 'true');
     act(() => state.setState(() => (state._loading = false)));
     expect([renders.drawerShell, renders.field]).toEqual([0, 0]);
 

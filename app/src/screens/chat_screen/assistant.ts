@@ -48,7 +48,8 @@ function nextTask(): Promise<void> {
 export async function send(s: _ChatScreenState): Promise<void> {
   const text = s._input.text.trim();
   const image = s._pendingImage;
-  if (s._loading || (text === '' && image === null)) return;
+  if (s._loading || s._sendPending || (text === '' && image === null)) return;
+  s._sendPending = true;
   s._input.clear();
   s._current.msgs.push(
     image === null
@@ -56,13 +57,17 @@ export async function send(s: _ChatScreenState): Promise<void> {
       : new _Msg(text === '' ? IMAGE_ONLY_TEXT : text, true, image),
   );
   s.setState(() => {
-    s._loading = true;
     s._pendingImage = null;
     s._pendingImageBytes = null;
   });
-  // The press's own task only draws the message; the store and the request follow in the
-  // next one, so the screen answers the press at once.
+  // The press's own task only draws the message and the cleared field; the request's state
+  // (Send and Attach off, the typing row), the store and the request follow in the next one,
+  // so the screen answers the press at once and each task stays short.
   await nextTask();
+  s._sendPending = false;
+  s.setState(() => {
+    s._loading = true;
+  });
   s._updateAndPersist();
   if (!s.mounted) return;
   s._scrollToBottom();

@@ -65,6 +65,8 @@ export class _ChatScreenState extends ScreenState {
   _sessions: _Session[] = [];
   _current!: _Session;
   _loading = false;
+  /** A press has drawn its message; the request starts in the next task. */
+  _sendPending = false;
   _token = '';
   _credits = 0;
   _creditsKnown = false;

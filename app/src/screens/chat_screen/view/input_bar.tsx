@@ -2,6 +2,7 @@ import AttachFile from '@mui/icons-material/AttachFile';
 import Mic from '@mui/icons-material/Mic';
 import MicNone from '@mui/icons-material/MicNone';
 import Send from '@mui/icons-material/Send';
+import StopRounded from '@mui/icons-material/StopRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -9,10 +10,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { forwardRef, memo, useRef, useState } from 'react';
+import { forwardRef, memo, useMemo, useRef, useState } from 'react';
 import type {
   CSSProperties,
   KeyboardEvent,
+  MouseEvent,
   ReactElement,
   SyntheticEvent,
   TextareaHTMLAttributes,
@@ -23,7 +25,6 @@ import { useTextController } from '../../../toolkit/text_controller';
 import type { TextController } from '../../../toolkit/text_controller';
 import type { ChatActions } from './chat_view';
 import { longPressHandlers } from './gestures';
-import { accentSquareSx, StopReplyButton } from './stop_button';
 
 /** Enter starts a new line in the field, so the keys that send are worth telling. */
 export const SEND_TOOLTIP = 'Send (Ctrl+Enter)';
@@ -247,6 +248,15 @@ interface BarButtonProps {
   lastPress: PressPoint;
 }
 
+/**
+ * While a request is in flight Attach and Send do nothing (their click handlers check), and say
+ * so with `aria-disabled`. They stay focusable: a `disabled` button changes its `tabindex` and its focus, and either one
+ * makes the browser recompute the screen's styles in the press that sends.
+ */
+const inert = (off: boolean) => ({ 'aria-disabled': off || undefined });
+/** How a button looks and takes the pointer while it does nothing. */
+const OFF = '&[aria-disabled="true"]';
+
 // The tooltips describe their buttons; a wrapper span is no place for a name.
 const AttachButton = memo(function AttachButton({
   c,
@@ -255,16 +265,19 @@ const AttachButton = memo(function AttachButton({
   actions,
   lastPress,
 }: BarButtonProps & { hasPendingImage: boolean }) {
+  const color = hasPendingImage ? c.accent : c.subtext;
   return (
     <ButtonTooltip title="Attach" lastPress={lastPress}>
       <IconButton
         aria-label="Attach"
-        disabled={loading}
-        onClick={() => actions.showAttachmentSheet()}
+        {...inert(loading)}
+        onClick={() => {
+          if (!loading) actions.showAttachmentSheet();
+        }}
         sx={{
-          color: hasPendingImage ? c.accent : c.subtext,
-          '&.Mui-disabled': { color: hasPendingImage ? c.accent : c.subtext },
+          color,
           mb: '2px',
+          [OFF]: { cursor: 'default', pointerEvents: 'none' },
         }}
       >
         <AttachFile sx={{ fontSize: 22 }} />
@@ -273,7 +286,28 @@ const AttachButton = memo(function AttachButton({
   );
 });
 
-/** Send, or Stop while a reply is written; the place keeps its tooltip, empty for Stop. */
+/** The square accent button that is Send, and Stop while a reply is written. */
+const accentSquareSx = (c: AppColors) => ({
+  width: 48,
+  height: 48,
+  minWidth: 48,
+  p: 0,
+  flex: 'none',
+  borderRadius: 0,
+  bgcolor: c.accent,
+  color: WHITE,
+  '&:hover': { bgcolor: c.accent },
+});
+
+// A press on Send leaves the focus where it was: in the field, with the phone's keyboard up,
+// rather than on a button that changes under it.
+const keepFocus = (e: MouseEvent) => e.preventDefault();
+
+/**
+ * Send, or Stop while a reply is written: one button whose name, icon and action change, so
+ * the focus stays on it and a send mounts nothing here. The place keeps its tooltip, empty
+ * for Stop.
+ */
 const SendButton = memo(function SendButton({
   c,
   loading,
@@ -281,28 +315,38 @@ const SendButton = memo(function SendButton({
   actions,
   lastPress,
 }: BarButtonProps & { replying: boolean }) {
+  const sx = useMemo(
+    () => ({
+      ...accentSquareSx(c),
+      [OFF]: {
+        bgcolor: withOpacity(c.accent, 0.4),
+        color: WHITE,
+        cursor: 'default',
+        pointerEvents: 'none',
+      },
+    }),
+    [c],
+  );
+  let icon: ReactElement;
+  if (replying) icon = <StopRounded sx={{ fontSize: 22 }} />;
+  else if (loading) {
+    icon = <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />;
+  } else icon = <Send sx={{ fontSize: 20 }} />;
   return (
     <ButtonTooltip title={replying ? '' : SEND_TOOLTIP} style={SEND_SPAN} lastPress={lastPress}>
-      {replying ? (
-        <StopReplyButton c={c} onStop={() => actions.stopReply()} />
-      ) : (
-        <Button
-          variant="contained"
-          aria-label="Send"
-          disabled={loading}
-          onClick={() => actions.send()}
-          sx={{
-            ...accentSquareSx(c),
-            '&.Mui-disabled': { bgcolor: withOpacity(c.accent, 0.4), color: WHITE },
-          }}
-        >
-          {loading ? (
-            <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />
-          ) : (
-            <Send sx={{ fontSize: 20 }} />
-          )}
-        </Button>
-      )}
+      <Button
+        variant="contained"
+        aria-label={replying ? 'Stop' : 'Send'}
+        {...inert(loading && !replying)}
+        onMouseDown={keepFocus}
+        onClick={() => {
+          if (replying) actions.stopReply();
+          else if (!loading) actions.send();
+        }}
+        sx={sx}
+      >
+        {icon}
+      </Button>
     </ButtonTooltip>
   );
 });

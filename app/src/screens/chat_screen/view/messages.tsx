@@ -115,6 +115,11 @@ export const MessageList = memo(function MessageList({
   const count = msgCount + (typing ? 1 : 0);
   const scrollEl = useRef<HTMLDivElement | null>(null);
   let width: number | undefined;
+  // Rows from this index on were appended since the last commit (none at the first one).
+  const appendedFrom = useRef(Infinity);
+  useLayoutEffect(() => {
+    appendedFrom.current = count;
+  });
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
@@ -127,6 +132,19 @@ export const MessageList = memo(function MessageList({
     // fast scroll leaves them behind unseen.
     overscan: 1,
     scrollToFn: scrollList,
+    // An appended row (a message sent, the typing row) keeps its estimate until the resize
+    // observer reports it, after the frame's own layout: read in the render that adds it, its
+    // height would force a layout of the whole screen inside the press that sent it.
+    measureElement: (el, entry, v) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const height = () => (el as HTMLElement).offsetHeight;
+      if (entry) return height();
+      const index = v.indexFromElement(el);
+      const known = v.itemSizeCache.get(v.options.getItemKey(index));
+      if (known !== undefined) return known;
+      return index >= appendedFrom.current ? v.options.estimateSize(index) : height();
+    },
     paddingStart: 12,
     paddingEnd: 8,
     // Kept at the end while rows above or at the end are measured or images load.
