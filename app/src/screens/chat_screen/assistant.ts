@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { callService, readJsonObject, SERVICE } from '../../api/client';
 import { isStreamOffered } from '../../api/features';
 import { callVision } from '../../api/vision';
@@ -65,14 +66,20 @@ export async function send(s: _ChatScreenState): Promise<void> {
   // so the screen answers the press at once and each task stays short.
   await nextTask();
   s._sendPending = false;
-  s.setState(() => {
-    s._loading = true;
+  // Drawn within this task: left to the scheduler, the render would run inside the next
+  // frame's own work (the list measuring the new row) and make that one long task.
+  const request = flushSync(() => {
+    s.setState(() => {
+      s._loading = true;
+    });
+    s._updateAndPersist();
+    if (!s.mounted) return null;
+    s._scrollToBottom();
+    return image === null
+      ? s._sendToApi(text)
+      : s._sendVision(image, text === '' ? DEFAULT_IMAGE_PROMPT : text);
   });
-  s._updateAndPersist();
-  if (!s.mounted) return;
-  s._scrollToBottom();
-  if (image === null) await s._sendToApi(text);
-  else await s._sendVision(image, text === '' ? DEFAULT_IMAGE_PROMPT : text);
+  await request;
 }
 
 /**

@@ -99,14 +99,17 @@ function storeReply(s: _ChatScreenState, stream: ReplyStream): void {
 }
 
 function end(s: _ChatScreenState, stream: ReplyStream, credit?: JsonValue) {
-  s.setState(() => {
-    s._loading = false;
-    s._replyStream = null;
-    if (credit !== undefined) {
-      s._credits = creditsAfter(credit, s._credits);
-      s._creditsKnown = true;
-    }
-  });
+  // Drawn now: a render left pending would run inside the next frame's measuring of the list.
+  flushSync(() =>
+    s.setState(() => {
+      s._loading = false;
+      s._replyStream = null;
+      if (credit !== undefined) {
+        s._credits = creditsAfter(credit, s._credits);
+        s._creditsKnown = true;
+      }
+    }),
+  );
   storeReply(s, stream);
 }
 
