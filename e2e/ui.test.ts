@@ -224,6 +224,65 @@ describe('a long conversation', () => {
     });
     for (const step of moved) expect(step).toBeGreaterThan(400);
   });
+
+  it('measures the rows a send adds and keeps the list at its end, the focus where it was', async () => {
+    const page = await signedInWithHistory(60);
+    const field = page.getByRole('textbox', { name: 'Message' });
+    /** Rows in the order drawn, each where it is and how tall it is; and the list's end. */
+    const layout = () =>
+      page.evaluate(() => {
+        const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+        const rows = [...feed.querySelectorAll<HTMLElement>('[data-index]')]
+          .map((el) => ({
+            index: Number(el.dataset.index),
+            top: el.getBoundingClientRect().top,
+            height: el.getBoundingClientRect().height,
+          }))
+          .sort((a, b) => a.index - b.index);
+        return {
+          rows,
+          fromEnd: feed.scrollHeight - feed.scrollTop - feed.clientHeight,
+          focused: document.activeElement?.getAttribute('aria-label') ?? null,
+        };
+      });
+    const settled = async (reply: string) => {
+      await page.getByText(reply).waitFor();
+      // Until the scroll to the end has landed and nothing moves between two reads.
+      let before = await layout();
+      for (let i = 0; i < 50; i++) {
+        await page.waitForTimeout(100);
+        const now = await layout();
+        if (JSON.stringify(now) === JSON.stringify(before) && now.fromEnd <= 2) break;
+        before = now;
+      }
+      return layout();
+    };
+    const check = (got: Awaited<ReturnType<typeof layout>>, focused: string) => {
+      expect(got.fromEnd).toBeLessThanOrEqual(2);
+      // Each row starts where the one before it ends: every row has its real height.
+      for (let i = 1; i < got.rows.length; i++) {
+        const [a, b] = [got.rows[i - 1]!, got.rows[i]!];
+        expect(b.index).toBe(a.index + 1);
+        expect(Math.abs(b.top - (a.top + a.height))).toBeLessThan(1.5);
+      }
+      expect(got.focused).toBe(focused);
+    };
+
+    // Far more lines than its length suggests, so only a measurement gets its height right.
+    const tall = Array.from({ length: 9 }, (_, i) => `line ${i}`).join('\n');
+    await field.fill(tall);
+    await page.getByRole('button', { name: 'Send' }).click();
+    const afterTap = await settled('You said: line 0');
+    check(afterTap, 'Message');
+    expect(afterTap.rows.at(-1)!.index).toBe(61);
+
+    // From the keyboard, the focus stays on the button, which is Stop while the reply is
+    // written and Send again after it.
+    await field.fill('by keyboard');
+    await page.getByRole('button', { name: 'Send' }).focus();
+    await page.keyboard.press('Enter');
+    check(await settled('You said: by keyboard'), 'Send');
+  });
 });
 
 describe('the message field', () => {

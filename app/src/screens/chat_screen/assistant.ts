@@ -18,7 +18,7 @@ import { IMAGE_ONLY_TEXT, _Msg } from '../../core/records';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
 import { currentPalette } from '../../theme';
 import type { _ChatScreenState } from './index';
-import { streamToApi } from './streaming';
+import { nextTask, streamToApi } from './streaming';
 
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image in detail.';
 
@@ -39,11 +39,6 @@ export async function loadCustomInstructions(
   const text = prefs.getString(CUSTOM_INSTRUCTIONS_KEY);
   if (text === null) return;
   s._instructions = decodeInstructions(text) ?? new Map();
-}
-
-/** Resolves in a task of its own, after what the current one has made the page draw. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export async function send(s: _ChatScreenState): Promise<void> {

@@ -42,6 +42,11 @@ export function stopReply(s: _ChatScreenState): void {
   stream.abort.abort();
 }
 
+/** Resolves in a task of its own, after what the current one has made the page draw. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 const nextFrame: (cb: () => void) => number =
   typeof requestAnimationFrame === 'function'
     ? (cb) => requestAnimationFrame(cb)
@@ -142,6 +147,9 @@ export async function streamToApi(
         settlePending(s, stream);
         const wasShown = stream.started;
         grow(s, stream, event.reply);
+        // Pieces drawn in this task already: the end (Send back in the bar, the store) and the
+        // whole reply's text draw in the next one, so neither task is long.
+        if (wasShown) await nextTask();
         end(s, stream, event.credit);
         if (!wasShown) s._scrollToBottom();
         return;

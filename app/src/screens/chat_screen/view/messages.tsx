@@ -120,12 +120,15 @@ export const MessageList = memo(function MessageList({
   useLayoutEffect(() => {
     appendedFrom.current = count;
   });
+  const sized = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
     // The width is read once per render: an append estimates every row again.
     estimateSize: (i) => {
-      if (width === undefined && scrollEl.current) width = scrollEl.current.clientWidth;
+      // The width the virtualizer observed: read from the element after a change (an append)
+      // it would force a layout of the screen inside the render.
+      width ??= sized.current?.scrollRect?.width || scrollEl.current?.clientWidth;
       return estimateRow(msgs[i], width ?? 400);
     },
     // One row either side: enough for a frame of a fling; more rows only cost layout when a
@@ -154,6 +157,8 @@ export const MessageList = memo(function MessageList({
       Math.max(0, v.getTotalSize() - (v.scrollRect?.height ?? window.innerHeight)),
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
+
+  sized.current = virtualizer;
 
   useLayoutEffect(() => {
     // Only on mount: a reopened conversation remounts the list.
