@@ -89,6 +89,9 @@ const ConversationsDrawer = memo(function ConversationsDrawer({
 // Plain styles: the frame redraws with every message, and these never change with it.
 const FRAME: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column' };
 const BODY: CSSProperties = { flex: 1, minHeight: 0, position: 'relative' };
+const LIST: CSSProperties = { height: '100%' };
+const HIDDEN_LIST: CSSProperties = { height: '100%', visibility: 'hidden' };
+const OVER: CSSProperties = { position: 'absolute', inset: 0 };
 
 function ChatFrame({ v }: { v: ChatView }) {
   const c = useAppColors();
@@ -129,9 +132,9 @@ function ChatFrame({ v }: { v: ChatView }) {
         actions={actions}
       />
       <main style={BODY}>
-        {v.msgCount === 0 ? (
-          <Welcome c={c} greeting={v.greeting} />
-        ) : (
+        {/* The list is there from the start, hidden while the conversation is empty: the
+            first message then only shows it, instead of mounting it inside the press. */}
+        <div style={v.msgCount === 0 ? HIDDEN_LIST : LIST}>
           <MessageList
             key={v.currentId}
             c={c}
@@ -146,6 +149,11 @@ function ChatFrame({ v }: { v: ChatView }) {
             scroll={v.scroll}
             actions={actions}
           />
+        </div>
+        {v.msgCount === 0 && (
+          <div style={OVER}>
+            <Welcome c={c} greeting={v.greeting} />
+          </div>
         )}
       </main>
       <NoticeAnchor>
