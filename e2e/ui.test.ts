@@ -232,7 +232,7 @@ describe('a long conversation', () => {
     const layout = () =>
       page.evaluate(() => {
         const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
-        const rows = [...feed.querySelectorAll<HTMLElement>('[data-index]')]
+        const rows = Array.from(feed.querySelectorAll<HTMLElement>('[data-index]'))
           .map((el) => ({
             index: Number(el.dataset.index),
             top: el.getBoundingClientRect().top,
