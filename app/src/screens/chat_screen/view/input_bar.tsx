@@ -249,9 +249,9 @@ interface BarButtonProps {
 }
 
 /**
- * While a request is in flight Attach and Send do nothing (their click handlers check), and say
- * so with `aria-disabled`. They stay focusable: a `disabled` button changes its `tabindex` and its focus, and either one
- * makes the browser recompute the screen's styles in the press that sends.
+ * While a request is in flight Attach and Send do nothing (their click handlers check) and say
+ * so with `aria-disabled`. They stay focusable: a `disabled` button changes its `tabindex` and
+ * drops its focus, and either one makes the browser restyle the screen in the press that sends.
  */
 const inert = (off: boolean) => ({ 'aria-disabled': off || undefined });
 /** How a button looks and takes the pointer while it does nothing. */
@@ -265,7 +265,6 @@ const AttachButton = memo(function AttachButton({
   actions,
   lastPress,
 }: BarButtonProps & { hasPendingImage: boolean }) {
-  const color = hasPendingImage ? c.accent : c.subtext;
   return (
     <ButtonTooltip title="Attach" lastPress={lastPress}>
       <IconButton
@@ -275,7 +274,7 @@ const AttachButton = memo(function AttachButton({
           if (!loading) actions.showAttachmentSheet();
         }}
         sx={{
-          color,
+          color: hasPendingImage ? c.accent : c.subtext,
           mb: '2px',
           [OFF]: { cursor: 'default', pointerEvents: 'none' },
         }}

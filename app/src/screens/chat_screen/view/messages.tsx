@@ -124,10 +124,10 @@ export const MessageList = memo(function MessageList({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
-    // The width is read once per render: an append estimates every row again.
+    // The width is read once per render: an append estimates every row again. It is the one
+    // the virtualizer observed: read from the element after an append, it would force a
+    // layout of the screen inside the render.
     estimateSize: (i) => {
-      // The width the virtualizer observed: read from the element after a change (an append)
-      // it would force a layout of the screen inside the render.
       width ??= sized.current?.scrollRect?.width || scrollEl.current?.clientWidth;
       return estimateRow(msgs[i], width ?? 400);
     },
