@@ -54,7 +54,7 @@ const SCROLL_KINDS = [
   { key: 'scrolls', label: 'scroll', what: 'scroll the newest conversation', step: 1500 },
   {
     key: 'flings',
-    label: 'fling at 133 px a frame',
+    label: 'fling',
     what: 'fling the newest conversation at 133 px a frame',
     step: 133,
   },

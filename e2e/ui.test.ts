@@ -224,6 +224,92 @@ describe('a long conversation', () => {
     });
     for (const step of moved) expect(step).toBeGreaterThan(400);
   });
+
+  /** Waits until the screen's opening scrolls to the end have settled: unchanged for a second. */
+  const settled = (page: Page) =>
+    page.evaluate(async () => {
+      const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let still = 0, last = -1, n = 0; still < 60 && n < 900; n++) {
+        await frame();
+        still = feed.scrollTop === last ? still + 1 : 0;
+        last = feed.scrollTop;
+      }
+    });
+
+  it.each([
+    { speed: 'far faster than a finger', step: 3000, frames: 12, light: true },
+    { speed: "at Android's fastest fling", step: 133, frames: 90, light: false },
+  ])(
+    'scrolled $speed, shows every row in view in full within a few frames of stopping',
+    async ({ step, frames, light }) => {
+      const page = await signedInWithHistory(400);
+      await settled(page);
+      const seen = await page.evaluate(
+        async ({ step, frames }) => {
+          const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          // Rows in view, and whether each shows its text ("12: ...") or is drawn light.
+          const inView = () => {
+            const box = feed.getBoundingClientRect();
+            return Array.from(feed.querySelectorAll<HTMLElement>('[role="article"]'))
+              .filter((row) => {
+                const r = row.getBoundingClientRect();
+                return r.bottom > box.top && r.top < box.bottom;
+              })
+              .map((row) => ({
+                busy: row.getAttribute('aria-busy') === 'true',
+                text: /^\d+: /.test(row.innerText.trim()),
+              }));
+          };
+          const full = () => inView().every((r) => !r.busy && r.text);
+          let lightFrames = 0;
+          for (let i = 0; i < frames; i++) {
+            feed.scrollTop -= step;
+            await frame();
+            if (inView().some((r) => r.busy)) lightFrames++;
+            else if (!full()) return { lightFrames, stopped: -1, unreadable: true };
+          }
+          for (let n = 0; n < 10; n++) {
+            if (full()) return { lightFrames, stopped: n, unreadable: false };
+            await frame();
+          }
+          return { lightFrames, stopped: -1, unreadable: false };
+        },
+        { step, frames },
+      );
+      // Drawn light only while the list jumps more than a screen a frame.
+      expect(seen.unreadable).toBe(false);
+      if (light) expect(seen.lightFrames).toBeGreaterThan(0);
+      else expect(seen.lightFrames).toBe(0);
+      expect(seen.stopped).toBeGreaterThanOrEqual(0);
+      expect(seen.stopped).toBeLessThanOrEqual(3);
+    },
+  );
+
+  it('stays at its end when its viewport shrinks, and stays put when scrolled up', async () => {
+    const page = await signedInWithHistory(400);
+    await settled(page);
+    const fromEnd = () =>
+      page.evaluate(() => {
+        const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+        return feed.scrollHeight - feed.scrollTop - feed.clientHeight;
+      });
+    expect(await fromEnd()).toBeLessThanOrEqual(2);
+    await page.setViewportSize({ width: 412, height: 600 });
+    await expect.poll(fromEnd).toBeLessThanOrEqual(2);
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    const top = await page.evaluate(async () => {
+      const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+      feed.scrollTop -= 1000;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return feed.scrollTop;
+    });
+    await page.setViewportSize({ width: 412, height: 600 });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.querySelector('[role="feed"]')!.scrollTop)).toBe(top);
+  });
 });
 
 describe('the message field', () => {

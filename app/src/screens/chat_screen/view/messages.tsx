@@ -1,6 +1,15 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { VirtualItem, Virtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { CSSProperties } from 'react';
 import { IMAGE_ONLY_TEXT } from '../../../core/records';
 import type { _Msg } from '../../../core/records';
@@ -8,7 +17,14 @@ import type { AppColors } from '../../../theme';
 import type { ScrollController } from '../../../toolkit/scroll_controller';
 import type { ChatActions } from './chat_view';
 import { JumpToLatest, useFollowEnd } from './follow_end';
-import { FONT_SIZE, LINE_HEIGHT, MessageRow, TypingRow, knownImageHeight } from './message_row';
+import {
+  FONT_SIZE,
+  LINE_HEIGHT,
+  LightRow,
+  MessageRow,
+  TypingRow,
+  knownImageHeight,
+} from './message_row';
 
 // A row redraws only when its message, its place or its speaking state changes.
 const MemoRow = memo(MessageRow);
@@ -58,6 +74,8 @@ const ROW_CSS = `
 .vm-typing{display:flex;align-items:flex-start;padding-bottom:14px}
 .vm-typing .vm-bubble{flex-direction:row;align-items:center;gap:8px}
 .vm-typing-label{font-style:italic;font-size:12px;color:var(--c-muted)}
+.vm-light .vm-bubble{height:100%;max-width:100%}
+.vm-row.bot.vm-light .vm-bubble{max-width:calc(100% - 36px)}
 `;
 
 function paletteVars(c: AppColors): CSSProperties {
@@ -78,6 +96,85 @@ function estimateRow(m: _Msg | undefined, width: number): number {
   const text = lines * FONT_SIZE * LINE_HEIGHT;
   const image = m.imageBase64 !== null ? (knownImageHeight(m) ?? 200) + 6 : 0;
   return 36 + text + image + (m.isUser ? 0 : 30);
+}
+
+/** How far the list is from its end, from the virtualizer's sizes, offset and viewport. */
+function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
+  return v.getTotalSize() - (v.scrollOffset ?? 0) - (v.scrollRect?.height ?? 0);
+}
+
+/**
+ * Whether the list moved more than its viewport's height since the previous frame: nothing on
+ * screen then stays from one frame to the next, so a row mounting now is gone before it could be
+ * read. The first frame without a move draws the list again, as slow.
+ */
+function useFastScroll(v: Virtualizer<HTMLDivElement, Element>): boolean {
+  // The offset at the end of the previous frame, sampled while the list moves.
+  const frame = useRef({ offset: v.scrollOffset ?? 0, raf: 0, fast: false });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const offset = v.scrollOffset ?? 0;
+  const height = v.scrollRect?.height ?? 0;
+  const fast = height > 0 && Math.abs(offset - frame.current.offset) > height;
+  useLayoutEffect(() => {
+    const f = frame.current;
+    f.fast = fast;
+    if (f.raf !== 0 || offset === f.offset) return;
+    const tick = () => {
+      const now = v.scrollOffset ?? 0;
+      const moved = now !== f.offset;
+      f.offset = now;
+      f.raf = moved ? requestAnimationFrame(tick) : 0;
+      if (!moved && f.fast) redraw();
+    };
+    f.raf = requestAnimationFrame(tick);
+  });
+  useEffect(() => {
+    const f = frame.current;
+    return () => cancelAnimationFrame(f.raf);
+  }, []);
+  return fast;
+}
+
+interface RowSlotProps {
+  item: VirtualItem;
+  m: _Msg | undefined;
+  /** The list moves too fast to read: a row mounting now draws light. */
+  fast: boolean;
+  measure: (el: Element | null) => void;
+  c: AppColors;
+  speaking: boolean;
+  analyzingDoc: boolean;
+  actions: ChatActions;
+}
+
+/** One positioned row of the list, drawn light while it mounts in a fast scroll. */
+function RowSlot({ item, m, fast, measure, c, speaking, analyzingDoc, actions }: RowSlotProps) {
+  // Light until the scroll slows down; a row drawn in full stays so.
+  const [light, setLight] = useState(fast && m !== undefined);
+  if (light && !fast) setLight(false);
+  return (
+    <div
+      data-index={item.index}
+      // A light row is not measured: the list keeps the size it had for it.
+      ref={light ? undefined : measure}
+      role="article"
+      aria-posinset={item.index + 1}
+      // A conversation grows while it is read: an unknown size, as feeds give it.
+      // A known one would rewrite every row on screen with each new message.
+      aria-setsize={-1}
+      aria-busy={light || undefined}
+      className="vm-item"
+      style={{ transform: `translateY(${item.start}px)` }}
+    >
+      {m && light ? (
+        <LightRow m={m} height={item.size} />
+      ) : m ? (
+        <MemoRow c={c} m={m} index={item.index} speaking={speaking} actions={actions} />
+      ) : (
+        <TypingRow c={c} analyzingDoc={analyzingDoc} />
+      )}
+    </div>
+  );
 }
 
 export interface MessageListProps {
@@ -150,8 +247,10 @@ export const MessageList = memo(function MessageList({
     if (!el || typeof ResizeObserver !== 'function') return;
     let atEnd = true;
     let height = el.clientHeight;
+    // From the virtualizer's numbers, which its own scroll listener has just updated: a layout
+    // read here would lay out the rows it has just mounted, inside the scroll event.
     const onScroll = () => {
-      atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= 2;
+      atEnd = distanceFromEnd(virtualizer) <= 2;
     };
     const observer = new ResizeObserver(() => {
       if (el.clientHeight === height) return;
@@ -164,7 +263,7 @@ export const MessageList = memo(function MessageList({
       el.removeEventListener('scroll', onScroll);
       observer.disconnect();
     };
-  }, []);
+  }, [virtualizer]);
 
   const attach = useCallback(
     (el: HTMLDivElement | null) => {
@@ -180,13 +279,21 @@ export const MessageList = memo(function MessageList({
     [scroll, virtualizer],
   );
 
-  const { away, followAgain } = useFollowEnd(scrollEl, growing);
+  const position = useMemo(
+    () => ({
+      top: () => virtualizer.scrollOffset ?? 0,
+      distanceFromEnd: () => distanceFromEnd(virtualizer),
+    }),
+    [virtualizer],
+  );
+  const { away, followAgain } = useFollowEnd(scrollEl, growing, position);
   const jump = useCallback(() => {
     followAgain();
     actions.scrollToEnd();
   }, [followAgain, actions]);
 
   const items = virtualizer.getVirtualItems();
+  const fast = useFastScroll(virtualizer);
   return (
     <div style={{ position: 'relative', height: '100%' }}>
       <div
@@ -204,35 +311,19 @@ export const MessageList = memo(function MessageList({
       >
         <style>{ROW_CSS}</style>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {items.map((item) => {
-            const m = msgs[item.index];
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                role="article"
-                aria-posinset={item.index + 1}
-                // A conversation grows while it is read: an unknown size, as feeds give it.
-                // A known one would rewrite every row on screen with each new message.
-                aria-setsize={-1}
-                className="vm-item"
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                {m ? (
-                  <MemoRow
-                    c={c}
-                    m={m}
-                    index={item.index}
-                    speaking={speakingIndex === item.index}
-                    actions={actions}
-                  />
-                ) : (
-                  <TypingRow c={c} analyzingDoc={analyzingDoc} />
-                )}
-              </div>
-            );
-          })}
+          {items.map((item) => (
+            <RowSlot
+              key={item.key}
+              item={item}
+              m={msgs[item.index]}
+              fast={fast}
+              measure={virtualizer.measureElement}
+              c={c}
+              speaking={speakingIndex === item.index}
+              analyzingDoc={analyzingDoc}
+              actions={actions}
+            />
+          ))}
         </div>
       </div>
       {away && <MemoJump c={c} onJump={jump} />}
