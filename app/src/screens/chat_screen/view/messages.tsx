@@ -130,7 +130,10 @@ function useFastScroll(v: Virtualizer<HTMLDivElement, Element>): boolean {
   });
   useEffect(() => {
     const f = frame.current;
-    return () => cancelAnimationFrame(f.raf);
+    return () => {
+      cancelAnimationFrame(f.raf);
+      f.raf = 0;
+    };
   }, []);
   return fast;
 }
