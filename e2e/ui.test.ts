@@ -300,12 +300,10 @@ describe('a long conversation', () => {
     await expect.poll(fromEnd).toBeLessThanOrEqual(2);
 
     await page.setViewportSize({ width: 412, height: 915 });
-    const top = await page.evaluate(async () => {
-      const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
-      feed.scrollTop -= 1000;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return feed.scrollTop;
-    });
+    await page.evaluate(() => (document.querySelector('[role="feed"]')!.scrollTop -= 1000));
+    // Rows coming into view above are measured and the list corrects for them first.
+    await settled(page);
+    const top = await page.evaluate(() => document.querySelector('[role="feed"]')!.scrollTop);
     await page.setViewportSize({ width: 412, height: 600 });
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => document.querySelector('[role="feed"]')!.scrollTop)).toBe(top);

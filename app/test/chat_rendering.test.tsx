@@ -171,10 +171,11 @@ describe('an update of the chat screen', { timeout: 15_000 }, () => {
 });
 
 describe('a scroll too fast to read', () => {
-  /** A conversation of 120 short rows, still at 4000 px with every row in view in full. */
+  /** A conversation of 120 rows, still at 4000 px with every row in view in full. */
   async function longChat() {
+    // Long enough that one frame draws only some of the light rows in full.
     const msgs = Array.from({ length: 120 }, (_, i) => ({
-      text: `line ${i}`,
+      text: `line ${i} ${'x'.repeat(400)}`,
       isUser: i % 2 === 0,
     }));
     const sessions = [{ id: '1', title: 'Long', msgs, createdAt: '2025-01-09T10:30:00.000' }];
@@ -197,11 +198,11 @@ describe('a scroll too fast to read', () => {
       act(() => void vi.advanceTimersToNextFrame());
     };
     frame(4000);
-    for (let i = 0; i < 3; i++) frame();
+    for (let i = 0; i < 30 && light(feed).length > 0; i++) frame();
     renders.rows = [];
     return { feed, frame };
   }
-  const light = (feed: HTMLElement) =>
+  const light = (feed: HTMLElement): HTMLElement[] =>
     within(feed)
       .getAllByRole('article', { hidden: true })
       .filter((row) => row.getAttribute('aria-busy') === 'true');
@@ -216,9 +217,16 @@ describe('a scroll too fast to read', () => {
     for (const row of light(feed)) expect(row).toHaveTextContent(/^$/);
     expect(renders.rows).toEqual([]);
 
-    // The first frame without a move draws them in full.
+    // Once still they are drawn in full, a frame's worth at a time, those in view first.
+    const inView = (row: HTMLElement) => {
+      const at = Number(row.dataset.index) * 60;
+      return at + 60 > 1000 && at < 1800;
+    };
     frame();
-    frame();
+    expect(light(feed).length).toBeGreaterThan(0);
+    for (let i = 0; i < 10 && light(feed).some(inView); i++) frame();
+    expect(light(feed).filter(inView)).toEqual([]);
+    for (let i = 0; i < 10 && light(feed).length > 0; i++) frame();
     expect(light(feed)).toEqual([]);
     const texts = within(feed)
       .getAllByRole('article')

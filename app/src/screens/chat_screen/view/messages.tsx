@@ -1,16 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { VirtualItem, Virtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { IMAGE_ONLY_TEXT } from '../../../core/records';
 import type { _Msg } from '../../../core/records';
 import type { AppColors } from '../../../theme';
@@ -103,28 +95,35 @@ function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
   return v.getTotalSize() - (v.scrollOffset ?? 0) - (v.scrollRect?.height ?? 0);
 }
 
+/** The rows drawn light, by index: what draws each in full, and its length in characters. */
+type LightRows = Map<number, { fill: () => void; chars: number }>;
+
+// Characters of light rows drawn in full per frame (at least one row): laying out the text is
+// most of what a row costs, and a long reply is about this long.
+const FILL_CHARS_PER_FRAME = 2000;
+
 /**
  * Whether the list moved more than its viewport's height since the previous frame: nothing on
  * screen then stays from one frame to the next, so a row mounting now is gone before it could be
- * read. The first frame without a move draws the list again, as slow.
+ * read, and draws light. Each frame slower than that draws one light row in full, the one
+ * nearest the viewport first: all of them at once would be one long task.
  */
-function useFastScroll(v: Virtualizer<HTMLDivElement, Element>): boolean {
-  // The offset at the end of the previous frame, sampled while the list moves.
-  const frame = useRef({ offset: v.scrollOffset ?? 0, raf: 0, fast: false });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+function useFastScroll(v: Virtualizer<HTMLDivElement, Element>) {
+  // The offset at the end of the previous frame, sampled while the list moves or rows are light.
+  const frame = useRef({ offset: v.scrollOffset ?? 0, raf: 0 });
+  const [light] = useState<LightRows>(() => new Map());
   const offset = v.scrollOffset ?? 0;
   const height = v.scrollRect?.height ?? 0;
   const fast = height > 0 && Math.abs(offset - frame.current.offset) > height;
   useLayoutEffect(() => {
     const f = frame.current;
-    f.fast = fast;
-    if (f.raf !== 0 || offset === f.offset) return;
+    if (f.raf !== 0 || (offset === f.offset && light.size === 0)) return;
     const tick = () => {
       const now = v.scrollOffset ?? 0;
-      const moved = now !== f.offset;
+      const moved = Math.abs(now - f.offset);
       f.offset = now;
-      f.raf = moved ? requestAnimationFrame(tick) : 0;
-      if (!moved && f.fast) redraw();
+      if (moved <= (v.scrollRect?.height ?? 0)) fillNearest(v, light);
+      f.raf = moved > 0 || light.size > 0 ? requestAnimationFrame(tick) : 0;
     };
     f.raf = requestAnimationFrame(tick);
   });
@@ -135,7 +134,27 @@ function useFastScroll(v: Virtualizer<HTMLDivElement, Element>): boolean {
       f.raf = 0;
     };
   }, []);
-  return fast;
+  return { fast, light };
+}
+
+/** Draws in full, in this frame, the light rows nearest the viewport, up to a frame's budget. */
+function fillNearest(v: Virtualizer<HTMLDivElement, Element>, light: LightRows) {
+  const top = v.scrollOffset ?? 0;
+  const bottom = top + (v.scrollRect?.height ?? 0);
+  const distance = (index: number) => {
+    const item = v.measurementsCache[index];
+    return item ? Math.max(0, item.start - bottom, top - item.end) : Infinity;
+  };
+  const order = [...light.keys()].sort((a, b) => distance(a) - distance(b));
+  let chars = 0;
+  const now: (() => void)[] = [];
+  for (const index of order) {
+    const row = light.get(index)!;
+    if (now.length > 0 && chars + row.chars > FILL_CHARS_PER_FRAME) break;
+    chars += row.chars;
+    now.push(row.fill);
+  }
+  if (now.length > 0) flushSync(() => now.forEach((fill) => fill()));
 }
 
 interface RowSlotProps {
@@ -143,6 +162,7 @@ interface RowSlotProps {
   m: _Msg | undefined;
   /** The list moves too fast to read: a row mounting now draws light. */
   fast: boolean;
+  lightRows: LightRows;
   measure: (el: Element | null) => void;
   c: AppColors;
   speaking: boolean;
@@ -151,10 +171,16 @@ interface RowSlotProps {
 }
 
 /** One positioned row of the list, drawn light while it mounts in a fast scroll. */
-function RowSlot({ item, m, fast, measure, c, speaking, analyzingDoc, actions }: RowSlotProps) {
-  // Light until the scroll slows down; a row drawn in full stays so.
+function RowSlot(props: RowSlotProps) {
+  const { item, m, fast, lightRows, measure, c, speaking, analyzingDoc, actions } = props;
+  // Light until the list draws it in full once the scroll slows; a row drawn in full stays so.
   const [light, setLight] = useState(fast && m !== undefined);
-  if (light && !fast) setLight(false);
+  const index = item.index;
+  useLayoutEffect(() => {
+    if (!light) return;
+    lightRows.set(index, { fill: () => setLight(false), chars: m?.text.length ?? 0 });
+    return () => void lightRows.delete(index);
+  }, [light, lightRows, index, m]);
   return (
     <div
       data-index={item.index}
@@ -296,7 +322,7 @@ export const MessageList = memo(function MessageList({
   }, [followAgain, actions]);
 
   const items = virtualizer.getVirtualItems();
-  const fast = useFastScroll(virtualizer);
+  const { fast, light } = useFastScroll(virtualizer);
   return (
     <div style={{ position: 'relative', height: '100%' }}>
       <div
@@ -320,6 +346,7 @@ export const MessageList = memo(function MessageList({
               item={item}
               m={msgs[item.index]}
               fast={fast}
+              lightRows={light}
               measure={virtualizer.measureElement}
               c={c}
               speaking={speakingIndex === item.index}
