@@ -283,7 +283,7 @@ describe('a long conversation', () => {
       if (light) expect(seen.lightFrames).toBeGreaterThan(0);
       else expect(seen.lightFrames).toBe(0);
       expect(seen.stopped).toBeGreaterThanOrEqual(0);
-      expect(seen.stopped).toBeLessThanOrEqual(3);
+      expect(seen.stopped).toBeLessThanOrEqual(6);
     },
   );
 

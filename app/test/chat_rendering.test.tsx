@@ -224,9 +224,9 @@ describe('a scroll too fast to read', () => {
     };
     frame();
     expect(light(feed).length).toBeGreaterThan(0);
-    for (let i = 0; i < 10 && light(feed).some(inView); i++) frame();
+    for (let i = 0; i < 30 && light(feed).some(inView); i++) frame();
     expect(light(feed).filter(inView)).toEqual([]);
-    for (let i = 0; i < 10 && light(feed).length > 0; i++) frame();
+    for (let i = 0; i < 30 && light(feed).length > 0; i++) frame();
     expect(light(feed)).toEqual([]);
     const texts = within(feed)
       .getAllByRole('article')

@@ -20,7 +20,9 @@ import {
 
 // A row redraws only when its message, its place or its speaking state changes.
 const MemoRow = memo(MessageRow);
-// The list redraws on every scrolled frame; the button only when it appears.
+// The list redraws on every scrolled frame; a slot only when its row moves or changes, the
+// button only when it appears.
+const MemoSlot = memo(RowSlot);
 const MemoJump = memo(JumpToLatest);
 
 /**
@@ -98,9 +100,10 @@ function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
 /** The rows drawn light, by index: what draws each in full, and its length in characters. */
 type LightRows = Map<number, { fill: () => void; chars: number }>;
 
-// Characters of light rows drawn in full per frame (at least one row): laying out the text is
-// most of what a row costs, and a long reply is about this long.
-const FILL_CHARS_PER_FRAME = 2000;
+// Characters of light rows drawn in full per frame (at least one row): laying out and painting
+// the text is most of what a row costs, and at a quarter of a mid-range phone's speed this
+// much already takes a frame or two.
+const FILL_CHARS_PER_FRAME = 600;
 
 /**
  * Whether the list moved more than its viewport's height since the previous frame: nothing on
@@ -341,7 +344,7 @@ export const MessageList = memo(function MessageList({
         <style>{ROW_CSS}</style>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {items.map((item) => (
-            <RowSlot
+            <MemoSlot
               key={item.key}
               item={item}
               m={msgs[item.index]}
