@@ -2,7 +2,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { VirtualItem, Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { flushSync } from 'react-dom';
 import { IMAGE_ONLY_TEXT } from '../../../core/records';
 import type { _Msg } from '../../../core/records';
 import type { AppColors } from '../../../theme';
@@ -140,7 +139,7 @@ function useFastScroll(v: Virtualizer<HTMLDivElement, Element>) {
   return { fast, light };
 }
 
-/** Draws in full, in this frame, the light rows nearest the viewport, up to a frame's budget. */
+/** Draws in full the light rows nearest the viewport, up to a frame's budget. */
 function fillNearest(v: Virtualizer<HTMLDivElement, Element>, light: LightRows) {
   const top = v.scrollOffset ?? 0;
   const bottom = top + (v.scrollRect?.height ?? 0);
@@ -157,7 +156,9 @@ function fillNearest(v: Virtualizer<HTMLDivElement, Element>, light: LightRows) 
     chars += row.chars;
     now.push(row.fill);
   }
-  if (now.length > 0) flushSync(() => now.forEach((fill) => fill()));
+  // Drawn in a task of their own after this frame, which then only lays them out and paints:
+  // both in one task would be twice as long.
+  for (const fill of now) fill();
 }
 
 interface RowSlotProps {
