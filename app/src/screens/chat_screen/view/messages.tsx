@@ -107,8 +107,8 @@ const FILL_CHARS_PER_FRAME = 600;
 /**
  * Whether the list moved more than its viewport's height since the previous frame: nothing on
  * screen then stays from one frame to the next, so a row mounting now is gone before it could be
- * read, and draws light. Each frame slower than that draws one light row in full, the one
- * nearest the viewport first: all of them at once would be one long task.
+ * read, and draws light. Each frame slower than that draws a frame's worth of light rows in
+ * full, those nearest the viewport first: all of them at once would be one long task.
  */
 function useFastScroll(v: Virtualizer<HTMLDivElement, Element>) {
   // The offset at the end of the previous frame, sampled while the list moves or rows are light.
