@@ -7,6 +7,7 @@
 //   VELTA_PROFILE_SHAPE=large VELTA_PROFILE_WHAT=start,send,scroll node bench/profile.mjs
 //     (shapes as in real_app: empty, spread, large; scroll needs a history)
 //   VELTA_PROFILE_OUT=/tmp/x writes /tmp/x-start.cpuprofile etc. for DevTools
+//   VELTA_PROFILE_SCROLL_STEP=133 scrolls at Android's fastest fling instead of 1500 px a frame
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,7 @@ const { launchBrowser, phonePage, repoRoot, signInOnScreen, startService, startU
 const RATE = Number(process.env.VELTA_PROFILE_RATE ?? 4);
 const WHAT = process.env.VELTA_PROFILE_WHAT ?? 'start,send';
 const OUT = process.env.VELTA_PROFILE_OUT;
+const SCROLL_STEP = Number(process.env.VELTA_PROFILE_SCROLL_STEP ?? 1500);
 const SHAPE = ALL_SHAPES.find((x) => x.name === (process.env.VELTA_PROFILE_SHAPE ?? 'empty'));
 if (!SHAPE) throw new Error('VELTA_PROFILE_SHAPE: one of ' + ALL_SHAPES.map((x) => x.name));
 
@@ -216,12 +218,12 @@ async function main() {
     if (WHAT.includes('scroll') && SHAPE.spec) {
       await traceOn();
       await cdp.send('Profiler.start');
-      const frames = await page.evaluate(scrollUp, { frames: 90, step: 1500 });
+      const frames = await page.evaluate(scrollUp, { frames: 90, step: SCROLL_STEP });
       const { profile } = await cdp.send('Profiler.stop');
       if (OUT) writeFileSync(`${OUT}-scroll.cpuprofile`, JSON.stringify(profile));
       const sorted = [...frames].sort((a, b) => a - b);
       console.log(
-        `\nscroll: ${frames.length} frames, p95 ${sorted[Math.ceil(0.95 * sorted.length) - 1].toFixed(0)} ms`,
+        `\nscroll ${SCROLL_STEP} px a frame: ${frames.length} frames, p95 ${sorted[Math.ceil(0.95 * sorted.length) - 1].toFixed(0)} ms`,
       );
       summarize(profile, `scroll at ${RATE}x`);
       longTasks(await browserOf.stopTracing(), `scroll at ${RATE}x`);

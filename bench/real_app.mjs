@@ -49,6 +49,16 @@ const RATES = process.env.VELTA_BENCH_RATES
 const SENDS = 3;
 /** Scroll passes over the 5,000-message conversation per rate, spread over the runs. */
 const SCROLL_PASSES = QUICK ? 1 : 5;
+/** Each pass scrolls 90 frames: far faster than a finger, then Android's fastest fling. */
+const SCROLL_KINDS = [
+  { key: 'scrolls', label: 'scroll', what: 'scroll the newest conversation', step: 1500 },
+  {
+    key: 'flings',
+    label: 'fling',
+    what: 'fling the newest conversation at 133 px a frame',
+    step: 133,
+  },
+];
 const SETTLE_MS = 3000;
 
 // Histories are made in the page (bench/lib/real_app_page.mjs) so 19 MB never crosses the wire.
@@ -215,18 +225,18 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
       });
     }
 
-    result.scrolls = [];
-    if (shape.spec?.newest) {
-      for (let p = 0; p < scrollPasses; p++) {
+    for (const { key, step } of SCROLL_KINDS) {
+      result[key] = [];
+      for (let p = 0; shape.spec?.newest && p < scrollPasses; p++) {
         stop = await startTrace(page);
-        const frames = await page.evaluate(scrollUp, { frames: 90, step: 1500 });
+        const frames = await page.evaluate(scrollUp, { frames: 90, step });
         trace = await stop();
         const tasks = trace.tasks(
           'bench:scroll-start',
           trace.mark('bench:scroll-start'),
           trace.mark('bench:scroll-end'),
         );
-        result.scrolls.push({ p95: percentile(frames, 95), longest: longest(tasks) });
+        result[key].push({ p95: percentile(frames, 95), longest: longest(tasks) });
       }
     }
 
@@ -387,10 +397,11 @@ function report(results, bundle, countsOk, elapsed) {
           MB,
         )}`,
       );
-      const scrolls = runs.flatMap((r) => r.scrolls);
-      if (scrolls.length > 0) {
+      for (const { key, what } of SCROLL_KINDS) {
+        const scrolls = runs.flatMap((r) => r[key]);
+        if (scrolls.length === 0) continue;
         console.log(
-          `    scroll the newest conversation (${scrolls.length} passes): 95th-percentile frame ${spread(
+          `    ${what} (${scrolls.length} passes): 95th-percentile frame ${spread(
             scrolls.map((x) => x.p95),
             ms,
           )}, longest task ${spread(
@@ -453,17 +464,23 @@ function report(results, bundle, countsOk, elapsed) {
       ratio <= 1.5,
     );
   }
-  const scrolls = pick('large', (r) => r.scrolls).flat();
-  if (scrolls.length > 0) {
+  for (const { key, label } of SCROLL_KINDS) {
+    const scrolls = pick('large', (r) => r[key]).flat();
+    if (scrolls.length === 0) continue;
     const p95 = Math.max(...scrolls.map((x) => x.p95));
     const worst = Math.max(...scrolls.map((x) => x.longest));
     line(
-      `scroll, worst 95th-percentile frame over ${scrolls.length} passes`,
+      `${label}, worst 95th-percentile frame over ${scrolls.length} passes`,
       ms(p95),
       '<= 33 ms',
       p95 <= TWO_FRAMES,
     );
-    line(`scroll, longest task over ${scrolls.length} passes`, ms(worst), '<= 50 ms', worst <= 50);
+    line(
+      `${label}, longest task over ${scrolls.length} passes`,
+      ms(worst),
+      '<= 50 ms',
+      worst <= 50,
+    );
   }
   line('counts after reload = seeded + sent, every run', countsOk ? 'yes' : 'no', 'yes', countsOk);
   if (bundle) {

@@ -245,7 +245,7 @@ describe('a long conversation', () => {
           focused: document.activeElement?.getAttribute('aria-label') ?? null,
         };
       });
-    const settled = async (reply: string) => {
+    const replyShown = async (reply: string) => {
       await page.getByText(reply).waitFor();
       // Until the scroll to the end has landed and nothing moves between two reads.
       let before = await layout();
@@ -272,7 +272,7 @@ describe('a long conversation', () => {
     const tall = Array.from({ length: 9 }, (_, i) => `line ${i}`).join('\n');
     await field.fill(tall);
     await page.getByRole('button', { name: 'Send' }).click();
-    const afterTap = await settled('You said: line 0');
+    const afterTap = await replyShown('You said: line 0');
     check(afterTap, 'Message');
     expect(afterTap.rows.at(-1)!.index).toBe(61);
 
@@ -281,7 +281,91 @@ describe('a long conversation', () => {
     await field.fill('by keyboard');
     await page.getByRole('button', { name: 'Send' }).focus();
     await page.keyboard.press('Enter');
-    check(await settled('You said: by keyboard'), 'Send');
+    check(await replyShown('You said: by keyboard'), 'Send');
+  });
+
+  /** Waits until the screen's opening scrolls to the end have settled: unchanged for a second. */
+  const settled = (page: Page) =>
+    page.evaluate(async () => {
+      const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let still = 0, last = -1, n = 0; still < 60 && n < 900; n++) {
+        await frame();
+        still = feed.scrollTop === last ? still + 1 : 0;
+        last = feed.scrollTop;
+      }
+    });
+
+  it.each([
+    { speed: 'far faster than a finger', step: 3000, frames: 12, light: true },
+    { speed: "at Android's fastest fling", step: 133, frames: 90, light: false },
+  ])(
+    'scrolled $speed, shows every row in view in full within a few frames of stopping',
+    async ({ step, frames, light }) => {
+      const page = await signedInWithHistory(400);
+      await settled(page);
+      const seen = await page.evaluate(
+        async ({ step, frames }) => {
+          const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          // Rows in view, and whether each shows its text ("12: ...") or is drawn light.
+          const inView = () => {
+            const box = feed.getBoundingClientRect();
+            return Array.from(feed.querySelectorAll<HTMLElement>('[role="article"]'))
+              .filter((row) => {
+                const r = row.getBoundingClientRect();
+                return r.bottom > box.top && r.top < box.bottom;
+              })
+              .map((row) => ({
+                busy: row.getAttribute('aria-busy') === 'true',
+                text: /^\d+: /.test(row.innerText.trim()),
+              }));
+          };
+          const full = () => inView().every((r) => !r.busy && r.text);
+          let lightFrames = 0;
+          for (let i = 0; i < frames; i++) {
+            feed.scrollTop -= step;
+            await frame();
+            if (inView().some((r) => r.busy)) lightFrames++;
+            else if (!full()) return { lightFrames, stopped: -1, unreadable: true };
+          }
+          for (let n = 0; n < 10; n++) {
+            if (full()) return { lightFrames, stopped: n, unreadable: false };
+            await frame();
+          }
+          return { lightFrames, stopped: -1, unreadable: false };
+        },
+        { step, frames },
+      );
+      // Drawn light only while the list jumps more than a screen a frame.
+      expect(seen.unreadable).toBe(false);
+      if (light) expect(seen.lightFrames).toBeGreaterThan(0);
+      else expect(seen.lightFrames).toBe(0);
+      expect(seen.stopped).toBeGreaterThanOrEqual(0);
+      expect(seen.stopped).toBeLessThanOrEqual(6);
+    },
+  );
+
+  it('stays at its end when its viewport shrinks, and stays put when scrolled up', async () => {
+    const page = await signedInWithHistory(400);
+    await settled(page);
+    const fromEnd = () =>
+      page.evaluate(() => {
+        const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+        return feed.scrollHeight - feed.scrollTop - feed.clientHeight;
+      });
+    expect(await fromEnd()).toBeLessThanOrEqual(2);
+    await page.setViewportSize({ width: 412, height: 600 });
+    await expect.poll(fromEnd).toBeLessThanOrEqual(2);
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.evaluate(() => (document.querySelector('[role="feed"]')!.scrollTop -= 1000));
+    // Rows coming into view above are measured and the list corrects for them first.
+    await settled(page);
+    const top = await page.evaluate(() => document.querySelector('[role="feed"]')!.scrollTop);
+    await page.setViewportSize({ width: 412, height: 600 });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.querySelector('[role="feed"]')!.scrollTop)).toBe(top);
   });
 });
 

@@ -169,3 +169,78 @@ describe('an update of the chat screen', { timeout: 15_000 }, () => {
     expect(within(nav).getByText('💬 8')).toBeVisible();
   });
 });
+
+describe('a scroll too fast to read', () => {
+  /** A conversation of 120 rows, still at 4000 px with every row in view in full. */
+  async function longChat() {
+    // Long enough that one frame draws only some of the light rows in full.
+    const msgs = Array.from({ length: 120 }, (_, i) => ({
+      text: `line ${i} ${'x'.repeat(400)}`,
+      isUser: i % 2 === 0,
+    }));
+    const sessions = [{ id: '1', title: 'Long', msgs, createdAt: '2025-01-09T10:30:00.000' }];
+    installPlatform(createFakePlatform({ prefs: { velta_sessions: JSON.stringify(sessions) } }));
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    await renderChat();
+    const feed = screen.getByRole('feed', { name: 'Messages' });
+    let top = 0;
+    Object.defineProperty(feed, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => (top = v),
+    });
+    // One frame: the list moves to `to`, then the frame's callbacks run.
+    const frame = (to = top) => {
+      if (to !== top) {
+        top = to;
+        fireEvent.scroll(feed);
+      }
+      act(() => void vi.advanceTimersToNextFrame());
+    };
+    frame(4000);
+    for (let i = 0; i < 30 && light(feed).length > 0; i++) frame();
+    renders.rows = [];
+    return { feed, frame };
+  }
+  const light = (feed: HTMLElement): HTMLElement[] =>
+    within(feed)
+      .getAllByRole('article', { hidden: true })
+      .filter((row) => row.getAttribute('aria-busy') === 'true');
+  afterEach(() => void vi.useRealTimers());
+
+  it('draws rows that mount in a jump of more than a screen light, then in full once still', async () => {
+    const { feed, frame } = await longChat();
+    frame(2500);
+    frame(1000);
+    // Nothing of them is drawn: no text to lay out, read out or find.
+    expect(light(feed).length).toBeGreaterThan(0);
+    for (const row of light(feed)) expect(row).toHaveTextContent(/^$/);
+    expect(renders.rows).toEqual([]);
+
+    // Once still they are drawn in full, a frame's worth at a time, those in view first.
+    const inView = (row: HTMLElement) => {
+      const at = Number(row.dataset.index) * 60;
+      return at + 60 > 1000 && at < 1800;
+    };
+    frame();
+    expect(light(feed).length).toBeGreaterThan(0);
+    for (let i = 0; i < 30 && light(feed).some(inView); i++) frame();
+    expect(light(feed).filter(inView)).toEqual([]);
+    for (let i = 0; i < 30 && light(feed).length > 0; i++) frame();
+    expect(light(feed)).toEqual([]);
+    const texts = within(feed)
+      .getAllByRole('article')
+      .map((row) => row.textContent);
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) expect(text).toMatch(/^line \d+/);
+  });
+
+  it('keeps rows in full while the list moves less than a screen a frame', async () => {
+    const { feed, frame } = await longChat();
+    for (let i = 1; i <= 20; i++) {
+      frame(4000 - 133 * i);
+      expect(light(feed)).toEqual([]);
+    }
+    expect(renders.rows.length).toBeGreaterThan(0);
+  });
+});

@@ -229,10 +229,16 @@ export function chatUsable(lastText) {
   return performance.now();
 }
 
-/** Runs in the page: scrolls the message list upward frame by frame; frame times in ms. */
+/**
+ * Runs in the page: scrolls the message list upward `step` px a frame; frame times in ms. The
+ * measured frames go on after the last step until every row is drawn in full (a row
+ * drawn light during a fast scroll is marked busy), so filling them in is counted too.
+ */
 export async function scrollUp({ frames, step }) {
   const feed = document.querySelector('[role="feed"]');
   const frame = () => new Promise((r) => requestAnimationFrame(r));
+  // Any row still light, in view or not: no layout read in the measured frames.
+  const light = () => feed.querySelector('[role="article"][aria-busy="true"]') !== null;
   feed.scrollTop = feed.scrollHeight;
   for (let i = 0; i < 30; i++) await frame();
   performance.mark('bench:scroll-start');
@@ -240,6 +246,12 @@ export async function scrollUp({ frames, step }) {
   let prev = await frame();
   for (let i = 0; i < frames && feed.scrollTop > 0; i++) {
     feed.scrollTop = Math.max(0, feed.scrollTop - step);
+    const now = await frame();
+    times.push(now - prev);
+    prev = now;
+  }
+  // Two frames more at least: the one that finds the list still, and the one after it.
+  for (let i = 0; i < 2 || (light() && i < 60); i++) {
     const now = await frame();
     times.push(now - prev);
     prev = now;

@@ -11,11 +11,23 @@ function distanceFromEnd(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
+/** Where a list is scrolled to. */
+export interface ListPosition {
+  top(): number;
+  distanceFromEnd(): number;
+}
+
 /**
  * Keeps a list at its end while a reply grows in it, unless the user has scrolled up; then
- * `away` is true until the end is reached again or `followAgain` runs.
+ * `away` is true until the end is reached again or `followAgain` runs. `position` tells where
+ * the list is on each scroll without a layout read (a virtualized list knows it from its sizes);
+ * without it the element is asked.
  */
-export function useFollowEnd(scroller: RefObject<HTMLElement | null>, growing: boolean) {
+export function useFollowEnd(
+  scroller: RefObject<HTMLElement | null>,
+  growing: boolean,
+  position?: ListPosition,
+) {
   const following = useRef(true);
   const lastTop = useRef(0);
   const [away, setAway] = useState(false);
@@ -23,18 +35,20 @@ export function useFollowEnd(scroller: RefObject<HTMLElement | null>, growing: b
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    lastTop.current = el.scrollTop;
+    const at = position ?? { top: () => el.scrollTop, distanceFromEnd: () => distanceFromEnd(el) };
+    lastTop.current = at.top();
     const onScroll = () => {
-      const distance = distanceFromEnd(el);
+      const distance = at.distanceFromEnd();
+      const top = at.top();
       if (distance <= END_SLACK_PX) following.current = true;
       // Only a move up is the user's: growth below never moves the top.
-      else if (el.scrollTop < lastTop.current) following.current = false;
-      lastTop.current = el.scrollTop;
+      else if (top < lastTop.current) following.current = false;
+      lastTop.current = top;
       setAway(!following.current && distance > END_SLACK_PX);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
-  }, [scroller]);
+  }, [scroller, position]);
 
   // After a render while the reply grows its row may have become taller. The check waits for
   // the next frame, where the layout is the one already drawn: read right after the render, it

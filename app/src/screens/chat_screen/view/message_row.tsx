@@ -125,6 +125,26 @@ export function MessageRow({ c, m, index, speaking, actions }: MessageRowProps) 
   );
 }
 
+/**
+ * A message row drawn light during a scroll too fast to read: its bubble's frame on its side, at
+ * the height the list already has for the row, with nothing inside to lay out or decode.
+ */
+export function LightRow({ m, height }: { m: _Msg; height: number }) {
+  // Short messages get a narrower bubble, as their full row would.
+  const chars = m.text === IMAGE_ONLY_TEXT ? 0 : m.text.length;
+  const width = m.imageBase64 !== null ? IMAGE_WIDTH + 26 : Math.min(chars * 8 + 26, 600);
+  return (
+    <div
+      className={m.isUser ? 'vm-row user vm-light' : 'vm-row bot vm-light'}
+      style={{ height }}
+      aria-hidden="true"
+    >
+      {!m.isUser && <div className="vm-avatar" />}
+      <div className="vm-bubble" style={{ width }} />
+    </div>
+  );
+}
+
 /** The row shown while a request to the assistant is in flight. */
 export function TypingRow({ c, analyzingDoc }: { c: AppColors; analyzingDoc: boolean }) {
   return (

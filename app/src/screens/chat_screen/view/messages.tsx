@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { VirtualItem, Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { IMAGE_ONLY_TEXT } from '../../../core/records';
 import type { _Msg } from '../../../core/records';
@@ -8,11 +8,20 @@ import type { AppColors } from '../../../theme';
 import type { ScrollController } from '../../../toolkit/scroll_controller';
 import type { ChatActions } from './chat_view';
 import { JumpToLatest, useFollowEnd } from './follow_end';
-import { FONT_SIZE, LINE_HEIGHT, MessageRow, TypingRow, knownImageHeight } from './message_row';
+import {
+  FONT_SIZE,
+  LINE_HEIGHT,
+  LightRow,
+  MessageRow,
+  TypingRow,
+  knownImageHeight,
+} from './message_row';
 
 // A row redraws only when its message, its place or its speaking state changes.
 const MemoRow = memo(MessageRow);
-// The list redraws on every scrolled frame; the button only when it appears.
+// The list redraws on every scrolled frame; a slot only when its row moves or changes, the
+// button only when it appears.
+const MemoSlot = memo(RowSlot);
 const MemoJump = memo(JumpToLatest);
 
 /**
@@ -58,6 +67,8 @@ const ROW_CSS = `
 .vm-typing{display:flex;align-items:flex-start;padding-bottom:14px}
 .vm-typing .vm-bubble{flex-direction:row;align-items:center;gap:8px}
 .vm-typing-label{font-style:italic;font-size:12px;color:var(--c-muted)}
+.vm-light .vm-bubble{height:100%;max-width:100%}
+.vm-row.bot.vm-light .vm-bubble{max-width:calc(100% - 36px)}
 `;
 
 function paletteVars(c: AppColors): CSSProperties {
@@ -78,6 +89,125 @@ function estimateRow(m: _Msg | undefined, width: number): number {
   const text = lines * FONT_SIZE * LINE_HEIGHT;
   const image = m.imageBase64 !== null ? (knownImageHeight(m) ?? 200) + 6 : 0;
   return 36 + text + image + (m.isUser ? 0 : 30);
+}
+
+/** How far the list is from its end, from the virtualizer's sizes, offset and viewport. */
+function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
+  return v.getTotalSize() - (v.scrollOffset ?? 0) - (v.scrollRect?.height ?? 0);
+}
+
+/** The rows drawn light, by index: what draws each in full, and its length in characters. */
+type LightRows = Map<number, { fill: () => void; chars: number }>;
+
+// Characters of light rows drawn in full per frame (at least one row): laying out and painting
+// the text is most of what a row costs, and at a quarter of a mid-range phone's speed this
+// much already takes a frame or two.
+const FILL_CHARS_PER_FRAME = 600;
+
+/**
+ * Whether the list moved more than its viewport's height since the previous frame: nothing on
+ * screen then stays from one frame to the next, so a row mounting now is gone before it could be
+ * read, and draws light. Each frame slower than that draws a frame's worth of light rows in
+ * full, those nearest the viewport first: all of them at once would be one long task.
+ */
+function useFastScroll(v: Virtualizer<HTMLDivElement, Element>) {
+  // The offset at the end of the previous frame, sampled while the list moves or rows are light.
+  const frame = useRef({ offset: v.scrollOffset ?? 0, raf: 0 });
+  const [light] = useState<LightRows>(() => new Map());
+  const offset = v.scrollOffset ?? 0;
+  const height = v.scrollRect?.height ?? 0;
+  const fast = height > 0 && Math.abs(offset - frame.current.offset) > height;
+  useLayoutEffect(() => {
+    const f = frame.current;
+    if (f.raf !== 0 || (offset === f.offset && light.size === 0)) return;
+    const tick = () => {
+      const now = v.scrollOffset ?? 0;
+      const moved = Math.abs(now - f.offset);
+      f.offset = now;
+      if (moved <= (v.scrollRect?.height ?? 0)) fillNearest(v, light);
+      f.raf = moved > 0 || light.size > 0 ? requestAnimationFrame(tick) : 0;
+    };
+    f.raf = requestAnimationFrame(tick);
+  });
+  useEffect(() => {
+    const f = frame.current;
+    return () => {
+      cancelAnimationFrame(f.raf);
+      f.raf = 0;
+    };
+  }, []);
+  return { fast, light };
+}
+
+/** Draws in full the light rows nearest the viewport, up to a frame's budget. */
+function fillNearest(v: Virtualizer<HTMLDivElement, Element>, light: LightRows) {
+  const top = v.scrollOffset ?? 0;
+  const bottom = top + (v.scrollRect?.height ?? 0);
+  const distance = (index: number) => {
+    const item = v.measurementsCache[index];
+    return item ? Math.max(0, item.start - bottom, top - item.end) : Infinity;
+  };
+  const order = [...light.keys()].sort((a, b) => distance(a) - distance(b));
+  let chars = 0;
+  const now: (() => void)[] = [];
+  for (const index of order) {
+    const row = light.get(index)!;
+    if (now.length > 0 && chars + row.chars > FILL_CHARS_PER_FRAME) break;
+    chars += row.chars;
+    now.push(row.fill);
+  }
+  // Drawn in a task of their own after this frame, which then only lays them out and paints:
+  // both in one task would be twice as long.
+  for (const fill of now) fill();
+}
+
+interface RowSlotProps {
+  item: VirtualItem;
+  m: _Msg | undefined;
+  /** The list moves too fast to read: a row mounting now draws light. */
+  fast: boolean;
+  lightRows: LightRows;
+  measure: (el: Element | null) => void;
+  c: AppColors;
+  speaking: boolean;
+  analyzingDoc: boolean;
+  actions: ChatActions;
+}
+
+/** One positioned row of the list, drawn light while it mounts in a fast scroll. */
+function RowSlot(props: RowSlotProps) {
+  const { item, m, fast, lightRows, measure, c, speaking, analyzingDoc, actions } = props;
+  // Light until the list draws it in full once the scroll slows; a row drawn in full stays so.
+  const [light, setLight] = useState(fast && m !== undefined);
+  const index = item.index;
+  useLayoutEffect(() => {
+    if (!light) return;
+    lightRows.set(index, { fill: () => setLight(false), chars: m?.text.length ?? 0 });
+    return () => void lightRows.delete(index);
+  }, [light, lightRows, index, m]);
+  return (
+    <div
+      data-index={item.index}
+      // A light row is not measured: the list keeps the size it had for it.
+      ref={light ? undefined : measure}
+      role="article"
+      aria-posinset={item.index + 1}
+      // A conversation grows while it is read: an unknown size, as feeds give it.
+      // A known one would rewrite every row on screen with each new message.
+      aria-setsize={-1}
+      aria-busy={light || undefined}
+      className="vm-item"
+      style={{ transform: `translateY(${item.start}px)` }}
+    >
+      {m && light ? (
+        <LightRow m={m} height={item.size} />
+      ) : m ? (
+        <MemoRow c={c} m={m} index={item.index} speaking={speaking} actions={actions} />
+      ) : (
+        <TypingRow c={c} analyzingDoc={analyzingDoc} />
+      )}
+    </div>
+  );
 }
 
 export interface MessageListProps {
@@ -173,8 +303,10 @@ export const MessageList = memo(function MessageList({
     if (!el || typeof ResizeObserver !== 'function') return;
     let atEnd = true;
     let height = el.clientHeight;
+    // From the virtualizer's numbers, which its own scroll listener has just updated: a layout
+    // read here would lay out the rows it has just mounted, inside the scroll event.
     const onScroll = () => {
-      atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= 2;
+      atEnd = distanceFromEnd(virtualizer) <= 2;
     };
     const observer = new ResizeObserver(() => {
       if (el.clientHeight === height) return;
@@ -187,7 +319,7 @@ export const MessageList = memo(function MessageList({
       el.removeEventListener('scroll', onScroll);
       observer.disconnect();
     };
-  }, []);
+  }, [virtualizer]);
 
   const attach = useCallback(
     (el: HTMLDivElement | null) => {
@@ -203,13 +335,21 @@ export const MessageList = memo(function MessageList({
     [scroll, virtualizer],
   );
 
-  const { away, followAgain } = useFollowEnd(scrollEl, growing);
+  const position = useMemo(
+    () => ({
+      top: () => virtualizer.scrollOffset ?? 0,
+      distanceFromEnd: () => distanceFromEnd(virtualizer),
+    }),
+    [virtualizer],
+  );
+  const { away, followAgain } = useFollowEnd(scrollEl, growing, position);
   const jump = useCallback(() => {
     followAgain();
     actions.scrollToEnd();
   }, [followAgain, actions]);
 
   const items = virtualizer.getVirtualItems();
+  const { fast, light } = useFastScroll(virtualizer);
   return (
     <div style={{ position: 'relative', height: '100%' }}>
       <div
@@ -227,35 +367,20 @@ export const MessageList = memo(function MessageList({
       >
         <style>{ROW_CSS}</style>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {items.map((item) => {
-            const m = msgs[item.index];
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                role="article"
-                aria-posinset={item.index + 1}
-                // A conversation grows while it is read: an unknown size, as feeds give it.
-                // A known one would rewrite every row on screen with each new message.
-                aria-setsize={-1}
-                className="vm-item"
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                {m ? (
-                  <MemoRow
-                    c={c}
-                    m={m}
-                    index={item.index}
-                    speaking={speakingIndex === item.index}
-                    actions={actions}
-                  />
-                ) : (
-                  <TypingRow c={c} analyzingDoc={analyzingDoc} />
-                )}
-              </div>
-            );
-          })}
+          {items.map((item) => (
+            <MemoSlot
+              key={item.key}
+              item={item}
+              m={msgs[item.index]}
+              fast={fast}
+              lightRows={light}
+              measure={virtualizer.measureElement}
+              c={c}
+              speaking={speakingIndex === item.index}
+              analyzingDoc={analyzingDoc}
+              actions={actions}
+            />
+          ))}
         </div>
       </div>
       {away && <MemoJump c={c} onJump={jump} />}
