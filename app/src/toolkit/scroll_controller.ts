@@ -10,6 +10,10 @@ export interface ScrollMetrics {
   maxScrollExtent(): number;
 }
 
+// What tells that the user takes the list in hand: an animation then gives way to them, as a
+// drag or a fling would stop it on a phone's own lists.
+const USER_INPUT = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
 /** The scroll position of one list, owned by a screen state; the list attaches its scroller. */
 export class ScrollController {
   #element: HTMLElement | null = null;
@@ -48,6 +52,7 @@ export class ScrollController {
   /**
    * Animates to `target`, or to the maximum extent when target is 'end'. For 'end' the target is
    * re-read on every frame, since rows measured during the animation can still grow the list.
+   * The user's own wheel, touch, press or key on the list stops it where it is.
    */
   animateTo(
     target: number | 'end',
@@ -59,7 +64,17 @@ export class ScrollController {
     const start = el.scrollTop;
     const begin = performance.now();
     const id = ++this.#animation;
-    return new Promise((resolve) => {
+    const interrupt = () => {
+      if (id === this.#animation) this.#stop();
+    };
+    const listen = (on: boolean) => {
+      for (const type of USER_INPUT) {
+        if (on) el.addEventListener(type, interrupt, { passive: true, capture: true });
+        else el.removeEventListener(type, interrupt, { capture: true });
+      }
+    };
+    listen(true);
+    return new Promise<void>((resolve) => {
       const step = () => {
         if (id !== this.#animation || this.#element !== el) return resolve();
         const t = durationMs <= 0 ? 1 : Math.min(1, (performance.now() - begin) / durationMs);
@@ -72,7 +87,7 @@ export class ScrollController {
         }
       };
       requestAnimationFrame(step);
-    });
+    }).finally(() => listen(false));
   }
 
   #stop(): void {
