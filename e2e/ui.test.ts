@@ -200,29 +200,54 @@ describe('a long conversation', () => {
     return page;
   }
 
-  it('keeps every step of a scroll written frame by frame while rows above are first measured', async () => {
-    const page = await signedInWithHistory(400);
-    // Each frame moves the list up 800 px, as an animation does; rows coming into view are
-    // measured and the list corrects for their real height, but never back to where it was.
-    const moved = await page.evaluate(async () => {
-      const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      // First the screen's opening scrolls to the end settle: unchanged for a second.
-      for (let still = 0, last = -1, n = 0; still < 60 && n < 900; n++) {
-        await frame();
-        still = feed.scrollTop === last ? still + 1 : 0;
-        last = feed.scrollTop;
-      }
-      const steps: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        const before = feed.scrollTop;
-        feed.scrollTop = before - 800;
-        await frame();
-        steps.push(before - feed.scrollTop);
-      }
-      return steps;
-    });
-    for (const step of moved) expect(step).toBeGreaterThan(400);
+  // Each frame moves the list up 800 px, as an animation does, from the first frame the
+  // screen is usable on: rows coming into view are measured and the list corrects for their
+  // real height, but nothing (the opening at the end included) pulls it back.
+  it.each([
+    ['signing in', false],
+    ['a reload', true],
+  ])('keeps every step of a scroll written frame by frame right after %s', async (_, reload) => {
+    const count = 400;
+    const page = await signedInWithHistory(count);
+    if (reload) await page.reload();
+    const moved = await page.evaluate(
+      async (lastText) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        // Usable: the field takes input outside the splash and the newest message shows.
+        const usable = () => {
+          const field = document.querySelector<HTMLTextAreaElement>('[aria-label="Message"]');
+          const feed = document.querySelector<HTMLElement>('[role="feed"]');
+          if (!field || field.disabled || field.closest('[inert]') || !feed) return null;
+          if (!field.checkVisibility({ visibilityProperty: true })) return null;
+          const box = feed.getBoundingClientRect();
+          const row = Array.from(feed.querySelectorAll('[role="article"]')).find((r) =>
+            r.textContent?.startsWith(lastText),
+          );
+          const r = row?.getBoundingClientRect();
+          return r && r.height > 0 && r.bottom > box.top && r.top < box.bottom ? feed : null;
+        };
+        let feed = usable();
+        for (let n = 0; !feed && n < 1200; n++) {
+          await frame();
+          feed = usable();
+        }
+        if (!feed) return null;
+        // The first step comes as input does, in a task of its own rather than inside this
+        // frame's callbacks, where the list would not yet have seen it.
+        await new Promise((r) => setTimeout(r, 0));
+        const steps: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          const before = feed.scrollTop;
+          feed.scrollTop = before - 800;
+          await frame();
+          steps.push(before - feed.scrollTop);
+        }
+        return steps;
+      },
+      `${count - 1}: `,
+    );
+    expect(moved).not.toBeNull();
+    for (const step of moved!) expect(step).toBeGreaterThan(400);
   });
 });
 
