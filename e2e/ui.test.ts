@@ -157,8 +157,11 @@ describe('narrow phones', () => {
 });
 
 describe('a long conversation', () => {
-  /** Stores one conversation of `count` messages of uneven length before the app starts. */
-  async function signedInWithHistory(count: number): Promise<Page> {
+  /**
+   * Stores one conversation of `count` messages of uneven length before the app starts; with
+   * `newer`, a short one after it, which the screen then opens on.
+   */
+  async function signedInWithHistory(count: number, newer = false): Promise<Page> {
     const email = `ui${++accounts}@example.com`;
     service.addUser(email, PASSWORD, 100);
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -172,31 +175,41 @@ describe('a long conversation', () => {
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
     );
     await page.goto(seed);
-    await page.evaluate(async (count) => {
-      const msgs = Array.from({ length: count }, (_, i) => ({
-        text: `${i}: ` + 'नमस्ते dost, aaj ka plan? '.repeat(1 + ((i * 7) % 13)),
-        isUser: i % 2 === 0,
-      }));
-      const record = [{ id: '1', title: 'Long', msgs, createdAt: '2025-01-09T10:30:00.000' }];
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('velta');
-        req.onupgradeneeded = () => req.result.createObjectStore('preferences');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise((resolve, reject) => {
-        const tx = db.transaction('preferences', 'readwrite');
-        tx.objectStore('preferences').put(JSON.stringify(record), 'velta_sessions');
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, count);
+    await page.evaluate(
+      async ({ count, newer }) => {
+        const msgs = Array.from({ length: count }, (_, i) => ({
+          text: `${i}: ` + 'नमस्ते dost, aaj ka plan? '.repeat(1 + ((i * 7) % 13)),
+          isUser: i % 2 === 0,
+        }));
+        const long = { id: '1', title: 'Long', msgs, createdAt: '2025-01-09T10:30:00.000' };
+        const short = {
+          id: '2',
+          title: 'Short',
+          msgs: [{ text: 'short one', isUser: true }],
+          createdAt: '2025-01-10T10:30:00.000',
+        };
+        const record = newer ? [short, long] : [long];
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('velta');
+          req.onupgradeneeded = () => req.result.createObjectStore('preferences');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('preferences', 'readwrite');
+          tx.objectStore('preferences').put(JSON.stringify(record), 'velta_sessions');
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      { count, newer },
+    );
     await page.goto(service.url);
     await page.getByLabel('EMAIL', { exact: true }).fill(email);
     await page.getByLabel('PASSWORD', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByText(`${count - 1}: `, { exact: false }).waitFor();
+    await page.getByText(newer ? 'short one' : `${count - 1}: `, { exact: false }).waitFor();
     return page;
   }
 
@@ -204,12 +217,17 @@ describe('a long conversation', () => {
   // screen is usable on: rows coming into view are measured and the list corrects for their
   // real height, but nothing (the opening at the end included) pulls it back.
   it.each([
-    ['signing in', false],
-    ['a reload', true],
-  ])('keeps every step of a scroll written frame by frame right after %s', async (_, reload) => {
+    ['signing in', 'sign-in'],
+    ['a reload', 'reload'],
+    ['opening it from the drawer', 'drawer'],
+  ])('keeps every step of a scroll written frame by frame right after %s', async (_, how) => {
     const count = 400;
-    const page = await signedInWithHistory(count);
-    if (reload) await page.reload();
+    const page = await signedInWithHistory(count, how === 'drawer');
+    if (how === 'reload') await page.reload();
+    if (how === 'drawer') {
+      await openDrawer(page);
+      await page.getByRole('button', { name: /^Long/ }).click();
+    }
     const moved = await page.evaluate(
       async (lastText) => {
         const frame = () => new Promise((r) => requestAnimationFrame(r));
