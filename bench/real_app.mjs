@@ -8,6 +8,8 @@
 //   VELTA_BENCH_RATES=4 VELTA_BENCH_SHAPES=empty,large VELTA_BENCH_RUNS=1 node bench/...
 //                                       only those rates and shapes (goals needing a missing
 //                                       shape print n/a)
+//   VELTA_BENCH_STARTS=5 node bench/... starts per run (default 3); the start figures are
+//                                       per start, their goals medians over every start
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +48,8 @@ const RATES = process.env.VELTA_BENCH_RATES
   : QUICK
     ? [1]
     : [1, 4];
+/** Starts (reloads as a signed-in user) per run; the start figures are medians over all. */
+const STARTS = Math.max(1, Number(process.env.VELTA_BENCH_STARTS ?? (QUICK ? 1 : 3)));
 const SENDS = 3;
 /** Scroll passes over the 5,000-message conversation per rate, spread over the runs. */
 const SCROLL_PASSES = QUICK ? 1 : 5;
@@ -146,6 +150,24 @@ async function reloadUntilUsable(page, lastText) {
   return Number(message.text().slice(tag.length + 1));
 }
 
+/** One start, traced: navigation to usable, its tasks, and the tasks of the settling after. */
+async function oneStart(page, lastText) {
+  const stop = await startTrace(page);
+  const usableMs = await reloadUntilUsable(page, lastText);
+  await page.waitForTimeout(SETTLE_MS);
+  await page.evaluate(() => performance.mark('bench:settled'));
+  const trace = await stop();
+  const usableUs = trace.mark('bench:usable');
+  const navUs = usableUs - usableMs * 1000;
+  const startTasks = trace.tasks('bench:usable', navUs, usableUs);
+  return {
+    usableMs,
+    startLongest: longest(startTasks),
+    startBlocking: blocking(startTasks),
+    afterStartLongest: longest(trace.tasks('bench:usable', usableUs, trace.mark('bench:settled'))),
+  };
+}
+
 async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, measureBundle }) {
   const page = await phonePage(browser);
   const context = page.context();
@@ -178,20 +200,10 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
     await worker.attach();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
-    // Start: reload as a signed-in user; the splash, then the chat screen.
-    let stop = await startTrace(page);
-    result.usableMs = await reloadUntilUsable(page, seeded.last);
-    await page.waitForTimeout(SETTLE_MS);
-    await page.evaluate(() => performance.mark('bench:settled'));
-    let trace = await stop();
-    const usableUs = trace.mark('bench:usable');
-    const navUs = usableUs - result.usableMs * 1000;
-    const startTasks = trace.tasks('bench:usable', navUs, usableUs);
-    result.startLongest = longest(startTasks);
-    result.startBlocking = blocking(startTasks);
-    result.afterStartLongest = longest(
-      trace.tasks('bench:usable', usableUs, trace.mark('bench:settled')),
-    );
+    // Starts: reload as a signed-in user; the splash, then the chat screen. One start swings
+    // by hundreds of ms, so each run takes several and every figure is per start.
+    result.starts = [];
+    for (let i = 0; i < STARTS; i++) result.starts.push(await oneStart(page, seeded.last));
 
     const heap = await heapOf(cdp, worker.send);
     result.heapMain = heap.main;
@@ -200,7 +212,7 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
     // Sends: each from the click to the reply shown and the record stored with it.
     await page.evaluate(installSavePoller);
     result.sends = [];
-    stop = await startTrace(page);
+    let stop = await startTrace(page);
     let lastReply = '';
     for (let i = 0; i < SENDS; i++) {
       const text = `Bench ${shape.name} ${rate}x ${run}.${i} नमस्ते 😊`;
@@ -215,7 +227,7 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
       await page.evaluate((n) => performance.mark(`bench:send-end-${n}`), i);
       await page.waitForTimeout(300);
     }
-    trace = await stop();
+    let trace = await stop();
     for (let i = 0; i < SENDS; i++) {
       const from = trace.mark(`bench:send-start-${i}`);
       const to = trace.mark(`bench:send-end-${i}`);
@@ -346,7 +358,8 @@ async function main() {
 function report(results, bundle, countsOk, elapsed) {
   console.log(
     `Real app: production build served by the service, stub model, headless Chromium 412x915; ` +
-      `${RUNS} run(s) per case, a fresh browser context each; min / median / max`,
+      `${RUNS} run(s) per case, a fresh browser context each, ${STARTS} start(s) per run; ` +
+      `min / median / max`,
   );
   for (const shape of SHAPES) {
     const seeded = results.get(`${shape.name}@${RATES[0]}`)[0].seeded;
@@ -367,24 +380,25 @@ function report(results, bundle, countsOk, elapsed) {
           ms,
         )})`,
       );
+      const starts = runs.flatMap((r) => r.starts);
       console.log(
         `    navigation -> chat screen usable         ${spread(
-          runs.map((r) => r.usableMs),
+          starts.map((x) => x.usableMs),
           s,
-        )}`,
+        )}  (${starts.length} starts)`,
       );
       console.log(
         `    total blocking time during start          ${spread(
-          runs.map((r) => r.startBlocking),
+          starts.map((x) => x.startBlocking),
           ms,
         )}  (longest task ${spread(
-          runs.map((r) => r.startLongest),
+          starts.map((x) => x.startLongest),
           ms,
         )})`,
       );
       console.log(
         `    longest task in ${SETTLE_MS / 1000} s after usable         ${spread(
-          runs.map((r) => r.afterStartLongest),
+          starts.map((x) => x.afterStartLongest),
           ms,
         )}`,
       );
@@ -416,6 +430,7 @@ function report(results, bundle, countsOk, elapsed) {
   const rate = RATES.at(-1);
   const has = (shape) => results.has(`${shape}@${rate}`);
   const pick = (shape, f) => (results.get(`${shape}@${rate}`) ?? []).map(f);
+  const pickStarts = (shape, f) => pick(shape, (r) => r.starts.map(f)).flat();
   const sendOf = (shape) =>
     median(
       pick(shape, (r) => r.sends)
@@ -423,7 +438,7 @@ function report(results, bundle, countsOk, elapsed) {
         .map((x) => x.longest),
     );
   const emptySend = sendOf('empty');
-  const emptyStart = median(pick('empty', (r) => r.usableMs));
+  const emptyStart = median(pickStarts('empty', (x) => x.usableMs));
   console.log(
     `\nGoals at ${rate}x CPU (medians)${rate === 4 ? '' : ' -- the goals are set for 4x; this quick run is 1x'}`,
   );
@@ -442,7 +457,7 @@ function report(results, bundle, countsOk, elapsed) {
     );
   }
   for (const shape of ['spread', 'large'].filter(has)) {
-    const delta = median(pick(shape, (r) => r.usableMs)) - emptyStart;
+    const delta = median(pickStarts(shape, (x) => x.usableMs)) - emptyStart;
     line(
       `start to usable, ${shape}, minus no history (${s(emptyStart)})`,
       ms(delta),
@@ -451,7 +466,7 @@ function report(results, bundle, countsOk, elapsed) {
     );
   }
   for (const shape of SHAPES.map((x) => x.name).filter(has)) {
-    const tbt = median(pick(shape, (r) => r.startBlocking));
+    const tbt = median(pickStarts(shape, (x) => x.startBlocking));
     line(`total blocking time during start, ${shape}`, ms(tbt), '<= 200 ms', tbt <= 200);
   }
   for (const shape of ['spread', 'large'].filter(has)) {

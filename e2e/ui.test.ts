@@ -157,8 +157,11 @@ describe('narrow phones', () => {
 });
 
 describe('a long conversation', () => {
-  /** Stores one conversation of `count` messages of uneven length before the app starts. */
-  async function signedInWithHistory(count: number): Promise<Page> {
+  /**
+   * Stores one conversation of `count` messages of uneven length before the app starts; with
+   * `newer`, a short one after it, which the screen then opens on.
+   */
+  async function signedInWithHistory(count: number, newer = false): Promise<Page> {
     const email = `ui${++accounts}@example.com`;
     service.addUser(email, PASSWORD, 100);
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -172,57 +175,97 @@ describe('a long conversation', () => {
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
     );
     await page.goto(seed);
-    await page.evaluate(async (count) => {
-      const msgs = Array.from({ length: count }, (_, i) => ({
-        text: `${i}: ` + 'नमस्ते dost, aaj ka plan? '.repeat(1 + ((i * 7) % 13)),
-        isUser: i % 2 === 0,
-      }));
-      const record = [{ id: '1', title: 'Long', msgs, createdAt: '2025-01-09T10:30:00.000' }];
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('velta');
-        req.onupgradeneeded = () => req.result.createObjectStore('preferences');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise((resolve, reject) => {
-        const tx = db.transaction('preferences', 'readwrite');
-        tx.objectStore('preferences').put(JSON.stringify(record), 'velta_sessions');
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, count);
+    await page.evaluate(
+      async ({ count, newer }) => {
+        const msgs = Array.from({ length: count }, (_, i) => ({
+          text: `${i}: ` + 'नमस्ते dost, aaj ka plan? '.repeat(1 + ((i * 7) % 13)),
+          isUser: i % 2 === 0,
+        }));
+        const long = { id: '1', title: 'Long', msgs, createdAt: '2025-01-09T10:30:00.000' };
+        const short = {
+          id: '2',
+          title: 'Short',
+          msgs: [{ text: 'short one', isUser: true }],
+          createdAt: '2025-01-10T10:30:00.000',
+        };
+        const record = newer ? [short, long] : [long];
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('velta');
+          req.onupgradeneeded = () => req.result.createObjectStore('preferences');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('preferences', 'readwrite');
+          tx.objectStore('preferences').put(JSON.stringify(record), 'velta_sessions');
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      { count, newer },
+    );
     await page.goto(service.url);
     await page.getByLabel('EMAIL', { exact: true }).fill(email);
     await page.getByLabel('PASSWORD', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByText(`${count - 1}: `, { exact: false }).waitFor();
+    await page.getByText(newer ? 'short one' : `${count - 1}: `, { exact: false }).waitFor();
     return page;
   }
 
-  it('keeps every step of a scroll written frame by frame while rows above are first measured', async () => {
-    const page = await signedInWithHistory(400);
-    // Each frame moves the list up 800 px, as an animation does; rows coming into view are
-    // measured and the list corrects for their real height, but never back to where it was.
-    const moved = await page.evaluate(async () => {
-      const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      // First the screen's opening scrolls to the end settle: unchanged for a second.
-      for (let still = 0, last = -1, n = 0; still < 60 && n < 900; n++) {
-        await frame();
-        still = feed.scrollTop === last ? still + 1 : 0;
-        last = feed.scrollTop;
-      }
-      const steps: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        const before = feed.scrollTop;
-        feed.scrollTop = before - 800;
-        await frame();
-        steps.push(before - feed.scrollTop);
-      }
-      return steps;
-    });
-    for (const step of moved) expect(step).toBeGreaterThan(400);
+  // Each frame moves the list up 800 px, as an animation does, from the first frame the
+  // screen is usable on: rows coming into view are measured and the list corrects for their
+  // real height, but nothing (the opening at the end included) pulls it back.
+  it.each([
+    ['signing in', 'sign-in'],
+    ['a reload', 'reload'],
+    ['opening it from the drawer', 'drawer'],
+  ])('keeps every step of a scroll written frame by frame right after %s', async (_, how) => {
+    const count = 400;
+    const page = await signedInWithHistory(count, how === 'drawer');
+    if (how === 'reload') await page.reload();
+    if (how === 'drawer') {
+      await openDrawer(page);
+      await page.getByRole('button', { name: /^Long/ }).click();
+    }
+    const moved = await page.evaluate(
+      async (lastText) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        // Usable: the field takes input outside the splash and the newest message shows.
+        const usable = () => {
+          const field = document.querySelector<HTMLTextAreaElement>('[aria-label="Message"]');
+          const feed = document.querySelector<HTMLElement>('[role="feed"]');
+          if (!field || field.disabled || field.closest('[inert]') || !feed) return null;
+          if (!field.checkVisibility({ visibilityProperty: true })) return null;
+          const box = feed.getBoundingClientRect();
+          const row = Array.from(feed.querySelectorAll('[role="article"]')).find((r) =>
+            r.textContent?.startsWith(lastText),
+          );
+          const r = row?.getBoundingClientRect();
+          return r && r.height > 0 && r.bottom > box.top && r.top < box.bottom ? feed : null;
+        };
+        let feed = usable();
+        for (let n = 0; !feed && n < 1200; n++) {
+          await frame();
+          feed = usable();
+        }
+        if (!feed) return null;
+        // The first step comes as input does, in a task of its own rather than inside this
+        // frame's callbacks, where the list would not yet have seen it.
+        await new Promise((r) => setTimeout(r, 0));
+        const steps: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          const before = feed.scrollTop;
+          feed.scrollTop = before - 800;
+          await frame();
+          steps.push(before - feed.scrollTop);
+        }
+        return steps;
+      },
+      `${count - 1}: `,
+    );
+    expect(moved).not.toBeNull();
+    for (const step of moved!) expect(step).toBeGreaterThan(400);
   });
 
   it('measures the rows a send adds and keeps the list at its end, the focus where it was', async () => {

@@ -534,6 +534,26 @@ describe('while the rest of the history arrives', () => {
     expect(state._sessions.map((s) => s.toJson())).toEqual(expected.map((s) => s.toJson()));
   });
 
+  it('counts in an open drawer the messages each conversation was stored with, before and after they are in', async () => {
+    const { release } = await chatBeforeTheRest();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const nav = await screen.findByRole('navigation', { name: 'Conversations' });
+    const counts = () => ({
+      rows: within(within(nav).getByRole('list', { name: 'Past chats' }))
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+      total: within(nav).getByText(/^💬/).textContent,
+    });
+    const expected = {
+      rows: ['three2 messages', 'two2 messages', 'one1 messages'],
+      total: '💬 5',
+    };
+    expect(counts()).toEqual(expected);
+    release();
+    await settle();
+    expect(counts()).toEqual(expected);
+  });
+
   it('finds a conversation by its messages in an open drawer once they are in', async () => {
     const { release } = await chatBeforeTheRest();
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));

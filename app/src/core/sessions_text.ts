@@ -26,12 +26,12 @@ const headOf = (s: { id: string; title: string }) =>
   `{"id":${JSON.stringify(s.id)},"title":${JSON.stringify(s.title)},"msgs":[`;
 const tailOf = (createdAt: string) => `],"createdAt":${JSON.stringify(createdAt)}}`;
 
-// Records whose messages are still arriving from a load: until they all have, a save must not
-// encode them, only name them to a writer that holds them.
-const arriving = new WeakSet<_Session>();
+// Records whose messages are still arriving from a load, with how many they were stored with:
+// until they all have, a save must not encode them, only name them to a writer that holds them.
+const arriving = new WeakMap<_Session, number>();
 
-export function markArriving(s: _Session): void {
-  arriving.add(s);
+export function markArriving(s: _Session, count: number): void {
+  arriving.set(s, count);
 }
 
 export function markArrived(s: _Session): void {
@@ -41,6 +41,11 @@ export function markArrived(s: _Session): void {
 /** Whether `s` came from a load whose messages for it have not all arrived yet. */
 export function isArriving(s: _Session): boolean {
   return arriving.has(s);
+}
+
+/** How many messages `s` has; for one still arriving, how many it was stored with. */
+export function messageCount(s: _Session): number {
+  return arriving.get(s) ?? s.msgs.length;
 }
 
 interface Known {

@@ -210,6 +210,7 @@ export class WriterPreferenceStore implements PreferenceStore {
       early?.({ sessions: records, clean });
     };
     const track = (e: LoadIndexEntry, s: _Session) => {
+      markArriving(s, e.count);
       targets.set(e.h, { s, count: e.count });
       this.writer.adopt(key, s, e.h, e.title, e.count);
       if (e.count === 0) arrived(s);
@@ -230,9 +231,7 @@ export class WriterPreferenceStore implements PreferenceStore {
       records = index.map((e) => {
         const at = LocalDateTime.parse(e.createdAt);
         if (!at) throw new Error('a loaded date does not read');
-        const s = new _Session(e.id, e.title, [], at);
-        markArriving(s);
-        return s;
+        return new _Session(e.id, e.title, [], at);
       });
       index.forEach((e, i) => track(e, records[i]!));
     };

@@ -249,11 +249,14 @@ export function loadSession(s: _ChatScreenState, session: _Session): void {
 }
 
 function show(s: _ChatScreenState, session: _Session): void {
+  // Another conversation gets a list of its own, which opens on its end: a scroll there
+  // later would pull back one the user has begun since.
+  const stays = s._current === session;
   s.setState(() => {
     s._current = session;
   });
   s._closeDrawer();
-  addPostFrameCallback(() => s._scrollToBottom());
+  if (stays) addPostFrameCallback(() => s._scrollToBottom());
 }
 
 /**

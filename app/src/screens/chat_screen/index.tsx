@@ -161,7 +161,8 @@ export class _ChatScreenState extends ScreenState {
       }
     });
     if (token !== '') void this._fetchUser(token);
-    this._scrollToBottom();
+    // No scroll to the end here: the list opens on its end by itself, and a later animation
+    // would pull back a scroll the user has begun since.
     refreshWhenArrived(this, rest);
   }
 

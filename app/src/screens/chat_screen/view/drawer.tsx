@@ -15,15 +15,19 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { _Session } from '../../../core/records';
+import { messageCount } from '../../../core/sessions_text';
 import type { AppColors } from '../../../theme';
 import type { ChatActions } from './chat_view';
 import { DrawerList } from './drawer_list';
 import { LOGO_SRC } from './welcome';
 
-/** Messages over every stored conversation; the one in view counts once it is stored. */
+/**
+ * Messages over every stored conversation, as stored for those still arriving; the one in view
+ * counts once it is stored.
+ */
 export function _totalMessages(sessions: readonly _Session[]): number {
   let total = 0;
-  for (const session of sessions) total += session.msgs.length;
+  for (const session of sessions) total += messageCount(session);
   return total;
 }
 

@@ -24,6 +24,7 @@ import {
   primeSearchInSlices,
 } from '../../../core/search';
 import type { Priming } from '../../../core/search';
+import { messageCount } from '../../../core/sessions_text';
 import { yieldToHost } from '../../../core/slices';
 import type { AppColors } from '../../../theme';
 import type { ChatActions } from './chat_view';
@@ -188,7 +189,7 @@ export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps)
                   session={session}
                   current={session.id === currentId}
                   title={session.title}
-                  count={session.msgs.length}
+                  count={messageCount(session)}
                   query={
                     foldedQuery !== '' && foldText(session.title).includes(foldedQuery)
                       ? listQuery
