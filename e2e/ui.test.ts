@@ -213,14 +213,14 @@ describe('a long conversation', () => {
     return page;
   }
 
-  // Each frame moves the list up 800 px, as an animation does, from the first frame the
-  // screen is usable on: rows coming into view are measured and the list corrects for their
-  // real height, but nothing (the opening at the end included) pulls it back.
+  // Each frame the user's wheel moves the list up 800 px, from the first frame the screen is
+  // usable on: rows coming into view are measured and the list corrects for their real
+  // height, but nothing (the opening scroll to the end included) pulls it back.
   it.each([
     ['signing in', 'sign-in'],
     ['a reload', 'reload'],
     ['opening it from the drawer', 'drawer'],
-  ])('keeps every step of a scroll written frame by frame right after %s', async (_, how) => {
+  ])('keeps every step of a wheel scroll right after %s', async (_, how) => {
     const count = 400;
     const page = await signedInWithHistory(count, how === 'drawer');
     if (how === 'reload') await page.reload();
@@ -256,6 +256,8 @@ describe('a long conversation', () => {
         const steps: number[] = [];
         for (let i = 0; i < 20; i++) {
           const before = feed.scrollTop;
+          // As the user's wheel does: its event, then the list moves.
+          feed.dispatchEvent(new WheelEvent('wheel', { deltaY: -800, bubbles: true }));
           feed.scrollTop = before - 800;
           await frame();
           steps.push(before - feed.scrollTop);

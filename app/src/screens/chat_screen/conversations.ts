@@ -249,14 +249,11 @@ export function loadSession(s: _ChatScreenState, session: _Session): void {
 }
 
 function show(s: _ChatScreenState, session: _Session): void {
-  // Another conversation gets a list of its own, which opens on its end: a scroll there
-  // later would pull back one the user has begun since.
-  const stays = s._current === session;
   s.setState(() => {
     s._current = session;
   });
   s._closeDrawer();
-  if (stays) addPostFrameCallback(() => s._scrollToBottom());
+  addPostFrameCallback(() => s._scrollToBottom());
 }
 
 /**

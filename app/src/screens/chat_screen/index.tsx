@@ -161,8 +161,7 @@ export class _ChatScreenState extends ScreenState {
       }
     });
     if (token !== '') void this._fetchUser(token);
-    // No scroll to the end here: the list opens on its end by itself, and a later animation
-    // would pull back a scroll the user has begun since.
+    this._scrollToBottom();
     refreshWhenArrived(this, rest);
   }
 
