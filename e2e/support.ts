@@ -123,7 +123,12 @@ export interface System {
 export async function startSystem(): Promise<System> {
   const dist = mkdtempSync(path.join(tmpdir(), 'velta-dist-'));
   const [upstream] = await Promise.all([startUpstream(), buildApp(dist)]);
-  const service = await startService({ appDist: dist, upstreamUrl: upstream.url });
+  // Every test signs in from this one address: a suite's worth of sign-ins is not a flood.
+  const service = await startService({
+    appDist: dist,
+    upstreamUrl: upstream.url,
+    env: { VELTA_LOGIN_MAX_PER_IP: '1000' },
+  });
   const browser = await launchBrowser();
   return {
     upstream,
