@@ -20,6 +20,7 @@ import {
   scrollUp,
   seedHistory,
   shownInFeed,
+  tap,
 } from './lib/real_app_page.mjs';
 import { TRACE_CATEGORIES } from './lib/trace.mjs';
 
@@ -204,7 +205,7 @@ async function main() {
         const text = `Profile ${i} नमस्ते 😊`;
         await page.getByRole('textbox', { name: 'Message' }).fill(text);
         const send = await page.getByRole('button', { name: 'Send' }).boundingBox();
-        await page.mouse.click(send.x + send.width / 2, send.y + send.height / 2);
+        await tap(page, send);
         await page.evaluate(shownInFeed, `You said: ${text}`);
         await page.waitForTimeout(500);
       }

@@ -10,6 +10,8 @@
 //                                       shape print n/a)
 //   VELTA_BENCH_STARTS=5 node bench/... starts per run (default 3); the start figures are
 //                                       per start, their goals medians over every start
+//   VELTA_BENCH_TAP=click node bench/... Send pressed and released in one task (the driver's
+//                                       click) instead of a finger's tap, 70 ms apart
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +36,7 @@ import {
   seedHistory,
   shownInFeed,
   storedCounts,
+  tap,
   watchUsable,
 } from './lib/real_app_page.mjs';
 
@@ -218,10 +221,11 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
       const text = `Bench ${shape.name} ${rate}x ${run}.${i} नमस्ते 😊`;
       lastReply = `You said: ${text}`;
       await page.getByRole('textbox', { name: 'Message' }).fill(text);
-      // A tap by coordinates: the driver's click would first run its own checks in the page.
+      // A tap by coordinates, press and release apart as a finger's: the driver's click would
+      // first run its own checks in the page.
       const send = await page.getByRole('button', { name: 'Send' }).boundingBox();
       await page.evaluate((n) => performance.mark(`bench:send-start-${n}`), i);
-      await page.mouse.click(send.x + send.width / 2, send.y + send.height / 2);
+      await tap(page, send);
       await page.evaluate(shownInFeed, lastReply);
       await page.evaluate((needle) => window.benchSaved(needle), lastReply);
       await page.evaluate((n) => performance.mark(`bench:send-end-${n}`), i);

@@ -290,3 +290,21 @@ export function shownInFeed(text) {
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 }
+
+/** How long a finger rests on the screen in a tap, between the press and the release. */
+const TAP_MS = 70;
+
+/**
+ * Taps the middle of `box` as a phone does: the press and the release are separate tasks
+ * about 70 ms apart. `VELTA_BENCH_TAP=click` gives the driver's click instead, press and release
+ * in one task.
+ */
+export async function tap(page, box) {
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (process.env.VELTA_BENCH_TAP === 'click') return page.mouse.click(x, y);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_MS);
+  await page.mouse.up();
+}

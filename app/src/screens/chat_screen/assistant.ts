@@ -120,14 +120,26 @@ async function takeChatAnswer(s: _ChatScreenState, res: HttpResponse): Promise<v
   }
   const { reply, credit } = readChatAnswer(readJsonObject(res));
   if (!s.mounted) return;
-  s._current.msgs.push(new _Msg(reply, false));
-  s.setState(() => {
-    s._loading = false;
+  showReply(s, reply, () => {
     if (credit !== undefined) {
       s._credits = creditsAfter(credit, s._credits);
       s._creditsKnown = true;
     }
   });
+}
+
+/**
+ * A whole reply: drawn in this task, as a streamed reply's end is. Left to the scheduler, the
+ * render would run inside the next frame's measuring of the list and make that one long task.
+ */
+function showReply(s: _ChatScreenState, reply: string, also?: () => void): void {
+  s._current.msgs.push(new _Msg(reply, false));
+  flushSync(() =>
+    s.setState(() => {
+      s._loading = false;
+      also?.();
+    }),
+  );
   s._updateAndPersist();
   s._scrollToBottom();
 }
@@ -141,12 +153,7 @@ export async function sendVision(
   try {
     const reply = readVisionReply(readJsonObject(await callVision(image, prompt)));
     if (!s.mounted) return;
-    s._current.msgs.push(new _Msg(reply, false));
-    s.setState(() => {
-      s._loading = false;
-    });
-    s._updateAndPersist();
-    s._scrollToBottom();
+    showReply(s, reply);
   } catch {
     failed(s, ANALYSIS_FAILED);
   }
