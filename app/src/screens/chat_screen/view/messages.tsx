@@ -254,6 +254,7 @@ export const MessageList = memo(function MessageList({
     appendedFrom.current = count;
   });
   const sized = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const syncScroll = useRef(false);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
@@ -269,8 +270,9 @@ export const MessageList = memo(function MessageList({
     overscan: 1,
     scrollToFn: scrollList,
     // A scroll renders the rows it brings in a task of its own, not inside the scroll event:
-    // a row's render and its first layout are then two shorter tasks.
-    useFlushSync: false,
+    // a row's render and its first layout are then two shorter tasks. While the list jumps
+    // more than a screen a frame, inside it: its light rows are then there in the frame.
+    useFlushSync: syncScroll.current,
     // An appended row (a message sent, the typing row) keeps its estimate until the resize
     // observer reports it, after the frame's own layout: read in the render that adds it, its
     // height would force a layout of the whole screen inside the press that sent it.
@@ -356,6 +358,7 @@ export const MessageList = memo(function MessageList({
 
   const items = virtualizer.getVirtualItems();
   const { fast, light } = useFastScroll(virtualizer);
+  syncScroll.current = fast;
   return (
     <div style={{ position: 'relative', height: '100%' }}>
       <div
