@@ -112,11 +112,13 @@ const FILL_CHARS_PER_FRAME = 600;
  */
 function useFastScroll(v: Virtualizer<HTMLDivElement, Element>) {
   // The offset at the end of the previous frame, sampled while the list moves or rows are light.
-  const frame = useRef({ offset: v.scrollOffset ?? 0, raf: 0 });
+  // `moved`: how far it went in the last frame, for a render that comes after that frame's tick.
+  const frame = useRef({ offset: v.scrollOffset ?? 0, moved: 0, raf: 0 });
   const [light] = useState<LightRows>(() => new Map());
   const offset = v.scrollOffset ?? 0;
   const height = v.scrollRect?.height ?? 0;
-  const fast = height > 0 && Math.abs(offset - frame.current.offset) > height;
+  const moved = Math.max(Math.abs(offset - frame.current.offset), frame.current.moved);
+  const fast = height > 0 && moved > height;
   useLayoutEffect(() => {
     const f = frame.current;
     if (f.raf !== 0 || (offset === f.offset && light.size === 0)) return;
@@ -124,6 +126,7 @@ function useFastScroll(v: Virtualizer<HTMLDivElement, Element>) {
       const now = v.scrollOffset ?? 0;
       const moved = Math.abs(now - f.offset);
       f.offset = now;
+      f.moved = moved;
       if (moved <= (v.scrollRect?.height ?? 0)) fillNearest(v, light);
       f.raf = moved > 0 || light.size > 0 ? requestAnimationFrame(tick) : 0;
     };
@@ -251,6 +254,7 @@ export const MessageList = memo(function MessageList({
     appendedFrom.current = count;
   });
   const sized = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const syncScroll = useRef(false);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
@@ -265,6 +269,10 @@ export const MessageList = memo(function MessageList({
     // fast scroll leaves them behind unseen.
     overscan: 1,
     scrollToFn: scrollList,
+    // A scroll renders the rows it brings in a task of its own, not inside the scroll event:
+    // a row's render and its first layout are then two shorter tasks. While the list jumps
+    // more than a screen a frame, inside it: its light rows are then there in the frame.
+    useFlushSync: syncScroll.current,
     // An appended row (a message sent, the typing row) keeps its estimate until the resize
     // observer reports it, after the frame's own layout: read in the render that adds it, its
     // height would force a layout of the whole screen inside the press that sent it.
@@ -350,6 +358,7 @@ export const MessageList = memo(function MessageList({
 
   const items = virtualizer.getVirtualItems();
   const { fast, light } = useFastScroll(virtualizer);
+  syncScroll.current = fast;
   return (
     <div style={{ position: 'relative', height: '100%' }}>
       <div
