@@ -12,7 +12,7 @@ import { openIdbPreferences } from '../app/src/platform/preferences';
 import { installPlatform } from '../app/src/platform/services';
 import type { Platform } from '../app/src/platform/services';
 import { _saveSessions, _storedSessionsFile } from '../app/src/screens/chat_screen/conversations';
-import { nextTask } from '../app/src/screens/chat_screen/manage';
+import { nextTask } from '../app/src/core/slices';
 import type { ChatActions } from '../app/src/screens/chat_screen/view/chat_view';
 import { ChatDrawer } from '../app/src/screens/chat_screen/view/drawer';
 import { DrawerList, SEARCH_SETTLE_MS } from '../app/src/screens/chat_screen/view/drawer_list';

@@ -62,6 +62,9 @@ export class SliceScheduler {
   };
 }
 
+/** Resolves in a task of its own: the screen draws and answers input first. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /**
  * Runs `run` in a task of its own: without the clamping of nested timers where possible, and
  * behind rendering and input when `behind`.

@@ -15,10 +15,11 @@ import {
 import { buildHistory } from '../../core/history';
 import { decodeInstructions } from '../../core/persona';
 import { IMAGE_ONLY_TEXT, _Msg } from '../../core/records';
+import { nextTask } from '../../core/slices';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
 import { currentPalette } from '../../theme';
 import type { _ChatScreenState } from './index';
-import { nextTask, streamToApi } from './streaming';
+import { streamToApi } from './streaming';
 
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image in detail.';
 

@@ -1,5 +1,6 @@
 import { backupFileName, encodeBackup, mergeSessions, readBackupSliced } from '../../core/backup';
 import { LocalDateTime } from '../../core/local_date_time';
+import { nextTask } from '../../core/slices';
 import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
 import {
@@ -86,9 +87,6 @@ export async function backupChats(s: _ChatScreenState): Promise<void> {
     if (s.mounted) notify(s, 'Could not back up chats');
   }
 }
-
-/** Lets the screen draw and answer between slices of a long job. */
-export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Merges the conversations of a picked backup file into the list. */
 export async function restoreChats(s: _ChatScreenState): Promise<void> {

@@ -4,6 +4,7 @@ import type { JsonValue } from '../../core/json';
 import type { HttpResponse } from '../../platform/http';
 import { creditsAfter } from '../../core/answers';
 import { _Msg, replaceMsg } from '../../core/records';
+import { nextTask } from '../../core/slices';
 import type { _Session } from '../../core/records';
 import { persist } from './conversations';
 import type { _ChatScreenState } from './index';
@@ -40,11 +41,6 @@ export function stopReply(s: _ChatScreenState): void {
   if (!stream) return;
   stream.stopped = true;
   stream.abort.abort();
-}
-
-/** Resolves in a task of its own, after what the current one has made the page draw. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const nextFrame: (cb: () => void) => number =
