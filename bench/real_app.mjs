@@ -1,7 +1,12 @@
 // The real app as a user meets it: the production build served by the service, a stub model,
 // sign-in through the screen, and a stored history of three shapes, at 1x and 4x CPU (CDP
-// throttling). Prints min / median / max over runs (a fresh browser context each) and the
-// ratios the goals name, each with its goal and PASS/FAIL.
+// throttling). Prints min / median / max over runs (a fresh browser context per shape each) and
+// the ratios the goals name, each with its goal and PASS/FAIL.
+//
+// A run sets up every shape's context (seeded, signed in) first, then takes the starts in
+// rounds: one start of each shape a round, each round beginning one shape further on, so that
+// load drift and the heavier first start fall on every shape alike. Then each shape's sends,
+// scroll passes and reload check, one shape after another.
 //
 //   node bench/real_app.mjs             full run (a few minutes)
 //   VELTA_BENCH_QUICK=1 node bench/...  one run, 1x only
@@ -171,7 +176,12 @@ async function oneStart(page, lastText) {
   };
 }
 
-async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, measureBundle }) {
+/**
+ * A browser context for one shape: seeded, signed in through the screen (unthrottled: set-up,
+ * not measured), its storage worker attached and the CPU throttled. Its starts come later,
+ * taken in turns with the other shapes' (see `oneRun`).
+ */
+async function setUp({ browser, service, user, shape, rate, measureBundle }) {
   const page = await phonePage(browser);
   const context = page.context();
   const result = {};
@@ -181,12 +191,10 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
     );
     await page.goto(service.url + SEED_PATH);
-    const seeded = shape.spec
+    result.seeded = shape.spec
       ? await page.evaluate(seedHistory, shape.spec)
       : { conversations: 0, messages: 0, chars: 0, utf8: 0, last: '' };
-    result.seeded = seeded;
 
-    // Sign in through the screen, unthrottled: set-up, not measured.
     const js = [];
     if (measureBundle) {
       page.on('response', (res) => {
@@ -202,71 +210,112 @@ async function oneRun({ browser, service, user, shape, rate, run, scrollPasses, 
     const worker = storageWorker(cdp);
     await worker.attach();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    result.starts = [];
+    return { shape, page, context, cdp, worker, result };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
 
+/** After the starts: the heap, the sends, the scroll passes and the counts after a reload. */
+async function finish({ shape, page, cdp, worker, result }, { rate, run, scrollPasses }) {
+  const { seeded } = result;
+  const heap = await heapOf(cdp, worker.send);
+  result.heapMain = heap.main;
+  result.heapWorker = heap.worker;
+
+  // Sends: each from the click to the reply shown and the record stored with it.
+  await page.evaluate(installSavePoller);
+  result.sends = [];
+  let stop = await startTrace(page);
+  let lastReply = '';
+  for (let i = 0; i < SENDS; i++) {
+    const text = `Bench ${shape.name} ${rate}x ${run}.${i} नमस्ते 😊`;
+    lastReply = `You said: ${text}`;
+    await page.getByRole('textbox', { name: 'Message' }).fill(text);
+    // A tap by coordinates, press and release apart as a finger's: the driver's click would
+    // first run its own checks in the page.
+    const send = await page.getByRole('button', { name: 'Send' }).boundingBox();
+    await page.evaluate((n) => performance.mark(`bench:send-start-${n}`), i);
+    await tap(page, send);
+    await page.evaluate(shownInFeed, lastReply);
+    await page.evaluate((needle) => window.benchSaved(needle), lastReply);
+    await page.evaluate((n) => performance.mark(`bench:send-end-${n}`), i);
+    await page.waitForTimeout(300);
+  }
+  let trace = await stop();
+  for (let i = 0; i < SENDS; i++) {
+    const from = trace.mark(`bench:send-start-${i}`);
+    const to = trace.mark(`bench:send-end-${i}`);
+    result.sends.push({
+      longest: longest(trace.tasks(`bench:send-start-${i}`, from, to)),
+      ms: (to - from) / 1000,
+    });
+  }
+
+  for (const { key, step } of SCROLL_KINDS) {
+    result[key] = [];
+    for (let p = 0; shape.spec?.newest && p < scrollPasses; p++) {
+      stop = await startTrace(page);
+      const frames = await page.evaluate(scrollUp, { frames: 90, step });
+      trace = await stop();
+      const tasks = trace.tasks(
+        'bench:scroll-start',
+        trace.mark('bench:scroll-start'),
+        trace.mark('bench:scroll-end'),
+      );
+      result[key].push({ p95: percentile(frames, 95), longest: longest(tasks) });
+    }
+  }
+
+  // After a reload the record holds what was seeded plus what was sent.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await reloadUntilUsable(page, lastReply);
+  result.after = await page.evaluate(storedCounts);
+  result.expected = {
+    conversations: seeded.conversations || 1,
+    messages: seeded.messages + 2 * SENDS,
+  };
+  return result;
+}
+
+/**
+ * One run of every shape at `rate`: a context per shape, set up first; then the starts in
+ * rounds, one start of each shape a round, each round beginning one shape further on, so that
+ * load drift and warm-up fall on every shape alike; then each shape's sends and scrolls.
+ */
+async function oneRun({ browser, service, user, rate, run, scrollPasses, measureBundle }) {
+  const cases = [];
+  try {
+    for (const shape of SHAPES) {
+      cases.push(
+        await setUp({
+          browser,
+          service,
+          user,
+          shape,
+          rate,
+          measureBundle: measureBundle && cases.length === 0,
+        }),
+      );
+    }
     // Starts: reload as a signed-in user; the splash, then the chat screen. One start swings
     // by hundreds of ms, so each run takes several and every figure is per start.
-    result.starts = [];
-    for (let i = 0; i < STARTS; i++) result.starts.push(await oneStart(page, seeded.last));
-
-    const heap = await heapOf(cdp, worker.send);
-    result.heapMain = heap.main;
-    result.heapWorker = heap.worker;
-
-    // Sends: each from the click to the reply shown and the record stored with it.
-    await page.evaluate(installSavePoller);
-    result.sends = [];
-    let stop = await startTrace(page);
-    let lastReply = '';
-    for (let i = 0; i < SENDS; i++) {
-      const text = `Bench ${shape.name} ${rate}x ${run}.${i} नमस्ते 😊`;
-      lastReply = `You said: ${text}`;
-      await page.getByRole('textbox', { name: 'Message' }).fill(text);
-      // A tap by coordinates, press and release apart as a finger's: the driver's click would
-      // first run its own checks in the page.
-      const send = await page.getByRole('button', { name: 'Send' }).boundingBox();
-      await page.evaluate((n) => performance.mark(`bench:send-start-${n}`), i);
-      await tap(page, send);
-      await page.evaluate(shownInFeed, lastReply);
-      await page.evaluate((needle) => window.benchSaved(needle), lastReply);
-      await page.evaluate((n) => performance.mark(`bench:send-end-${n}`), i);
-      await page.waitForTimeout(300);
-    }
-    let trace = await stop();
-    for (let i = 0; i < SENDS; i++) {
-      const from = trace.mark(`bench:send-start-${i}`);
-      const to = trace.mark(`bench:send-end-${i}`);
-      result.sends.push({
-        longest: longest(trace.tasks(`bench:send-start-${i}`, from, to)),
-        ms: (to - from) / 1000,
-      });
-    }
-
-    for (const { key, step } of SCROLL_KINDS) {
-      result[key] = [];
-      for (let p = 0; shape.spec?.newest && p < scrollPasses; p++) {
-        stop = await startTrace(page);
-        const frames = await page.evaluate(scrollUp, { frames: 90, step });
-        trace = await stop();
-        const tasks = trace.tasks(
-          'bench:scroll-start',
-          trace.mark('bench:scroll-start'),
-          trace.mark('bench:scroll-end'),
-        );
-        result[key].push({ p95: percentile(frames, 95), longest: longest(tasks) });
+    for (let round = 0; round < STARTS; round++) {
+      for (let k = 0; k < cases.length; k++) {
+        const c = cases[(round + k) % cases.length];
+        c.result.starts.push(await oneStart(c.page, c.result.seeded.last));
       }
     }
-
-    // After a reload the record holds what was seeded plus what was sent.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await reloadUntilUsable(page, lastReply);
-    result.after = await page.evaluate(storedCounts);
-    result.expected = {
-      conversations: seeded.conversations || 1,
-      messages: seeded.messages + 2 * SENDS,
-    };
-    return result;
+    const results = new Map();
+    for (const c of cases) {
+      results.set(c.shape.name, await finish(c, { rate, run, scrollPasses }));
+      await c.context.close();
+    }
+    return results;
   } finally {
-    await context.close();
+    await Promise.all(cases.map((c) => c.context.close().catch(() => undefined)));
   }
 }
 
@@ -321,21 +370,20 @@ async function main() {
   let countsOk = true;
   try {
     for (const rate of RATES) {
-      for (const shape of SHAPES) {
-        const runs = [];
-        for (let run = 0; run < RUNS; run++) {
-          const passes = Math.ceil(SCROLL_PASSES / RUNS);
-          const r = await oneRun({
-            browser,
-            service,
-            user,
-            shape,
-            rate,
-            run,
-            scrollPasses: passes,
-            measureBundle: bundle === null,
-          });
-          bundle ??= r.bundle;
+      for (const shape of SHAPES) results.set(`${shape.name}@${rate}`, []);
+      for (let run = 0; run < RUNS; run++) {
+        const runResults = await oneRun({
+          browser,
+          service,
+          user,
+          rate,
+          run,
+          scrollPasses: Math.ceil(SCROLL_PASSES / RUNS),
+          measureBundle: bundle === null,
+        });
+        for (const shape of SHAPES) {
+          const r = runResults.get(shape.name);
+          bundle ??= r.bundle ?? null;
           if (
             r.after.conversations !== r.expected.conversations ||
             r.after.messages !== r.expected.messages
@@ -345,9 +393,8 @@ async function main() {
               `  ${shape.name} ${rate}x run ${run}: stored ${r.after.conversations} conversations / ${r.after.messages} messages, expected ${r.expected.conversations} / ${r.expected.messages}`,
             );
           }
-          runs.push(r);
+          results.get(`${shape.name}@${rate}`).push(r);
         }
-        results.set(`${shape.name}@${rate}`, runs);
       }
     }
   } finally {
@@ -362,7 +409,8 @@ async function main() {
 function report(results, bundle, countsOk, elapsed) {
   console.log(
     `Real app: production build served by the service, stub model, headless Chromium 412x915; ` +
-      `${RUNS} run(s) per case, a fresh browser context each, ${STARTS} start(s) per run; ` +
+      `${RUNS} run(s) per case, a fresh browser context each, ${STARTS} start(s) per run, ` +
+      `the shapes' starts in turns; ` +
       `min / median / max`,
   );
   for (const shape of SHAPES) {
