@@ -391,6 +391,32 @@ describe('a long conversation', () => {
     },
   );
 
+  it("draws the logo in each reply's avatar", async () => {
+    const page = await signedInWithHistory(12);
+    const avatars = await page.evaluate(async () => {
+      const rows = Array.from(document.querySelectorAll('[role="article"]'));
+      const bots = rows.filter((r) => r.querySelector('.vm-row.bot'));
+      return Promise.all(
+        bots.map(async (row) => {
+          const avatar = row.querySelector<HTMLElement>('.vm-avatar')!;
+          const box = avatar.getBoundingClientRect();
+          const url = /url\("?(.*?)"?\)/.exec(getComputedStyle(avatar).backgroundImage)?.[1];
+          // The URL as the page resolves it loads an image: a path that resolved elsewhere
+          // would leave an empty circle.
+          const img = new Image();
+          img.src = url ?? '';
+          const loaded = await img.decode().then(
+            () => img.naturalWidth > 0,
+            () => false,
+          );
+          return { w: box.width, h: box.height, loaded };
+        }),
+      );
+    });
+    expect(avatars.length).toBeGreaterThan(0);
+    for (const a of avatars) expect(a).toEqual({ w: 28, h: 28, loaded: true });
+  });
+
   it('stays at its end when its viewport shrinks, and stays put when scrolled up', async () => {
     const page = await signedInWithHistory(400);
     await settled(page);

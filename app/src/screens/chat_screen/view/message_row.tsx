@@ -7,7 +7,6 @@ import type { ChatActions } from './chat_view';
 import { longPressHandlers } from './gestures';
 import { MarkdownText } from './markdown';
 import { TypingDots } from './typing_dots';
-import { LOGO_SRC } from './welcome';
 
 export const FONT_SIZE = 14;
 export const LINE_HEIGHT = 1.55;
@@ -75,11 +74,7 @@ export function MessageRow({ c, m, index, speaking, actions }: MessageRowProps) 
   const press = longPressHandlers({ onLongPressStart: () => actions.copyMessage(m.text) });
   return (
     <div className={m.isUser ? 'vm-row user' : 'vm-row bot'}>
-      {!m.isUser && (
-        <div className="vm-avatar">
-          <img src={LOGO_SRC} alt="" />
-        </div>
-      )}
+      {!m.isUser && <div className="vm-avatar vm-logo" />}
       <div className="vm-col">
         <div className="vm-bubble" {...press}>
           {m.imageBase64 !== null && (
@@ -149,9 +144,7 @@ export function LightRow({ m, height }: { m: _Msg; height: number }) {
 export function TypingRow({ c, analyzingDoc }: { c: AppColors; analyzingDoc: boolean }) {
   return (
     <div className="vm-typing" role="status">
-      <div className="vm-avatar">
-        <img src={LOGO_SRC} alt="" />
-      </div>
+      <div className="vm-avatar vm-logo" />
       <div className="vm-bubble">
         <span className="vm-typing-label">
           {analyzingDoc ? 'Analyzing document' : 'Velta is typing'}

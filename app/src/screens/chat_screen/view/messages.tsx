@@ -8,6 +8,7 @@ import type { AppColors } from '../../../theme';
 import type { ScrollController } from '../../../toolkit/scroll_controller';
 import type { ChatActions } from './chat_view';
 import { JumpToLatest, useFollowEnd } from './follow_end';
+import { LOGO_SRC } from './welcome';
 import {
   FONT_SIZE,
   LINE_HEIGHT,
@@ -42,13 +43,14 @@ function scrollList(
 }
 
 // One stylesheet for every row, with the palette in custom properties on the list: rows then
-// cost plain elements only, which keeps opening and scrolling a long conversation cheap.
+// cost plain elements only, which keeps opening and scrolling a long conversation cheap. The
+// avatar is a background: an image element per row costs its source, a load event and a decode.
 const ROW_CSS = `
 .vm-item{position:absolute;top:0;left:0;width:100%;padding:0 8px 0 10px;box-sizing:border-box}
 .vm-row{display:flex;align-items:flex-start;padding-bottom:14px;box-sizing:border-box;width:100%}
 .vm-row.user{justify-content:flex-end;padding-right:8px}
 .vm-avatar{flex:none;width:28px;height:28px;border-radius:50%;overflow:hidden;background:var(--c-surface);margin-right:8px}
-.vm-avatar img{width:100%;height:100%;object-fit:cover;display:block}
+.vm-logo{background:var(--c-surface) url(${LOGO_SRC}) center/cover no-repeat}
 .vm-col{display:flex;flex-direction:column;min-width:0;max-width:100%}
 .vm-row.user .vm-col{align-items:flex-end}
 .vm-row.bot .vm-col{align-items:flex-start;max-width:calc(100% - 36px)}
