@@ -91,6 +91,36 @@ function estimateRow(m: _Msg | undefined, width: number): number {
   return 36 + text + image + (m.isUser ? 0 : 30);
 }
 
+/**
+ * Estimates by row, kept while the row holds the same message and the list keeps its width: a
+ * change of the row count has the virtualizer place every row again, and in a long conversation
+ * estimating each one afresh on every send was most of that. Messages are never changed once
+ * made (a reply being written is replaced), so the message itself tells a stale entry. Rows with
+ * an image are not kept: their estimate changes once the image's height is known.
+ */
+export class RowEstimates {
+  #width = NaN;
+  #msgs: (_Msg | undefined)[] = [];
+  #sizes: number[] = [];
+
+  get(msgs: readonly _Msg[], index: number, width: number): number {
+    if (width !== this.#width) {
+      this.#width = width;
+      this.#msgs = [];
+      this.#sizes = [];
+    }
+    const m = msgs[index];
+    if (m !== undefined && this.#msgs[index] === m) return this.#sizes[index]!;
+    const size = estimateRow(m, width);
+    // Filled in order, so the arrays stay dense; a row not kept holds no message.
+    if (index <= this.#msgs.length) {
+      this.#msgs[index] = m?.imageBase64 === null ? m : undefined;
+      this.#sizes[index] = size;
+    }
+    return size;
+  }
+}
+
 /** How far the list is from its end, from the virtualizer's sizes, offset and viewport. */
 function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
   return v.getTotalSize() - (v.scrollOffset ?? 0) - (v.scrollRect?.height ?? 0);
@@ -254,16 +284,17 @@ export const MessageList = memo(function MessageList({
     appendedFrom.current = count;
   });
   const sized = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const [estimates] = useState(() => new RowEstimates());
   const syncScroll = useRef(false);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
-    // The width is read once per render: an append estimates every row again. It is the one
+    // The width is read once per render: an append places every row again. It is the one
     // the virtualizer observed: read from the element after an append, it would force a
     // layout of the screen inside the render.
     estimateSize: (i) => {
       width ??= sized.current?.scrollRect?.width || scrollEl.current?.clientWidth;
-      return estimateRow(msgs[i], width ?? 400);
+      return estimates.get(msgs, i, width ?? 400);
     },
     // One row either side: enough for a frame of a fling; more rows only cost layout when a
     // fast scroll leaves them behind unseen.
