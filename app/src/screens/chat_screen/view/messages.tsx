@@ -121,6 +121,46 @@ export class RowEstimates {
   }
 }
 
+/** The parts of the virtualizer's placing of rows that `placeFromAppended` works with. */
+interface Placing {
+  getMeasurementOptions: () => { count: number; paddingStart: number; lanes: number };
+  pendingMin: number | null;
+  pendingResizes: readonly { index: number }[];
+  itemSizeCacheVersion: number;
+  builtItemSizeCacheVersion: number;
+  _singleLaneMeasurements: unknown;
+}
+
+/**
+ * On a change of the row count the virtualizer places every row again from the first: in a
+ * 5,000-message conversation a few milliseconds of every send, twice (the message, then the
+ * typing row). Rows only come and go at the end, so when the count grows the rows before keep
+ * their places: the placing starts again at the old last row (a reply being written replaces
+ * it) or at the first row resized since the last placing. Anything else is placed in full.
+ */
+export function placeFromAppended(v: Virtualizer<HTMLDivElement, Element>): void {
+  const p = v as unknown as Placing;
+  const options = p.getMeasurementOptions;
+  let last: ReturnType<typeof options> | null = null;
+  p.getMeasurementOptions = () => {
+    const prev = last;
+    const next = (last = options());
+    if (prev === null || next === prev || next.count <= prev.count) return next;
+    const same = (Object.keys(next) as (keyof typeof next)[]).every(
+      (k) => k === 'count' || next[k] === prev[k],
+    );
+    // Since the last placing: the resizes it knows of, and the count's own step.
+    const onlyResized =
+      p.itemSizeCacheVersion === p.builtItemSizeCacheVersion + p.pendingResizes.length + 1;
+    if (same && onlyResized && next.lanes === 1 && p._singleLaneMeasurements) {
+      let min = prev.count - 1;
+      for (const r of p.pendingResizes) min = Math.min(min, r.index);
+      p.pendingMin = Math.max(0, min);
+    }
+    return next;
+  };
+}
+
 /** How far the list is from its end, from the virtualizer's sizes, offset and viewport. */
 function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
   return v.getTotalSize() - (v.scrollOffset ?? 0) - (v.scrollRect?.height ?? 0);
@@ -328,6 +368,7 @@ export const MessageList = memo(function MessageList({
   });
 
   sized.current = virtualizer;
+  useState(() => placeFromAppended(virtualizer));
 
   useLayoutEffect(() => {
     // Only on mount: a reopened conversation remounts the list.
