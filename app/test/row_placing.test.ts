@@ -2,8 +2,9 @@ import { Virtualizer, observeElementOffset, observeElementRect } from '@tanstack
 import { describe, expect, it } from 'vitest';
 import { placeFromAppended } from '../src/screens/chat_screen/view/messages';
 
-/** A list as the message list sets it up, with `count` rows, each estimated from its index. */
-function list(count: number, fromAppended: boolean, estimates: Map<number, number>) {
+/** A list set up as the message list is, with `count` rows and estimates a step can change. */
+function list(count: number, fromAppended: boolean) {
+  const estimates = new Map<number, number>();
   const el = document.createElement('div');
   const options = (n: number) => ({
     count: n,
@@ -34,7 +35,7 @@ function list(count: number, fromAppended: boolean, estimates: Map<number, numbe
   };
 }
 
-type Step = (l: ReturnType<typeof list>, estimates: Map<number, number>) => void;
+type Step = (l: ReturnType<typeof list>) => void;
 const grow =
   (by: number): Step =>
   (l) =>
@@ -42,14 +43,14 @@ const grow =
 /** Steps run together, with no placing read in between (a render reads it once). */
 const together =
   (...steps: Step[]): Step =>
-  (l, estimates) => {
-    for (const step of steps) step(l, estimates);
+  (l) => {
+    for (const step of steps) step(l);
   };
 /** The row's message is replaced by one of another length (a reply being written). */
 const replace =
   (index: number, size: number): Step =>
-  (_, estimates) =>
-    estimates.set(index, size);
+  (l) =>
+    l.estimates.set(index, size);
 const resize =
   (index: number, size: number): Step =>
   (l) =>
@@ -62,7 +63,7 @@ describe('placing rows again after an append', () => {
     ['the last row measured with the append', [together(resize(999, 300), grow(2))]],
     [
       'rows measured after the append, then another',
-      [grow(1), resize(1000, 70), resize(10, 5), grow(1)],
+      [grow(1), together(resize(1000, 70), resize(10, 5), grow(1))],
     ],
     ['the last row replaced with the append', [together(replace(999, 500), grow(1))]],
     ['a row removed at the end, then two added', [grow(-1), grow(2)]],
@@ -71,11 +72,11 @@ describe('placing rows again after an append', () => {
       [resize(5, 80), together((l) => l.v.measure(), grow(1))],
     ],
   ])('places every row as placing them all would: %s', (_, steps) => {
-    const kept = list(1000, true, new Map());
-    const full = list(1000, false, new Map());
+    const kept = list(1000, true);
+    const full = list(1000, false);
     for (const step of steps) {
-      step(kept, kept.estimates);
-      step(full, full.estimates);
+      step(kept);
+      step(full);
       // Read between steps, as each render does.
       expect(kept.places()).toEqual(full.places());
     }

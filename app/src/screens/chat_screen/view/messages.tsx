@@ -368,6 +368,7 @@ export const MessageList = memo(function MessageList({
   });
 
   sized.current = virtualizer;
+  // Once: the virtualizer lives as long as the list.
   useState(() => placeFromAppended(virtualizer));
 
   useLayoutEffect(() => {
