@@ -131,6 +131,8 @@ interface Placing {
   _singleLaneMeasurements: unknown;
 }
 
+const placing = new WeakSet<object>();
+
 /**
  * On a change of the row count the virtualizer places every row again from the first: in a
  * 5,000-message conversation a few milliseconds of every send, twice (the message, then the
@@ -139,6 +141,8 @@ interface Placing {
  * it) or at the first row resized since the last placing. Anything else is placed in full.
  */
 export function placeFromAppended(v: Virtualizer<HTMLDivElement, Element>): void {
+  if (placing.has(v)) return;
+  placing.add(v);
   const p = v as unknown as Placing;
   const options = p.getMeasurementOptions;
   let last: ReturnType<typeof options> | null = null;
