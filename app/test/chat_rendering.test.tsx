@@ -170,6 +170,36 @@ describe('an update of the chat screen', { timeout: 15_000 }, () => {
   });
 });
 
+describe('a send at the end of a long conversation', () => {
+  it('places the new row and the typing row right after the last one', async () => {
+    const msgs = Array.from({ length: 400 }, (_, i) => ({
+      text: `line ${i} ${'y'.repeat(80 * (i % 3))}`,
+      isUser: i % 2 === 0,
+    }));
+    const sessions = [{ id: '1', title: 'Long', msgs, createdAt: '2025-01-09T10:30:00.000' }];
+    installPlatform(createFakePlatform({ prefs: { velta_sessions: JSON.stringify(sessions) } }));
+    const { state } = await renderChat();
+    act(() => state.setState(() => state._current.msgs.push(new _Msg('z'.repeat(300), true))));
+    act(() => state.setState(() => (state._loading = true)));
+
+    const feed = screen.getByRole('feed', { name: 'Messages' });
+    const rows = within(feed).getAllByRole('article');
+    const at = (row: HTMLElement) => Number(/translateY\((.+)px\)/.exec(row.style.transform)![1]);
+    const indexes = rows.map((row) => Number(row.dataset.index));
+    expect(indexes.slice(-2)).toEqual([400, 401]);
+    // Rows drawn before the send are measured (60 px here); each starts where the one before
+    // ends, the sent one too.
+    for (let i = 1; i < rows.length - 1; i++) {
+      expect(indexes[i]).toBe(indexes[i - 1]! + 1);
+      expect(at(rows[i]!) - at(rows[i - 1]!)).toBe(60);
+    }
+    // The typing row follows the sent message's estimate, and the list ends after it.
+    expect(at(rows.at(-1)!) - at(rows.at(-2)!)).toBeGreaterThan(60);
+    const spacer = rows[0]!.parentElement!;
+    expect(parseFloat(spacer.style.height)).toBe(at(rows.at(-1)!) + 56 + 8);
+  });
+});
+
 describe('a scroll too fast to read', () => {
   /** A conversation of 120 rows, still at 4000 px with every row in view in full. */
   async function longChat() {

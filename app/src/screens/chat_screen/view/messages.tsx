@@ -93,6 +93,80 @@ function estimateRow(m: _Msg | undefined, width: number): number {
   return 36 + text + image + (m.isUser ? 0 : 30);
 }
 
+/**
+ * Estimates by row, kept while the row holds the same message and the list keeps its width: a
+ * change of the row count has the virtualizer place every row again, and in a long conversation
+ * estimating each one afresh on every send was most of that. Messages are never changed once
+ * made (a reply being written is replaced), so the message itself tells a stale entry. Rows with
+ * an image are not kept: their estimate changes once the image's height is known.
+ */
+export class RowEstimates {
+  #width = NaN;
+  #msgs: (_Msg | undefined)[] = [];
+  #sizes: number[] = [];
+
+  get(msgs: readonly _Msg[], index: number, width: number): number {
+    if (width !== this.#width) {
+      this.#width = width;
+      this.#msgs = [];
+      this.#sizes = [];
+    }
+    const m = msgs[index];
+    if (m !== undefined && this.#msgs[index] === m) return this.#sizes[index]!;
+    const size = estimateRow(m, width);
+    // Filled in order, so the arrays stay dense; a row not kept holds no message.
+    if (index <= this.#msgs.length) {
+      this.#msgs[index] = m?.imageBase64 === null ? m : undefined;
+      this.#sizes[index] = size;
+    }
+    return size;
+  }
+}
+
+/** The parts of the virtualizer's placing of rows that `placeFromAppended` works with. */
+interface Placing {
+  getMeasurementOptions: () => { count: number; paddingStart: number; lanes: number };
+  pendingMin: number | null;
+  pendingResizes: readonly { index: number }[];
+  itemSizeCacheVersion: number;
+  builtItemSizeCacheVersion: number;
+  _singleLaneMeasurements: unknown;
+}
+
+const placing = new WeakSet<object>();
+
+/**
+ * On a change of the row count the virtualizer places every row again from the first: in a
+ * 5,000-message conversation a few milliseconds of every send, twice (the message, then the
+ * typing row). Rows only come and go at the end, so when the count grows the rows before keep
+ * their places: the placing starts again at the old last row (a reply being written replaces
+ * it) or at the first row resized since the last placing. Anything else is placed in full.
+ */
+export function placeFromAppended(v: Virtualizer<HTMLDivElement, Element>): void {
+  if (placing.has(v)) return;
+  placing.add(v);
+  const p = v as unknown as Placing;
+  const options = p.getMeasurementOptions;
+  let last: ReturnType<typeof options> | null = null;
+  p.getMeasurementOptions = () => {
+    const prev = last;
+    const next = (last = options());
+    if (prev === null || next === prev || next.count <= prev.count) return next;
+    const same = (Object.keys(next) as (keyof typeof next)[]).every(
+      (k) => k === 'count' || next[k] === prev[k],
+    );
+    // Since the last placing: the resizes it knows of, and the count's own step.
+    const onlyResized =
+      p.itemSizeCacheVersion === p.builtItemSizeCacheVersion + p.pendingResizes.length + 1;
+    if (same && onlyResized && next.lanes === 1 && p._singleLaneMeasurements) {
+      let min = prev.count - 1;
+      for (const r of p.pendingResizes) min = Math.min(min, r.index);
+      p.pendingMin = Math.max(0, min);
+    }
+    return next;
+  };
+}
+
 /** How far the list is from its end, from the virtualizer's sizes, offset and viewport. */
 function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
   return v.getTotalSize() - (v.scrollOffset ?? 0) - (v.scrollRect?.height ?? 0);
@@ -256,16 +330,17 @@ export const MessageList = memo(function MessageList({
     appendedFrom.current = count;
   });
   const sized = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const [estimates] = useState(() => new RowEstimates());
   const syncScroll = useRef(false);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
-    // The width is read once per render: an append estimates every row again. It is the one
+    // The width is read once per render: an append places every row again. It is the one
     // the virtualizer observed: read from the element after an append, it would force a
     // layout of the screen inside the render.
     estimateSize: (i) => {
       width ??= sized.current?.scrollRect?.width || scrollEl.current?.clientWidth;
-      return estimateRow(msgs[i], width ?? 400);
+      return estimates.get(msgs, i, width ?? 400);
     },
     // One row either side: enough for a frame of a fling; more rows only cost layout when a
     // fast scroll leaves them behind unseen.
@@ -299,6 +374,8 @@ export const MessageList = memo(function MessageList({
   });
 
   sized.current = virtualizer;
+  // Once: the virtualizer lives as long as the list.
+  useState(() => placeFromAppended(virtualizer));
 
   useLayoutEffect(() => {
     // Only on mount: a reopened conversation remounts the list.
