@@ -1,4 +1,4 @@
-import { Virtualizer, observeElementOffset, observeElementRect } from '@tanstack/virtual-core';
+import { Virtualizer, observeElementOffset, observeElementRect } from '@tanstack/react-virtual';
 import { describe, expect, it } from 'vitest';
 import { placeFromAppended } from '../src/screens/chat_screen/view/messages';
 
