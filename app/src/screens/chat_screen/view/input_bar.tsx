@@ -280,6 +280,13 @@ const inert = (off: boolean) => ({ 'aria-disabled': off || undefined });
 /** How a button looks and takes the pointer while it does nothing. */
 const OFF = '&[aria-disabled="true"]';
 
+// Made once: an element that stays the same object is skipped when its button redraws (each
+// send turns Send into Stop and back, and Attach off and on).
+const ATTACH_ICON = <AttachFile sx={{ fontSize: 22 }} />;
+const SEND_ICON = <Send sx={{ fontSize: 20 }} />;
+const STOP_ICON = <StopRounded sx={{ fontSize: 22 }} />;
+const BUSY_ICON = <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />;
+
 // The tooltips describe their buttons; a wrapper span is no place for a name.
 const AttachButton = memo(function AttachButton({
   c,
@@ -302,7 +309,7 @@ const AttachButton = memo(function AttachButton({
           [OFF]: { cursor: 'default', pointerEvents: 'none' },
         }}
       >
-        <AttachFile sx={{ fontSize: 22 }} />
+        {ATTACH_ICON}
       </IconButton>
     </ButtonTooltip>
   );
@@ -350,10 +357,9 @@ const SendButton = memo(function SendButton({
     [c],
   );
   let icon: ReactElement;
-  if (replying) icon = <StopRounded sx={{ fontSize: 22 }} />;
-  else if (loading) {
-    icon = <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />;
-  } else icon = <Send sx={{ fontSize: 20 }} />;
+  if (replying) icon = STOP_ICON;
+  else if (loading) icon = BUSY_ICON;
+  else icon = SEND_ICON;
   return (
     <ButtonTooltip title={replying ? '' : SEND_TOOLTIP} style={SEND_SPAN} lastPress={lastPress}>
       <Button
