@@ -231,6 +231,18 @@ describe('input bar', () => {
     expect(field()).toHaveAttribute('rows', String(rows));
   });
 
+  it('shows text set from outside the field, as dictation and the clearing on send do', async () => {
+    const { state } = await chatWith([]);
+    act(() => void (state._input.text = 'one\ntwo'));
+    expect(field()).toHaveValue('one\ntwo');
+    expect(field()).toHaveAttribute('rows', '2');
+    fireEvent.change(field(), { target: { value: 'one\ntwo!' } });
+    expect(state._input.text).toBe('one\ntwo!');
+    act(() => state._input.clear());
+    expect(field()).toHaveValue('');
+    expect(field()).toHaveAttribute('rows', '1');
+  });
+
   it('keeps Enter for new lines and submits on Ctrl+Enter', async () => {
     const { state } = await chatWith([]);
     const sendOp = vi.spyOn(state, '_send').mockResolvedValue();

@@ -10,7 +10,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { forwardRef, memo, useMemo, useRef, useState } from 'react';
+import { useForkRef } from '@mui/material/utils';
+import { createContext, forwardRef, memo, useContext, useMemo, useRef, useState } from 'react';
 import type {
   CSSProperties,
   KeyboardEvent,
@@ -59,13 +60,35 @@ export function fieldRows(text: string): number {
   return lines;
 }
 
-const GrowingTextarea = forwardRef<
-  HTMLTextAreaElement,
-  TextareaHTMLAttributes<HTMLTextAreaElement>
->(function GrowingTextarea(props, ref) {
-  const text = typeof props.value === 'string' ? props.value : '';
-  return <textarea {...props} ref={ref} rows={sizesItself ? 1 : fieldRows(text)} />;
-});
+/** The controller of the field the textarea below belongs to. */
+const FieldController = createContext<TextController | null>(null);
+
+/**
+ * The field's own textarea, bound to the controller here rather than through the TextField: a
+ * change of the text (each key, the clearing on send) then redraws this element alone, not the
+ * TextField's whole tree of styled parts.
+ */
+const BoundTextarea = forwardRef<HTMLTextAreaElement, TextareaHTMLAttributes<HTMLTextAreaElement>>(
+  function BoundTextarea({ onChange, ...props }, ref) {
+    const controller = useContext(FieldController);
+    if (!controller) throw new Error('BoundTextarea outside a message field');
+    const bind = useTextController(controller);
+    const setRef = useForkRef(ref, bind.inputRef);
+    return (
+      <textarea
+        {...props}
+        ref={setRef}
+        value={bind.value}
+        onChange={(e) => {
+          bind.onChange(e);
+          // The input's own handler (the filled state of its form control).
+          onChange?.(e);
+        }}
+        rows={sizesItself ? 1 : fieldRows(bind.value)}
+      />
+    );
+  },
+);
 
 const MessageField = memo(function MessageField({
   c,
@@ -78,7 +101,6 @@ const MessageField = memo(function MessageField({
   hint: string;
   actions: ChatActions;
 }) {
-  const bind = useTextController(input);
   // Enter starts a new line, as on the phone's multi-line keyboard; Ctrl/Cmd+Enter submits.
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
@@ -97,43 +119,44 @@ const MessageField = memo(function MessageField({
         '&:not(:has(textarea:placeholder-shown)) > [data-hint]': { display: 'none' },
       }}
     >
-      <TextField
-        {...bind}
-        multiline
-        fullWidth
-        onKeyDown={onKeyDown}
-        slotProps={{
-          input: { inputComponent: GrowingTextarea },
-          htmlInput: {
-            'aria-label': 'Message',
-            placeholder: hint,
-            autoCapitalize: 'sentences',
-            autoCorrect: 'on',
-            spellCheck: true,
-            enterKeyHint: 'enter',
-          },
-        }}
-        sx={{
-          width: '100%',
-          '& .MuiInputBase-root': { p: '12px', bgcolor: c.field, borderRadius: 0 },
-          '& .MuiInputBase-input': {
-            p: 0,
-            fontSize: 15,
-            lineHeight: LINE_HEIGHT,
-            color: c.text,
-            fieldSizing: 'content',
-            minHeight: `${LINE_HEIGHT}em`,
-            maxHeight: `${MAX_FIELD_ROWS * LINE_HEIGHT}em`,
-            overflowY: 'auto',
-            // Empty, the field is one line: a hint that wraps on a narrow phone neither makes
-            // it taller nor gives it a scroll bar.
-            '&:placeholder-shown': { fieldSizing: 'fixed', overflowY: 'hidden' },
-            '&::placeholder': { color: 'transparent', opacity: 1 },
-          },
-          '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
-          '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent },
-        }}
-      />
+      <FieldController.Provider value={input}>
+        <TextField
+          multiline
+          fullWidth
+          onKeyDown={onKeyDown}
+          slotProps={{
+            input: { inputComponent: BoundTextarea },
+            htmlInput: {
+              'aria-label': 'Message',
+              placeholder: hint,
+              autoCapitalize: 'sentences',
+              autoCorrect: 'on',
+              spellCheck: true,
+              enterKeyHint: 'enter',
+            },
+          }}
+          sx={{
+            width: '100%',
+            '& .MuiInputBase-root': { p: '12px', bgcolor: c.field, borderRadius: 0 },
+            '& .MuiInputBase-input': {
+              p: 0,
+              fontSize: 15,
+              lineHeight: LINE_HEIGHT,
+              color: c.text,
+              fieldSizing: 'content',
+              minHeight: `${LINE_HEIGHT}em`,
+              maxHeight: `${MAX_FIELD_ROWS * LINE_HEIGHT}em`,
+              overflowY: 'auto',
+              // Empty, the field is one line: a hint that wraps on a narrow phone neither makes
+              // it taller nor gives it a scroll bar.
+              '&:placeholder-shown': { fieldSizing: 'fixed', overflowY: 'hidden' },
+              '&::placeholder': { color: 'transparent', opacity: 1 },
+            },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+            '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent },
+          }}
+        />
+      </FieldController.Provider>
       <Box
         data-hint
         aria-hidden
@@ -257,6 +280,13 @@ const inert = (off: boolean) => ({ 'aria-disabled': off || undefined });
 /** How a button looks and takes the pointer while it does nothing. */
 const OFF = '&[aria-disabled="true"]';
 
+// Made once: an element that stays the same object is skipped when its button redraws (each
+// send turns Send into Stop and back, and Attach off and on).
+const ATTACH_ICON = <AttachFile sx={{ fontSize: 22 }} />;
+const SEND_ICON = <Send sx={{ fontSize: 20 }} />;
+const STOP_ICON = <StopRounded sx={{ fontSize: 22 }} />;
+const BUSY_ICON = <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />;
+
 // The tooltips describe their buttons; a wrapper span is no place for a name.
 const AttachButton = memo(function AttachButton({
   c,
@@ -279,7 +309,7 @@ const AttachButton = memo(function AttachButton({
           [OFF]: { cursor: 'default', pointerEvents: 'none' },
         }}
       >
-        <AttachFile sx={{ fontSize: 22 }} />
+        {ATTACH_ICON}
       </IconButton>
     </ButtonTooltip>
   );
@@ -327,10 +357,9 @@ const SendButton = memo(function SendButton({
     [c],
   );
   let icon: ReactElement;
-  if (replying) icon = <StopRounded sx={{ fontSize: 22 }} />;
-  else if (loading) {
-    icon = <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: WHITE }} />;
-  } else icon = <Send sx={{ fontSize: 20 }} />;
+  if (replying) icon = STOP_ICON;
+  else if (loading) icon = BUSY_ICON;
+  else icon = SEND_ICON;
   return (
     <ButtonTooltip title={replying ? '' : SEND_TOOLTIP} style={SEND_SPAN} lastPress={lastPress}>
       <Button
