@@ -726,7 +726,12 @@ describe('touch targets', () => {
           }
         }
       }
-      return { width: x1 - x0 + 2, height: y1 - y0 + 2, drawn: { w: r.width, h: r.height } };
+      // Drawn: inside the border, which a chip keeps transparent to widen its target.
+      return {
+        width: x1 - x0 + 2,
+        height: y1 - y0 + 2,
+        drawn: { w: el.clientWidth, h: el.clientHeight },
+      };
     });
   }
 
