@@ -107,8 +107,8 @@ export function MessageRow({ c, m, index, speaking, actions }: MessageRowProps) 
               () => actions.speak(m.text, index),
               speaking
                 ? {
-                    background: withOpacity(c.accent, 0.15),
-                    borderColor: c.accent,
+                    backgroundColor: withOpacity(c.accent, 0.15),
+                    boxShadow: `inset 0 0 0 1px ${c.accent}`,
                     color: c.accentText,
                   }
                 : undefined,

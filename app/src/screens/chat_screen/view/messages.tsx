@@ -45,6 +45,9 @@ function scrollList(
 // One stylesheet for every row, with the palette in custom properties on the list: rows then
 // cost plain elements only, which keeps opening and scrolling a long conversation cheap. The
 // avatar is a background: an image element per row costs its source, a load event and a decode.
+// A chip's 48 px touch target is its own transparent border, with its fill clipped inside it and
+// its edge an inset shadow: a positioned pseudo-element per chip for the target made a row that
+// scrolls in cost far more to lay out and paint. Only a focused chip has one, for its ring.
 const ROW_CSS = `
 .vm-item{position:absolute;top:0;left:0;width:100%;padding:0 8px 0 10px;box-sizing:border-box}
 .vm-row{display:flex;align-items:flex-start;padding-bottom:14px;box-sizing:border-box;width:100%}
@@ -60,12 +63,12 @@ const ROW_CSS = `
 .vm-text{margin:0;color:var(--c-text);font-size:${FONT_SIZE}px;line-height:${LINE_HEIGHT};white-space:pre-wrap;overflow-wrap:anywhere}
 .vm-img{display:block;width:200px;height:auto;border-radius:4px}
 .vm-actions{display:flex;gap:6px;margin-top:6px}
-.vm-chip{display:inline-flex;align-items:center;gap:4px;padding:3px 8px;border:1px solid var(--c-border);border-radius:0;background:var(--c-surface);color:var(--c-muted);font:inherit;font-size:11px;line-height:16px;cursor:pointer}
+.vm-chip{display:inline-flex;align-items:center;gap:4px;margin:-12px 0;padding:4px 9px;border:solid transparent;border-width:12px 0;border-radius:0;background:var(--c-surface) padding-box;box-shadow:inset 0 0 0 1px var(--c-border);color:var(--c-muted);font:inherit;font-size:11px;line-height:16px;cursor:pointer}
 .vm-chip svg{display:inline-block;flex-shrink:0;width:14px;height:14px;fill:currentColor;user-select:none;transition:fill 200ms cubic-bezier(0.4,0,0.2,1)}
 .vm-i{font-style:italic}
 .vm-b{font-weight:700;font-style:normal}
-.vm-chip{position:relative}
-.vm-chip::after{content:"";position:absolute;left:50%;top:50%;width:max(100%,48px);height:max(100%,48px);transform:translate(-50%,-50%)}
+.vm-chip:focus-visible{outline:none;position:relative}
+.vm-chip:focus-visible::after{content:"";position:absolute;inset:0;outline:auto 1px -webkit-focus-ring-color;outline-offset:-1px;pointer-events:none}
 .vm-typing{display:flex;align-items:flex-start;padding-bottom:14px}
 .vm-typing .vm-bubble{flex-direction:row;align-items:center;gap:8px}
 .vm-typing-label{font-style:italic;font-size:12px;color:var(--c-muted)}
