@@ -338,7 +338,7 @@ export const MessageList = memo(function MessageList({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
-    // The width is read once per render: an append places every row again. It is the one
+    // The width is read once per render: one placing estimates many rows. It is the one
     // the virtualizer observed: read from the element after an append, it would force a
     // layout of the screen inside the render.
     estimateSize: (i) => {
@@ -377,8 +377,8 @@ export const MessageList = memo(function MessageList({
   });
 
   sized.current = virtualizer;
-  // Once: the virtualizer lives as long as the list.
-  useState(() => placeFromAppended(virtualizer));
+  // Hooks in once per virtualizer; later renders find it there.
+  placeFromAppended(virtualizer);
 
   useLayoutEffect(() => {
     // Only on mount: a reopened conversation remounts the list.
