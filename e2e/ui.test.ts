@@ -417,6 +417,29 @@ describe('a long conversation', () => {
     for (const a of avatars) expect(a).toEqual({ w: 28, h: 28, loaded: true });
   });
 
+  // At a pixel density of 1 Chromium scrolls a list whose background is not opaque on the main
+  // thread, to keep the text's subpixel smoothing: every frame of a scroll then recomposited
+  // the whole page there. A list scrolled on the compositor has a layer of its own.
+  it('scrolls on the compositor at a pixel density of 1', async () => {
+    const page = await signedInWithHistory(60);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('LayerTree.enable');
+    const changed = new Promise<{ layers?: { backendNodeId?: number; height: number }[] }>(
+      (resolve) => cdp.once('LayerTree.layerTreeDidChange', resolve),
+    );
+    await page.evaluate(() => (document.querySelector('[role="feed"]')!.scrollTop -= 300));
+    const { layers = [] } = await changed;
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'document.querySelector(\'[role="feed"]\')',
+    });
+    const { node } = await cdp.send('DOM.describeNode', { objectId: result.objectId! });
+    // Its scrolling contents: a layer of the list's own, taller than its viewport.
+    const own = layers.filter((l) => l.backendNodeId === node.backendNodeId);
+    expect(Math.max(0, ...own.map((l) => l.height))).toBeGreaterThan(915);
+    await cdp.detach();
+  });
+
   it('stays at its end when its viewport shrinks, and stays put when scrolled up', async () => {
     const page = await signedInWithHistory(400);
     await settled(page);

@@ -31,6 +31,8 @@ export function useFollowEnd(
   const following = useRef(true);
   const lastTop = useRef(0);
   const [away, setAway] = useState(false);
+  // What `away` was last set to, read by the scroll listener.
+  const awaySet = useRef(false);
 
   useEffect(() => {
     const el = scroller.current;
@@ -44,7 +46,9 @@ export function useFollowEnd(
       // Only a move up is the user's: growth below never moves the top.
       else if (top < lastTop.current) following.current = false;
       lastTop.current = top;
-      setAway(!following.current && distance > END_SLACK_PX);
+      // Set only on a change: a state update on every scroll event costs a frame's time too.
+      const nowAway = !following.current && distance > END_SLACK_PX;
+      if (nowAway !== awaySet.current) setAway((awaySet.current = nowAway));
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
@@ -75,6 +79,7 @@ export function useFollowEnd(
 
   const followAgain = useCallback(() => {
     following.current = true;
+    awaySet.current = false;
     setAway(false);
   }, []);
   return { away, followAgain };
