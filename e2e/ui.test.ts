@@ -424,19 +424,28 @@ describe('a long conversation', () => {
     const page = await signedInWithHistory(60);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
-    await cdp.send('LayerTree.enable');
-    const changed = new Promise<{ layers?: { backendNodeId?: number; height: number }[] }>(
-      (resolve) => cdp.once('LayerTree.layerTreeDidChange', resolve),
-    );
-    await page.evaluate(() => (document.querySelector('[role="feed"]')!.scrollTop -= 300));
-    const { layers = [] } = await changed;
     const { result } = await cdp.send('Runtime.evaluate', {
       expression: 'document.querySelector(\'[role="feed"]\')',
     });
     const { node } = await cdp.send('DOM.describeNode', { objectId: result.objectId! });
-    // Its scrolling contents: a layer of the list's own, taller than its viewport.
-    const own = layers.filter((l) => l.backendNodeId === node.backendNodeId);
-    expect(Math.max(0, ...own.map((l) => l.height))).toBeGreaterThan(915);
+    type Layers = { layers?: { backendNodeId?: number; height: number }[] };
+    let latest: Layers['layers'] = [];
+    cdp.on('LayerTree.layerTreeDidChange', (e: Layers) => {
+      if (e.layers) latest = e.layers;
+    });
+    await cdp.send('LayerTree.enable');
+    // Its scrolling contents: a layer of the list's own, taller than its viewport. The layer
+    // tree is reported after frames, so the list is moved until one report has it or time ends.
+    const ownHeight = () =>
+      Math.max(
+        0,
+        ...latest!.filter((l) => l.backendNodeId === node.backendNodeId).map((l) => l.height),
+      );
+    for (let i = 0; i < 40 && ownHeight() <= 915; i++) {
+      await page.evaluate(() => (document.querySelector('[role="feed"]')!.scrollTop -= 20));
+      await page.waitForTimeout(50);
+    }
+    expect(ownHeight()).toBeGreaterThan(915);
     await cdp.detach();
   });
 
