@@ -196,7 +196,9 @@ async function main() {
       const { profile } = await cdp.send('Profiler.stop');
       if (OUT) writeFileSync(`${OUT}-start.cpuprofile`, JSON.stringify(profile));
       summarize(profile, `start at ${RATE}x`);
-      longTasks(await browserOf.stopTracing(), `start at ${RATE}x`);
+      const trace = await browserOf.stopTracing();
+      if (OUT) writeFileSync(`${OUT}-start.trace.json`, trace);
+      longTasks(trace, `start at ${RATE}x`);
     }
     if (WHAT.includes('send')) {
       await traceOn();
@@ -227,7 +229,9 @@ async function main() {
         `\nscroll ${SCROLL_STEP} px a frame: ${frames.length} frames, p95 ${sorted[Math.ceil(0.95 * sorted.length) - 1].toFixed(0)} ms`,
       );
       summarize(profile, `scroll at ${RATE}x`);
-      longTasks(await browserOf.stopTracing(), `scroll at ${RATE}x`);
+      const trace = await browserOf.stopTracing();
+      if (OUT) writeFileSync(`${OUT}-scroll.trace.json`, trace);
+      longTasks(trace, `scroll at ${RATE}x`);
     }
   } finally {
     await browser.close();
