@@ -417,38 +417,6 @@ describe('a long conversation', () => {
     for (const a of avatars) expect(a).toEqual({ w: 28, h: 28, loaded: true });
   });
 
-  // At a pixel density of 1 Chromium scrolls a list whose background is not opaque on the main
-  // thread, to keep the text's subpixel smoothing: every frame of a scroll then recomposited
-  // the whole page there. A list scrolled on the compositor has a layer of its own.
-  it('scrolls on the compositor at a pixel density of 1', async () => {
-    const page = await signedInWithHistory(60);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('DOM.enable');
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: 'document.querySelector(\'[role="feed"]\')',
-    });
-    const { node } = await cdp.send('DOM.describeNode', { objectId: result.objectId! });
-    type Layers = { layers?: { backendNodeId?: number; height: number }[] };
-    let latest: Layers['layers'] = [];
-    cdp.on('LayerTree.layerTreeDidChange', (e: Layers) => {
-      if (e.layers) latest = e.layers;
-    });
-    await cdp.send('LayerTree.enable');
-    // Its scrolling contents: a layer of the list's own, taller than its viewport. The layer
-    // tree is reported after frames, so the list is moved until one report has it or time ends.
-    const ownHeight = () =>
-      Math.max(
-        0,
-        ...latest!.filter((l) => l.backendNodeId === node.backendNodeId).map((l) => l.height),
-      );
-    for (let i = 0; i < 40 && ownHeight() <= 915; i++) {
-      await page.evaluate(() => (document.querySelector('[role="feed"]')!.scrollTop -= 20));
-      await page.waitForTimeout(50);
-    }
-    expect(ownHeight()).toBeGreaterThan(915);
-    await cdp.detach();
-  });
-
   it('stays at its end when its viewport shrinks, and stays put when scrolled up', async () => {
     const page = await signedInWithHistory(400);
     await settled(page);

@@ -454,11 +454,6 @@ export const MessageList = memo(function MessageList({
           overflowY: 'auto',
           overflowAnchor: 'none',
           contain: 'strict',
-          // Opaque, and painted with the rows: Chromium then scrolls the list on its compositor
-          // at any pixel density. Without, at a density of 1 it kept the text's subpixel
-          // smoothing by scrolling on the main thread, recompositing the page every frame.
-          backgroundColor: c.bg,
-          backgroundAttachment: 'local',
         }}
       >
         <style>{ROW_CSS}</style>
