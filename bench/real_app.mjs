@@ -309,10 +309,7 @@ async function oneRun({ browser, service, user, rate, run, scrollPasses, measure
       }
     }
     const results = new Map();
-    for (const c of cases) {
-      results.set(c.shape.name, await finish(c, { rate, run, scrollPasses }));
-      await c.context.close();
-    }
+    for (const c of cases) results.set(c.shape.name, await finish(c, { rate, run, scrollPasses }));
     return results;
   } finally {
     await Promise.all(cases.map((c) => c.context.close().catch(() => undefined)));
