@@ -7,7 +7,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { chromiumPath, launchArgs } from './lib/browser.mjs';
+import { chromiumPath, launchArgs, phoneArgs } from './lib/browser.mjs';
 import { longest, median, percentile, spread, startTrace, TWO_FRAMES } from './lib/trace.mjs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -35,7 +35,7 @@ const url = server.resolvedUrls.local[0];
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
-  args: launchArgs(),
+  args: [...launchArgs(), ...phoneArgs()],
 });
 
 async function measure(mode, rate) {

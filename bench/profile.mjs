@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
-import { findChromium } from '../e2e/chromium.mjs';
+import { findChromium, phoneArgs } from '../e2e/chromium.mjs';
 import {
   ALL_SHAPES,
   chatUsable,
@@ -167,7 +167,7 @@ async function main() {
   const service = await startService({ appDist: dist, upstreamUrl: upstream.url });
   const user = { email: 'prof@example.com', password: 'prof-password-1' };
   service.addUser(user.email, user.password, 100000);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(phoneArgs());
   try {
     const page = await phonePage(browser);
     const seedPath = '/__bench_seed__';

@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { register } from 'tsx/esm/api';
-import { findChromium } from '../e2e/chromium.mjs';
+import { findChromium, phoneArgs } from '../e2e/chromium.mjs';
 import {
   blocking,
   longest,
@@ -361,7 +361,7 @@ async function main() {
   const upstream = await startUpstream();
   const service = await startService({ appDist: dist, upstreamUrl: upstream.url });
   service.cli('add', user.email, '--name', 'Bench', '--credits', '100000');
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(phoneArgs());
   const results = new Map();
   let bundle = null;
   let countsOk = true;

@@ -28,3 +28,15 @@ export function launchArgs() {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
+
+/**
+ * For the benchmarks: Chromium as it composites on a phone. Android draws no subpixel text, so
+ * every scroller there gets its own layer and scrolls without repainting; desktop Chromium at a
+ * density of 1 keeps subpixel text by scrolling an unlayered list on the main thread, a path
+ * the app never takes on a phone. VELTA_BENCH_DESKTOP_SCROLL=1 measures that path instead.
+ */
+export function phoneArgs() {
+  return process.env.VELTA_BENCH_DESKTOP_SCROLL === '1'
+    ? []
+    : ['--enable-prefer-compositing-to-lcd-text'];
+}

@@ -296,10 +296,10 @@ export async function startService(options: {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run through e2e/run.mjs)');
-  return chromium.launch({ executablePath, headless: true, args: launchArgs() });
+  return chromium.launch({ executablePath, headless: true, args: [...launchArgs(), ...extraArgs] });
 }
 
 export async function phonePage(browser: Browser): Promise<Page> {

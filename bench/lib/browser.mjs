@@ -2,11 +2,11 @@
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
-import { findChromium, launchArgs } from '../../e2e/chromium.mjs';
+import { findChromium, launchArgs, phoneArgs } from '../../e2e/chromium.mjs';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-export { launchArgs };
+export { launchArgs, phoneArgs };
 
 export function chromiumPath() {
   const path = findChromium();
