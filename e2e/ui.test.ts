@@ -391,6 +391,57 @@ describe('a long conversation', () => {
     },
   );
 
+  // Scrolling up brings in rows never measured; once one is, the list corrects the scroll for
+  // its estimate's error in the same frame. The rows in view must move with that correction:
+  // a frame that shows them shifted by the error and puts them back in the next is a jolt.
+  it('keeps the rows in view steady as rows above them are measured', async () => {
+    const page = await signedInWithHistory(400);
+    await settled(page);
+    const seen = await page.evaluate(async () => {
+      const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const rows = () => Array.from(feed.querySelectorAll<HTMLElement>('[role="article"]'));
+      let row: HTMLElement | undefined;
+      let top = 0;
+      let armed = false;
+      let measured = 0;
+      const jolts: number[] = [];
+      // Created after the list's own observer, so it runs after it, as the frame is drawn.
+      const sizes = new ResizeObserver(() => {
+        if (!armed || !row?.isConnected) return;
+        armed = false;
+        measured++;
+        const moved = row.getBoundingClientRect().top - top;
+        if (Math.abs(moved) > 0.5) jolts.push(Math.round(moved));
+      });
+      const added = new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) sizes.observe(n as Element);
+      });
+      added.observe(feed, { childList: true, subtree: true });
+      const middle = () => {
+        const box = feed.getBoundingClientRect();
+        const y = box.top + box.height / 2;
+        return rows().find((r) => {
+          const b = r.getBoundingClientRect();
+          return b.top <= y && b.bottom >= y;
+        });
+      };
+      for (let i = 0; i < 400 && feed.scrollTop > 0; i++) {
+        await frame();
+        row = middle();
+        feed.scrollTop -= 8;
+        top = row?.getBoundingClientRect().top ?? 0;
+        armed = true;
+      }
+      added.disconnect();
+      sizes.disconnect();
+      return { measured, jolts };
+    });
+    // Rows came in and were measured while the list moved.
+    expect(seen.measured).toBeGreaterThan(5);
+    expect(seen.jolts).toEqual([]);
+  });
+
   it("draws the logo in each reply's avatar", async () => {
     const page = await signedInWithHistory(12);
     const avatars = await page.evaluate(async () => {

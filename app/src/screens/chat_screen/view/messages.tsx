@@ -175,6 +175,21 @@ function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
   return v.getTotalSize() - (v.scrollOffset ?? 0) - (v.scrollRect?.height ?? 0);
 }
 
+/**
+ * Moves the rendered rows to the places the virtualizer has for them now, and sizes the list,
+ * without waiting for React: the next render writes the same.
+ */
+function moveRows(v: Virtualizer<HTMLDivElement, Element>, spacer: HTMLDivElement | null) {
+  if (!spacer) return;
+  const starts = new Map<number, number>();
+  for (const item of v.getVirtualItems()) starts.set(item.index, item.start);
+  spacer.style.height = `${v.getTotalSize()}px`;
+  for (const el of spacer.children) {
+    const start = starts.get(Number((el as HTMLElement).dataset.index));
+    if (start !== undefined) (el as HTMLElement).style.transform = `translateY(${start}px)`;
+  }
+}
+
 /** The rows drawn light, by index: what draws each in full, and its length in characters. */
 type LightRows = Map<number, { fill: () => void; chars: number }>;
 
@@ -335,6 +350,9 @@ export const MessageList = memo(function MessageList({
   const sized = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const [estimates] = useState(() => new RowEstimates());
   const syncScroll = useRef(false);
+  // Set while the resize observer's sizes are taken, until the virtualizer reports the change.
+  const observed = useRef(false);
+  const spacer = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
@@ -357,6 +375,11 @@ export const MessageList = memo(function MessageList({
     // observer reports it, after the frame's own layout: read in the render that adds it, its
     // height would force a layout of the whole screen inside the press that sent it.
     measureElement: (el, entry, v) => {
+      if (entry && !observed.current) {
+        observed.current = true;
+        // A batch whose sizes changed nothing reports no change.
+        queueMicrotask(() => (observed.current = false));
+      }
       const box = entry?.borderBoxSize?.[0];
       if (box) return Math.round(box.blockSize);
       const height = () => (el as HTMLElement).offsetHeight;
@@ -365,6 +388,15 @@ export const MessageList = memo(function MessageList({
       const known = v.itemSizeCache.get(v.options.getItemKey(index));
       if (known !== undefined) return known;
       return index >= appendedFrom.current ? v.options.estimateSize(index) : height();
+    },
+    // Sizes from the resize observer arrive after the frame's layout, and the virtualizer has
+    // already moved the list for a row measured above the viewport. The rows move in the same
+    // frame, not at the next render: that frame would show them shifted by the row's
+    // misestimate, and the next one would put them back.
+    onChange: (v) => {
+      if (!observed.current) return;
+      observed.current = false;
+      moveRows(v, spacer.current);
     },
     paddingStart: 12,
     paddingEnd: 8,
@@ -457,7 +489,10 @@ export const MessageList = memo(function MessageList({
         }}
       >
         <style>{ROW_CSS}</style>
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        <div
+          ref={spacer}
+          style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}
+        >
           {items.map((item) => (
             <MemoSlot
               key={item.key}
