@@ -415,7 +415,7 @@ describe('a long conversation', () => {
         if (Math.abs(moved) > 0.5) jolts.push(Math.round(moved));
       });
       const added = new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) sizes.observe(n as Element);
+        for (const r of records) r.addedNodes.forEach((n) => sizes.observe(n as Element));
       });
       added.observe(feed, { childList: true, subtree: true });
       const middle = () => {
