@@ -145,13 +145,16 @@ function storageWorker(cdp) {
 let watches = 0;
 
 async function reloadUntilUsable(page, lastText) {
-  // Init scripts stay for later loads too: each watch answers under its own tag.
+  // Init scripts stay for later loads too: each watch answers under its own tag, and only the
+  // newest one watches at all, or every start would pay for all the earlier starts' watches.
   const tag = `bench:usable ${++watches}`;
-  const script = `(${watchUsable})(${JSON.stringify(tag)}, ${JSON.stringify(lastText)}, ${chatUsable})`;
+  const newest = `sessionStorage.getItem('bench:watch') === ${JSON.stringify(tag)}`;
+  const script = `${newest} && (${watchUsable})(${JSON.stringify(tag)}, ${JSON.stringify(lastText)}, ${chatUsable})`;
   const reported = page.waitForEvent('console', {
     predicate: (m) => m.text().startsWith(`${tag} `),
     timeout: 120_000,
   });
+  await page.evaluate((t) => sessionStorage.setItem('bench:watch', t), tag);
   await page.addInitScript({ content: script });
   await page.reload({ waitUntil: 'commit' });
   const message = await reported;
