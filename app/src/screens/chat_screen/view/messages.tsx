@@ -183,10 +183,14 @@ function moveRows(v: Virtualizer<HTMLDivElement, Element>, spacer: HTMLDivElemen
   if (!spacer) return;
   const starts = new Map<number, number>();
   for (const item of v.getVirtualItems()) starts.set(item.index, item.start);
-  spacer.style.height = `${v.getTotalSize()}px`;
+  // Only what changed is written: each write restyles its row in this frame.
+  const height = `${v.getTotalSize()}px`;
+  if (spacer.style.height !== height) spacer.style.height = height;
   for (const el of spacer.children) {
     const start = starts.get(Number((el as HTMLElement).dataset.index));
-    if (start !== undefined) (el as HTMLElement).style.transform = `translateY(${start}px)`;
+    const transform = `translateY(${start}px)`;
+    const style = (el as HTMLElement).style;
+    if (start !== undefined && style.transform !== transform) style.transform = transform;
   }
 }
 
