@@ -181,16 +181,16 @@ function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
  */
 function moveRows(v: Virtualizer<HTMLDivElement, Element>, spacer: HTMLDivElement | null) {
   if (!spacer) return;
-  const starts = new Map<number, number>();
-  for (const item of v.getVirtualItems()) starts.set(item.index, item.start);
-  // Only what changed is written: each write restyles its row in this frame.
+  // Only what changed is written: each write restyles its row in this frame. The total size
+  // places the rows again first, so the cache holds their new places.
   const height = `${v.getTotalSize()}px`;
   if (spacer.style.height !== height) spacer.style.height = height;
   for (const el of spacer.children) {
-    const start = starts.get(Number((el as HTMLElement).dataset.index));
-    const transform = `translateY(${start}px)`;
-    const style = (el as HTMLElement).style;
-    if (start !== undefined && style.transform !== transform) style.transform = transform;
+    const { style, dataset } = el as HTMLElement;
+    const item = v.measurementsCache[Number(dataset.index)];
+    if (!item) continue;
+    const transform = `translateY(${item.start}px)`;
+    if (style.transform !== transform) style.transform = transform;
   }
 }
 
@@ -354,7 +354,7 @@ export const MessageList = memo(function MessageList({
   const sized = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const [estimates] = useState(() => new RowEstimates());
   const syncScroll = useRef(false);
-  // Set while the resize observer's sizes are taken, until the virtualizer reports the change.
+  // Set when the resize observer's sizes are taken, until the virtualizer reports the change.
   const observed = useRef(false);
   const spacer = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
@@ -379,11 +379,9 @@ export const MessageList = memo(function MessageList({
     // observer reports it, after the frame's own layout: read in the render that adds it, its
     // height would force a layout of the whole screen inside the press that sent it.
     measureElement: (el, entry, v) => {
-      if (entry && !observed.current) {
-        observed.current = true;
-        // A batch whose sizes changed nothing reports no change.
-        queueMicrotask(() => (observed.current = false));
-      }
+      // Left set by a batch that changed nothing, it only has the next change write places
+      // the render would write anyway.
+      if (entry) observed.current = true;
       const box = entry?.borderBoxSize?.[0];
       if (box) return Math.round(box.blockSize);
       const height = () => (el as HTMLElement).offsetHeight;
