@@ -159,13 +159,23 @@ describe('narrow phones', () => {
 describe('a long conversation', () => {
   /**
    * Stores one conversation of `count` messages of uneven length before the app starts; with
-   * `newer`, a short one after it, which the screen then opens on.
+   * `newer`, a short one after it, which the screen then opens on. With `idle: false` the page
+   * has no idle callbacks, so the list measures no rows ahead while it rests.
    */
-  async function signedInWithHistory(count: number, newer = false): Promise<Page> {
+  async function signedInWithHistory(
+    count: number,
+    newer = false,
+    { idle = true } = {},
+  ): Promise<Page> {
     const email = `ui${++accounts}@example.com`;
     service.addUser(email, PASSWORD, 100);
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     contexts.push(context);
+    if (!idle) {
+      await context.addInitScript(() =>
+        Object.defineProperty(window, 'requestIdleCallback', { value: undefined }),
+      );
+    }
     const page = await context.newPage();
     onTestFailed(async ({ task }) => {
       console.error(`screenshot of the failure: ${await screenshot(page, `failed-${task.name}`)}`);
@@ -391,11 +401,12 @@ describe('a long conversation', () => {
     },
   );
 
-  // Scrolling up brings in rows never measured; once one is, the list corrects the scroll for
-  // its estimate's error in the same frame. The rows in view must move with that correction:
-  // a frame that shows them shifted by the error and puts them back in the next is a jolt.
+  // Scrolling up brings in rows never measured (none are measured ahead without idle time);
+  // once one is, the list corrects the scroll for its estimate's error in the same frame. The
+  // rows in view must move with that correction: a frame that shows them shifted by the error
+  // and puts them back in the next is a jolt.
   it('keeps the rows in view steady as rows above them are measured', async () => {
-    const page = await signedInWithHistory(400);
+    const page = await signedInWithHistory(400, false, { idle: false });
     await settled(page);
     const seen = await page.evaluate(async () => {
       const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
@@ -440,6 +451,33 @@ describe('a long conversation', () => {
     // Rows came in and were measured while the list moved.
     expect(seen.measured).toBeGreaterThan(5);
     expect(seen.jolts).toEqual([]);
+  });
+
+  // While the list rests it measures the rows a fling would bring in: flung up into them, it
+  // then moves by exactly what the finger moves it, with no corrections for misestimated rows.
+  it('measures the rows above while it rests, so a fling up moves only as far as flung', async () => {
+    const page = await signedInWithHistory(400);
+    await settled(page);
+    const moves = await page.evaluate(async () => {
+      const feed = document.querySelector<HTMLElement>('[role="feed"]')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      // Resting: no row mounted for half a second.
+      let last = performance.now();
+      const added = new MutationObserver(() => (last = performance.now()));
+      added.observe(feed, { childList: true, subtree: true });
+      while (performance.now() - last < 500) await frame();
+      added.disconnect();
+      const moves: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const before = feed.scrollTop;
+        feed.scrollTop = before - 133;
+        await frame();
+        await frame();
+        moves.push(before - feed.scrollTop);
+      }
+      return moves;
+    });
+    expect(moves).toEqual(Array(60).fill(133));
   });
 
   it("draws the logo in each reply's avatar", async () => {

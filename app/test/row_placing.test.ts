@@ -1,6 +1,6 @@
 import { Virtualizer, observeElementOffset, observeElementRect } from '@tanstack/react-virtual';
 import { describe, expect, it } from 'vitest';
-import { placeFromAppended } from '../src/screens/chat_screen/view/messages';
+import { placeFromAppended, syncWhen } from '../src/screens/chat_screen/view/messages';
 
 /** A list set up as the message list is, with `count` rows and estimates a step can change. */
 function list(count: number, fromAppended: boolean) {
@@ -80,5 +80,28 @@ describe('placing rows again after an append', () => {
       // Read between steps, as each render does.
       expect(kept.places()).toEqual(full.places());
     }
+  });
+});
+
+describe('a correction for a row measured above the viewport', () => {
+  it.each([true, false])('renders in its own task only when the list says so: %s', (fast) => {
+    const seen: boolean[] = [];
+    const el = document.createElement('div');
+    const v = new Virtualizer<HTMLDivElement, Element>({
+      count: 100,
+      getScrollElement: () => el,
+      estimateSize: () => 50,
+      scrollToFn: () => undefined,
+      observeElementRect,
+      observeElementOffset,
+      initialOffset: 2000,
+      initialRect: { width: 400, height: 800 },
+      onChange: (_, sync) => seen.push(sync),
+    });
+    syncWhen(v, () => fast);
+    v._willUpdate();
+    seen.length = 0;
+    v.resizeItem(1, 80);
+    expect(seen).toEqual([fast]);
   });
 });

@@ -8,6 +8,7 @@ import type { AppColors } from '../../../theme';
 import type { ScrollController } from '../../../toolkit/scroll_controller';
 import type { ChatActions } from './chat_view';
 import { JumpToLatest, useFollowEnd } from './follow_end';
+import { usePremeasure } from './premeasure';
 import { LOGO_SRC } from './welcome';
 import {
   FONT_SIZE,
@@ -170,6 +171,23 @@ export function placeFromAppended(v: Virtualizer<HTMLDivElement, Element>): void
   };
 }
 
+const syncing = new WeakSet<object>();
+
+/**
+ * Has the virtualizer render in the task that changed it only while `sync` says so, asked at
+ * each change. Its own option is read at a render: after a fast scroll stops, the first change
+ * is often the rows drawn in full being measured, before any render saw the list still, and
+ * that render then ran inside the resize observer's callback, making it one long task with the
+ * rows' layout. Rows moved by a measurement take their places there anyway (`moveRows`).
+ */
+export function syncWhen(v: Virtualizer<HTMLDivElement, Element>, sync: () => boolean): void {
+  if (syncing.has(v)) return;
+  syncing.add(v);
+  const p = v as unknown as { notify?: (sync: boolean) => void };
+  const notify = p.notify;
+  if (typeof notify === 'function') p.notify = (now) => notify(now && sync());
+}
+
 /** How far the list is from its end, from the virtualizer's sizes, offset and viewport. */
 function distanceFromEnd(v: Virtualizer<HTMLDivElement, Element>): number {
   return v.getTotalSize() - (v.scrollOffset ?? 0) - (v.scrollRect?.height ?? 0);
@@ -217,6 +235,12 @@ function useFastScroll(v: Virtualizer<HTMLDivElement, Element>) {
   const height = v.scrollRect?.height ?? 0;
   const moved = Math.max(Math.abs(offset - frame.current.offset), frame.current.moved);
   const fast = height > 0 && moved > height;
+  // The same, asked when the virtualizer changes: after the list's last render.
+  const isFast = useCallback(() => {
+    const f = frame.current;
+    const h = v.scrollRect?.height ?? 0;
+    return h > 0 && Math.max(Math.abs((v.scrollOffset ?? 0) - f.offset), f.moved) > h;
+  }, [v]);
   useLayoutEffect(() => {
     const f = frame.current;
     if (f.raf !== 0 || (offset === f.offset && light.size === 0)) return;
@@ -237,7 +261,7 @@ function useFastScroll(v: Virtualizer<HTMLDivElement, Element>) {
       f.raf = 0;
     };
   }, []);
-  return { fast, light };
+  return { fast, isFast, light };
 }
 
 /** Draws in full the light rows nearest the viewport, up to a frame's budget. */
@@ -268,6 +292,8 @@ interface RowSlotProps {
   /** The list moves too fast to read: a row mounting now draws light. */
   fast: boolean;
   lightRows: LightRows;
+  /** Mounted out of view only to be measured: nothing in it can be reached. */
+  hidden: boolean;
   measure: (el: Element | null) => void;
   c: AppColors;
   speaking: boolean;
@@ -277,7 +303,7 @@ interface RowSlotProps {
 
 /** One positioned row of the list, drawn light while it mounts in a fast scroll. */
 function RowSlot(props: RowSlotProps) {
-  const { item, m, fast, lightRows, measure, c, speaking, analyzingDoc, actions } = props;
+  const { item, m, fast, lightRows, hidden, measure, c, speaking, analyzingDoc, actions } = props;
   // Light until the list draws it in full once the scroll slows; a row drawn in full stays so.
   const [light, setLight] = useState(fast && m !== undefined);
   const index = item.index;
@@ -297,6 +323,8 @@ function RowSlot(props: RowSlotProps) {
       // A known one would rewrite every row on screen with each new message.
       aria-setsize={-1}
       aria-busy={light || undefined}
+      aria-hidden={hidden || undefined}
+      inert={hidden || undefined}
       className="vm-item"
       style={{ transform: `translateY(${item.start}px)` }}
     >
@@ -353,10 +381,17 @@ export const MessageList = memo(function MessageList({
   });
   const sized = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const [estimates] = useState(() => new RowEstimates());
-  const syncScroll = useRef(false);
+  const syncScroll = useRef<() => boolean>(() => false);
   // Set when the resize observer's sizes are taken, until the virtualizer reports the change.
   const observed = useRef(false);
   const spacer = useRef<HTMLDivElement | null>(null);
+  const lightRows = useRef<LightRows | null>(null);
+  const premeasure = usePremeasure(
+    sized,
+    msgCount,
+    () => growing || (lightRows.current?.size ?? 0) > 0,
+    distanceFromEnd,
+  );
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollEl.current,
@@ -370,11 +405,13 @@ export const MessageList = memo(function MessageList({
     // One row either side: enough for a frame of a fling; more rows only cost layout when a
     // fast scroll leaves them behind unseen.
     overscan: 1,
+    rangeExtractor: premeasure.rangeExtractor,
     scrollToFn: scrollList,
     // A scroll renders the rows it brings in a task of its own, not inside the scroll event:
     // a row's render and its first layout are then two shorter tasks. While the list jumps
     // more than a screen a frame, inside it: its light rows are then there in the frame.
-    useFlushSync: syncScroll.current,
+    // On here, and decided at each change by `syncWhen`.
+    useFlushSync: true,
     // An appended row (a message sent, the typing row) keeps its estimate until the resize
     // observer reports it, after the frame's own layout: read in the render that adds it, its
     // height would force a layout of the whole screen inside the press that sent it.
@@ -411,8 +448,9 @@ export const MessageList = memo(function MessageList({
   });
 
   sized.current = virtualizer;
-  // Hooks in once per virtualizer; later renders find it there.
+  // Hook in once per virtualizer; later renders find them there.
   placeFromAppended(virtualizer);
+  syncWhen(virtualizer, () => syncScroll.current());
 
   useLayoutEffect(() => {
     // Only on mount: a reopened conversation remounts the list.
@@ -473,8 +511,17 @@ export const MessageList = memo(function MessageList({
   }, [followAgain, actions]);
 
   const items = virtualizer.getVirtualItems();
-  const { fast, light } = useFastScroll(virtualizer);
-  syncScroll.current = fast;
+  const { fast, isFast, light } = useFastScroll(virtualizer);
+  syncScroll.current = isFast;
+  lightRows.current = light;
+  // The row measured ahead, unless the list has since come to it.
+  const range = virtualizer.range;
+  const ahead =
+    range &&
+    premeasure.measuring !== null &&
+    (premeasure.measuring < range.startIndex - 1 || premeasure.measuring > range.endIndex + 1)
+      ? premeasure.measuring
+      : null;
   return (
     <div style={{ position: 'relative', height: '100%' }}>
       <div
@@ -500,8 +547,9 @@ export const MessageList = memo(function MessageList({
               key={item.key}
               item={item}
               m={msgs[item.index]}
-              fast={fast}
+              fast={fast && item.index !== ahead}
               lightRows={light}
+              hidden={item.index === ahead}
               measure={virtualizer.measureElement}
               c={c}
               speaking={speakingIndex === item.index}
