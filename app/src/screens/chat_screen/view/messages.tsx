@@ -390,7 +390,6 @@ export const MessageList = memo(function MessageList({
     sized,
     msgCount,
     () => growing || (lightRows.current?.size ?? 0) > 0,
-    distanceFromEnd,
   );
   const virtualizer = useVirtualizer({
     count,

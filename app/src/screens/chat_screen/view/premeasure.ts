@@ -17,6 +17,17 @@ function measured(v: List, index: number, skip: ReadonlySet<number>): boolean {
 }
 
 /**
+ * Where the list is: the row at the top of its viewport, and how far into it. A correction for
+ * a row measured above moves the scroll and that row alike, and a row measured below moves
+ * neither, so both leave this as it was; a scroll of the user's changes it.
+ */
+function place(v: List): string {
+  v.getTotalSize(); // places the rows from their latest sizes first
+  const first = v.range ? v.measurementsCache[v.range.startIndex] : undefined;
+  return first ? `${first.index}:${Math.round((v.scrollOffset ?? 0) - first.start)}` : '';
+}
+
+/**
  * The row not yet measured nearest the viewport, above or below it, within `reach` pixels of
  * it; null when there is none. Rows from `end` on (the typing row) and in `skip` are left out.
  */
@@ -53,18 +64,13 @@ export function nextUnmeasured(
  * `busy` tells when to hold off (a reply being written, rows drawn light after a fast scroll).
  * Without idle callbacks (a test's DOM) nothing is measured ahead.
  */
-export function usePremeasure(
-  sized: { current: List | null },
-  rows: number,
-  busy: () => boolean,
-  distance: (v: List) => number,
-) {
+export function usePremeasure(sized: { current: List | null }, rows: number, busy: () => boolean) {
   const [index, setIndex] = useState<number | null>(null);
   const state = useRef({
     timer: 0,
     idle: 0,
     stepping: false,
-    distance: 0,
+    place: '',
     index,
     rows,
     busy,
@@ -84,11 +90,9 @@ export function usePremeasure(
     const step = (deadline: IdleDeadline) => {
       const v = sized.current;
       if (!v) return;
-      // A scroll of the user's moves the list against its end; a correction for a row
-      // measured above the viewport moves both alike, and is this loop's own.
-      const now = distance(v);
-      const moved = Math.abs(now - s.distance) > 1;
-      s.distance = now;
+      const now = place(v);
+      const moved = now !== s.place;
+      s.place = now;
       if (moved || s.busy()) {
         s.stepping = false;
         s.timer = window.setTimeout(wait, REST_MS);
@@ -109,7 +113,7 @@ export function usePremeasure(
     const wait = () => {
       const v = sized.current;
       if (!v) return;
-      s.distance = distance(v);
+      s.place = place(v);
       s.idle = requestIdleCallback(step);
     };
     if (s.stepping) s.idle = requestIdleCallback(step);
