@@ -231,16 +231,14 @@ function useFastScroll(v: Virtualizer<HTMLDivElement, Element>) {
   // `moved`: how far it went in the last frame, for a render that comes after that frame's tick.
   const frame = useRef({ offset: v.scrollOffset ?? 0, moved: 0, raf: 0 });
   const [light] = useState<LightRows>(() => new Map());
-  const offset = v.scrollOffset ?? 0;
-  const height = v.scrollRect?.height ?? 0;
-  const moved = Math.max(Math.abs(offset - frame.current.offset), frame.current.moved);
-  const fast = height > 0 && moved > height;
-  // The same, asked when the virtualizer changes: after the list's last render.
+  // Asked at a render, and again when the virtualizer changes after it.
   const isFast = useCallback(() => {
     const f = frame.current;
-    const h = v.scrollRect?.height ?? 0;
-    return h > 0 && Math.max(Math.abs((v.scrollOffset ?? 0) - f.offset), f.moved) > h;
+    const height = v.scrollRect?.height ?? 0;
+    return height > 0 && Math.max(Math.abs((v.scrollOffset ?? 0) - f.offset), f.moved) > height;
   }, [v]);
+  const offset = v.scrollOffset ?? 0;
+  const fast = isFast();
   useLayoutEffect(() => {
     const f = frame.current;
     if (f.raf !== 0 || (offset === f.offset && light.size === 0)) return;
@@ -381,7 +379,6 @@ export const MessageList = memo(function MessageList({
   });
   const sized = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const [estimates] = useState(() => new RowEstimates());
-  const syncScroll = useRef<() => boolean>(() => false);
   // Set when the resize observer's sizes are taken, until the virtualizer reports the change.
   const observed = useRef(false);
   const spacer = useRef<HTMLDivElement | null>(null);
@@ -447,9 +444,8 @@ export const MessageList = memo(function MessageList({
   });
 
   sized.current = virtualizer;
-  // Hook in once per virtualizer; later renders find them there.
+  // Hooks in once per virtualizer; later renders find it there.
   placeFromAppended(virtualizer);
-  syncWhen(virtualizer, () => syncScroll.current());
 
   useLayoutEffect(() => {
     // Only on mount: a reopened conversation remounts the list.
@@ -511,14 +507,17 @@ export const MessageList = memo(function MessageList({
 
   const items = virtualizer.getVirtualItems();
   const { fast, isFast, light } = useFastScroll(virtualizer);
-  syncScroll.current = isFast;
+  // Once per virtualizer, like `placeFromAppended`; `isFast` stays the same for it.
+  syncWhen(virtualizer, isFast);
   lightRows.current = light;
   // The row measured ahead, unless the list has since come to it.
   const range = virtualizer.range;
+  const { overscan } = virtualizer.options;
   const ahead =
     range &&
     premeasure.measuring !== null &&
-    (premeasure.measuring < range.startIndex - 1 || premeasure.measuring > range.endIndex + 1)
+    (premeasure.measuring < range.startIndex - overscan ||
+      premeasure.measuring > range.endIndex + overscan)
       ? premeasure.measuring
       : null;
   return (
