@@ -43,8 +43,14 @@ export class LoginLimits {
   async checkAccount(email: string, address: string): Promise<LoginVerdict> {
     const pair = await this.counters.hit(pairKey(email, address), this.limits.windowMs);
     if (pair.count > this.limits.maxPerEmail) return refused(pair.resetAt, this.now());
-    const account = await this.counters.hit(`login:account:${email}`, this.limits.accountWindowMs);
-    if (account.count > this.limits.maxPerAccount && !(await this.isKnownDevice(email, address))) {
+    // The count and the known-device look are one statement: the look counts nothing, so
+    // concurrent tries from new addresses cannot make each other look known.
+    const account = await this.counters.hitAndPeek(
+      `login:account:${email}`,
+      this.limits.accountWindowMs,
+      knownKey(email, address),
+    );
+    if (account.count > this.limits.maxPerAccount && !account.peekOpen) {
       return refused(account.resetAt, this.now());
     }
     return { allowed: true };
@@ -53,16 +59,6 @@ export class LoginLimits {
   async succeeded(email: string, address: string): Promise<void> {
     await this.counters.reset(pairKey(email, address));
     await this.counters.hit(knownKey(email, address), KNOWN_DEVICE_MS);
-  }
-
-  // The counters only count, so a look is a hit: a window that was already open means a
-  // success from here opened it; one opened by this look is closed again at once.
-  private async isKnownDevice(email: string, address: string): Promise<boolean> {
-    const key = knownKey(email, address);
-    const { count } = await this.counters.hit(key, KNOWN_DEVICE_MS);
-    if (count > 1) return true;
-    await this.counters.reset(key);
-    return false;
   }
 }
 

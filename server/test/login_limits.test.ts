@@ -179,6 +179,49 @@ describe('guessing a password', () => {
   });
 });
 
+describe('concurrent guesses at one account', () => {
+  let service: Service;
+  afterEach(() => service.close());
+
+  // Several tries at once from each of a few new addresses: only the account limit may let a
+  // try reach the password check, however the tries interleave.
+  it('checks no password past the account limit', async () => {
+    const maxPerAccount = 5;
+    service = await startService({
+      VELTA_TRUST_PROXY: 'true',
+      VELTA_LOGIN_MAX_PER_ACCOUNT: String(maxPerAccount),
+      VELTA_LOGIN_MAX_PER_EMAIL: '1000',
+      VELTA_LOGIN_MAX_PER_IP: '1000',
+    });
+    await service.accounts.createUser({
+      email: 'owner@example.com',
+      name: 'Owner',
+      password: PASSWORD,
+      credits: 4,
+    });
+    const addresses = Array.from({ length: 8 }, (_, i) => `203.0.113.${i + 1}`);
+    const tries = addresses.flatMap((address) =>
+      Array.from({ length: 10 }, () => signIn(service, address, 'guess')),
+    );
+    const statuses = (await Promise.all(tries)).map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(maxPerAccount);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(tries.length - maxPerAccount);
+
+    // The ledger: every try counted once, and no address became a known device by looking.
+    const counters = service.store.counters;
+    const account = await counters.hit('login:account:owner@example.com', 3_600_000);
+    expect(account.count).toBe(tries.length + 1);
+    for (const address of addresses) {
+      const look = await counters.hitAndPeek(
+        'test:look',
+        1000,
+        `login:known:${address}:owner@example.com`,
+      );
+      expect(look.peekOpen).toBe(false);
+    }
+  });
+});
+
 describe('memory counters', () => {
   it('count within a window, start again after it, and forget on reset', async () => {
     let now = 1000;
@@ -190,5 +233,12 @@ describe('memory counters', () => {
     expect(await counters.hit('k', 100)).toEqual({ count: 1, resetAt: 1200 });
     await counters.reset('k');
     expect(await counters.hit('k', 50)).toEqual({ count: 1, resetAt: 1150 });
+    expect(await counters.hitAndPeek('j', 100, 'k')).toEqual({
+      count: 1,
+      resetAt: 1200,
+      peekOpen: true,
+    });
+    now = 1150;
+    expect((await counters.hitAndPeek('j', 100, 'k')).peekOpen).toBe(false);
   });
 });

@@ -12,10 +12,26 @@ export class DbCounterStore implements CounterStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  hit(key: string, windowMs: number) {
+  async hit(key: string, windowMs: number) {
+    const { count, resetAt } = await this.upsert(key, windowMs, undefined);
+    return { count, resetAt };
+  }
+
+  async hitAndPeek(key: string, windowMs: number, peekKey: string) {
+    const { count, resetAt, peek } = await this.upsert(key, windowMs, peekKey);
+    return { count, resetAt, peekOpen: peek > 0 };
+  }
+
+  // One upsert: a closed window restarts at 1, an open one counts on; no read-then-write race.
+  // The peek is a subquery of the same statement, so the count and the look are one decision.
+  private upsert(key: string, windowMs: number, peekKey: string | undefined) {
     const now = this.now();
     const resetAt = now + windowMs;
-    // One upsert: a closed window restarts at 1, an open one counts on; no read-then-write race.
+    const peek =
+      peekKey === undefined
+        ? sql<number>`0`
+        : sql<number>`(SELECT COUNT(*) FROM rate_counters AS peek
+                       WHERE peek."key" = ${peekKey} AND peek.reset_at > ${now})`;
     return this.guard(async () => {
       const row = await this.db
         .insertInto('rate_counters')
@@ -26,9 +42,13 @@ export class DbCounterStore implements CounterStore {
             reset_at: sql<number>`CASE WHEN rate_counters.reset_at <= ${now} THEN ${resetAt} ELSE rate_counters.reset_at END`,
           }),
         )
-        .returning(['count', 'reset_at'])
+        .returning(['count', 'reset_at', peek.as('peek')])
         .executeTakeFirstOrThrow();
-      return { count: Number(row.count), resetAt: Number(row.reset_at) };
+      return {
+        count: Number(row.count),
+        resetAt: Number(row.reset_at),
+        peek: Number(row.peek),
+      };
     });
   }
 

@@ -19,6 +19,12 @@ export class MemoryCounterStore implements CounterStore {
     return Promise.resolve({ count: entry.count, resetAt: entry.resetAt });
   }
 
+  async hitAndPeek(key: string, windowMs: number, peekKey: string) {
+    const peeked = this.windows.get(peekKey);
+    const peekOpen = peeked !== undefined && peeked.resetAt > this.now();
+    return { ...(await this.hit(key, windowMs)), peekOpen };
+  }
+
   reset(key: string): Promise<void> {
     this.windows.delete(key);
     return Promise.resolve();
