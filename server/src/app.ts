@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DestinationStream, LoggerOptions } from 'pino';
-import { trustFunction } from './client_address.js';
+import { decorateClientKey, trustFunction } from './client_address.js';
 import type { Config } from './config.js';
 import { limitedServerFactory } from './connection_limits.js';
 import { InvalidUtf8Error, strictJsonBodies } from './json_body.js';
@@ -119,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         .send(errorBody(request.url, 'The address is not valid.', 'invalid_request_error'));
     },
   });
+  decorateClientKey(app, config.limits.ipv6PrefixLength);
   strictJsonBodies(app);
   configurePasswordPool(config.passwords);
   app.addHook('onSend', securityHeaders(config));

@@ -1,4 +1,6 @@
 import net from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import ipaddr from 'ipaddr.js';
 
 /**
  * Which peers may speak for the client through X-Forwarded-For. The client address is
@@ -79,4 +81,36 @@ export function trustFunction(trust: ProxyTrust): (address: string, hop: number)
 /** Whether a directly connected peer is one of our proxies (and so speaks for many clients). */
 export function isTrustedPeer(trust: ProxyTrust, address: string): boolean {
   return trustFunction(trust)(address, 0);
+}
+
+/**
+ * The client a per-address limit counts: an IPv4 address itself, an IPv6 address by its
+ * network of `ipv6PrefixLength` bits (one /64 is one subscriber, who may use any address
+ * in it). IPv4 peers of a dual-stack socket count as their IPv4 address.
+ */
+export function clientKey(address: string, ipv6PrefixLength: number): string {
+  if (!ipaddr.isValid(address)) return address;
+  const parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const v6 = parsed as ipaddr.IPv6;
+  if (v6.isIPv4MappedAddress()) return v6.toIPv4Address().toString();
+  if (ipv6PrefixLength >= 128) return v6.toRFC5952String();
+  const network = ipaddr.IPv6.networkAddressFromCIDR(`${v6.toString()}/${ipv6PrefixLength}`);
+  return `${network.toRFC5952String()}/${ipv6PrefixLength}`;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The client as per-address limits count it (`clientKey` of `ip`). */
+    readonly clientKey: string;
+  }
+}
+
+/** Gives every request its `clientKey`, worked out when first read. */
+export function decorateClientKey(app: FastifyInstance, ipv6PrefixLength: number): void {
+  app.decorateRequest('clientKey', {
+    getter(this: FastifyRequest) {
+      return clientKey(this.ip, ipv6PrefixLength);
+    },
+  });
 }

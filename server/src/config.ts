@@ -63,8 +63,14 @@ export interface Config {
   limits: {
     /** Time to receive a whole request, headers and body. */
     requestTimeoutMs: number;
-    /** Open connections per directly connected address (not counting trusted proxies). */
+    /** A connection that sends nothing for this long after it opens is closed. */
+    firstByteTimeoutMs: number;
+    /** How long an idle connection is kept open after its last answer. */
+    keepAliveTimeoutMs: number;
+    /** Open connections per client address (behind trusted proxies, per forwarded client). */
     maxConnectionsPerAddress: number;
+    /** IPv6 clients are counted by their network of this many bits, not by single address. */
+    ipv6PrefixLength: number;
     /** Unknown share links looked up per client address and hour. */
     shareMissesPerHour: number;
   };
@@ -219,7 +225,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     limits: {
       requestTimeoutMs: int('VELTA_REQUEST_TIMEOUT_MS', 60000, 100, 3600000),
+      firstByteTimeoutMs: int('VELTA_FIRST_BYTE_TIMEOUT_MS', 10000, 100, 3600000),
+      keepAliveTimeoutMs: int('VELTA_KEEP_ALIVE_TIMEOUT_MS', 72000, 100, 3600000),
       maxConnectionsPerAddress: int('VELTA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
+      ipv6PrefixLength: int('VELTA_IPV6_PREFIX_LENGTH', 64, 1, 128),
       shareMissesPerHour: int('VELTA_SHARE_MAX_MISSES_PER_HOUR', 60, 1, 1000000),
     },
     passwords: {

@@ -143,7 +143,7 @@ export function renderTooManyPage(): string {
 export function sharePageHandler(pages: SharePages) {
   return async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     reply.headers(SHARE_PAGE_HEADERS);
-    const found = await pages.lookup(request.params.id, request.ip);
+    const found = await pages.lookup(request.params.id, request.clientKey);
     if (found.kind === 'limited') {
       reply.code(429).header('retry-after', String(found.retryAfterSeconds));
       return renderTooManyPage();

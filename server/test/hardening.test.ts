@@ -9,17 +9,21 @@ import { IMMUTABLE, REVALIDATE } from '../src/static_files.js';
 import { call, startService, tempDir } from './helpers.js';
 import type { Service } from './helpers.js';
 
-/** Opens a raw connection and sends the start of a request whose body never finishes. */
+/**
+ * Opens a raw connection and sends the start of a request whose body never finishes (or,
+ * with `start` of '', nothing at all).
+ */
 function stalledRequest(
   service: Service,
+  forwardedFor?: string,
+  start = 'POST /api/sso/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    (forwardedFor === undefined ? '' : `X-Forwarded-For: ${forwardedFor}\r\n`) +
+    'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
 ): Promise<{ socket: net.Socket; closed: Promise<string> }> {
   const { port } = new URL(service.url);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), '127.0.0.1', () => {
-      socket.write(
-        'POST /api/sso/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-          'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
-      );
+      if (start !== '') socket.write(start);
       let received = '';
       socket.on('data', (d: Buffer) => (received += d.toString('latin1')));
       const closed = new Promise<string>((done) => socket.once('close', () => done(received)));
@@ -52,14 +56,47 @@ describe('connections', () => {
     expect((await call(service, 'GET', '/api/sso/me.php')).status).toBe(401);
   });
 
-  it('does not cap a trusted proxy, which carries many clients', async () => {
+  it.each(['loopback', 'true', '1'])(
+    'caps each client behind a trusted proxy (%s), not the proxy, which carries many',
+    async (trust) => {
+      service = await startService({
+        VELTA_MAX_CONNECTIONS_PER_ADDRESS: '2',
+        VELTA_TRUST_PROXY: trust,
+      });
+      const stalled = await Promise.all(
+        ['203.0.113.7', '203.0.113.7', '203.0.113.8'].map((client) =>
+          stalledRequest(service, client),
+        ),
+      );
+      // One more from a client that holds two is refused; other clients still get in.
+      const extra = await stalledRequest(service, '198.51.100.1, 203.0.113.7');
+      expect(await extra.closed).toBe('');
+      const other = await fetch(`${service.url}/api/sso/me.php`, {
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+      });
+      expect(other.status).toBe(401);
+      for (const { socket } of stalled) socket.destroy();
+    },
+  );
+
+  it('closes a connection that sends nothing, but not one kept alive after an answer', async () => {
     service = await startService({
-      VELTA_MAX_CONNECTIONS_PER_ADDRESS: '1',
-      VELTA_TRUST_PROXY: 'loopback',
+      VELTA_FIRST_BYTE_TIMEOUT_MS: '200',
+      VELTA_KEEP_ALIVE_TIMEOUT_MS: '1500',
     });
-    const stalled = await Promise.all([1, 2].map(() => stalledRequest(service)));
-    expect((await call(service, 'GET', '/api/sso/me.php')).status).toBe(401);
-    for (const { socket } of stalled) socket.destroy();
+    const silent = await stalledRequest(service, undefined, '');
+    expect(await silent.closed).toBe('');
+
+    const kept = await stalledRequest(
+      service,
+      undefined,
+      'GET /api/sso/me.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    );
+    const answered = await new Promise<number>((resolve) =>
+      kept.socket.once('data', () => resolve(Date.now())),
+    );
+    expect(await kept.closed).toMatch(/^HTTP\/1\.1 401/);
+    expect(Date.now() - answered).toBeGreaterThan(1000);
   });
 });
 

@@ -99,6 +99,27 @@ describe('which address a request comes from', () => {
     },
   );
 
+  // IPv6 clients count by their network: one subscriber may use every address of a /64.
+  it.each([
+    { prefix: undefined, first: '2001:db8:1:2::1', second: '2001:db8:1:2:ffff:ee::9', same: true },
+    { prefix: undefined, first: '2001:db8:1:2::1', second: '2001:db8:1:3::1', same: false },
+    { prefix: '48', first: '2001:db8:1:2::1', second: '2001:db8:1:3::1', same: true },
+    { prefix: '128', first: '2001:db8:1:2::1', second: '2001:db8:1:2::2', same: false },
+    { prefix: undefined, first: '::ffff:203.0.113.7', second: '203.0.113.7', same: true },
+    { prefix: undefined, first: '2001:DB8:0:0:1::1', second: '2001:db8::1:0:0:1', same: true },
+  ])(
+    'IPv6 prefix $prefix: "$first" then "$second" are one client: $same',
+    async ({ prefix, first, second, same }) => {
+      service = await startService({
+        VELTA_TRUST_PROXY: 'true',
+        VELTA_LOGIN_MAX_PER_IP: '1',
+        VELTA_IPV6_PREFIX_LENGTH: prefix,
+      });
+      expect((await signIn(service, first, 'p', 'x@example.com')).status).toBe(401);
+      expect((await signIn(service, second, 'p', 'y@example.com')).status).toBe(same ? 429 : 401);
+    },
+  );
+
   it('keeps counting behind one proxy however the client rotates the left of the header', async () => {
     service = await startService({ VELTA_TRUST_PROXY: 'true', VELTA_LOGIN_MAX_PER_IP: '10' });
     const statuses: number[] = [];

@@ -67,7 +67,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Services> = async (
         return { success: false, error: verdict.message } as const;
       };
 
-      const byAddress = await limits.checkAddress(request.ip);
+      const byAddress = await limits.checkAddress(request.clientKey);
       if (!byAddress.allowed) return tooMany(byAddress);
       if (request.validationError) {
         reply.code(400);
@@ -75,7 +75,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Services> = async (
       }
 
       const email = normalizeEmail(request.body.email);
-      const byAccount = await limits.checkAccount(email, request.ip);
+      const byAccount = await limits.checkAccount(email, request.clientKey);
       if (!byAccount.allowed) return tooMany(byAccount);
 
       const user = await accounts.authenticate(email, request.body.password);
@@ -83,7 +83,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Services> = async (
         reply.code(401);
         return { success: false, error: INVALID_CREDENTIALS } as const;
       }
-      await limits.succeeded(email, request.ip);
+      await limits.succeeded(email, request.clientKey);
       const token = await accounts.createSession(
         user.id,
         request.body.device_name?.trim() || 'unknown',

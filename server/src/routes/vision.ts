@@ -34,7 +34,7 @@ export const visionRoutes: FastifyPluginAsync<Services> = async (app, { config, 
             throw new VisionError(401, 'invalid_request_error', 'Invalid API key.');
           }
         }
-        await vision.admit(request.ip);
+        await vision.admit(request.clientKey);
         if (!vision.configured) {
           throw new VisionError(
             503,
