@@ -42,14 +42,14 @@ async function resetPostgres(url: string): Promise<void> {
  * emptied (`fresh`, the default) or as it is (to open it again, like a second instance).
  */
 export async function testDatabase(
-  options: { dataDir?: string; fresh?: boolean; timeoutMs?: number } = {},
+  options: { dataDir?: string; fresh?: boolean; timeoutMs?: number; poolSize?: number } = {},
 ): Promise<DatabaseOptions> {
   const url = testDatabaseUrl();
   if (url !== '' && options.fresh !== false) await resetPostgres(url);
   return {
     url,
     dataDir: options.dataDir ?? tempDir(),
-    poolSize: 5,
+    poolSize: options.poolSize ?? 5,
     timeoutMs: options.timeoutMs ?? 5000,
   };
 }
@@ -175,6 +175,7 @@ export async function startService(
       dataDir: config.dataDir,
       fresh: sharing === undefined,
       timeoutMs: config.database.timeoutMs,
+      ...(env.VELTA_DATABASE_POOL_SIZE !== undefined && { poolSize: config.database.poolSize }),
     }),
   );
   const logs: string[] = [];

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { SqliteDatabase } from 'kysely';
+import type { PostgresPool, SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { makeGuard } from './guard.js';
 import { MIGRATIONS, migrate } from './migrations.js';
 import type { Migration } from './migrations.js';
 import type { Schema } from './schema.js';
 import { SqlStore } from './sql_store.js';
+import { StoreBusyError } from './types.js';
 import type { Store } from './types.js';
 
 export const DB_FILE_NAME = 'velta.sqlite';
@@ -72,19 +73,60 @@ function sqliteKysely(dataDir: string): Kysely<Schema> {
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(db) }) });
 }
 
+/**
+ * The wait for a free connection and the statement's own run share one time limit, so a busy
+ * database is reported within it, not after the wait plus a whole statement timeout. A
+ * connection handed out at once keeps the usual statement timeout (no extra round trip); one
+ * that took longer gets only what is left, and gets the usual one back when next handed out
+ * at once.
+ */
+function deadlinePool(pool: pg.Pool, timeoutMs: number): PostgresPool {
+  // A short wait is taken out of every statement's limit, so it needs no round trip.
+  const slack = Math.floor(timeoutMs / 20);
+  const usual = timeoutMs - slack;
+  const shortened = new WeakSet<pg.PoolClient>();
+  const setTimeoutOf = (client: pg.PoolClient, ms: number) =>
+    client.query(`SET statement_timeout = ${Math.floor(ms)}`);
+  return {
+    async connect() {
+      const started = Date.now();
+      const client = await pool.connect();
+      const waited = Date.now() - started;
+      try {
+        if (waited > slack) {
+          const left = timeoutMs - waited;
+          if (left < 1) throw new StoreBusyError('no free connection');
+          await setTimeoutOf(client, left);
+          shortened.add(client);
+        } else if (shortened.has(client)) {
+          await setTimeoutOf(client, usual);
+          shortened.delete(client);
+        }
+      } catch (err) {
+        client.release();
+        throw err;
+      }
+      return client;
+    },
+    end: () => pool.end(),
+  };
+}
+
 function postgresKysely(options: DatabaseOptions): Kysely<Schema> {
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize,
     connectionTimeoutMillis: options.timeoutMs,
-    statement_timeout: options.timeoutMs,
+    statement_timeout: options.timeoutMs - Math.floor(options.timeoutMs / 20),
     application_name: 'velta',
     types: pgTypes,
   });
   // An idle connection dropped by the server must not take the process down; the next
   // query gets a fresh one or reports the failure to its own request.
   pool.on('error', () => {});
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: deadlinePool(pool, options.timeoutMs) }),
+  });
 }
 
 /** Opens the configured database and brings its schema up to date. */
