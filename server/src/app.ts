@@ -154,7 +154,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   let stopHousekeeping = () => {};
   app.addHook('onReady', async () => {
-    stopHousekeeping = startHousekeeping(store, chat, app.log);
+    stopHousekeeping = startHousekeeping(
+      store,
+      chat,
+      app.log,
+      config.chargeRetentionDays * 86_400_000,
+    );
   });
   app.addHook('preClose', async () => stopHousekeeping());
 

@@ -51,6 +51,8 @@ export interface Config {
   logLevel: string;
   demoAccount: boolean;
   sessionDays: number;
+  /** Settled charges are kept this long, then pruned; balances never change by it. */
+  chargeRetentionDays: number;
   login: {
     windowMs: number;
     maxPerIp: number;
@@ -216,6 +218,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     demoAccount: bool('VELTA_DEMO_ACCOUNT', true),
     sessionDays: int('VELTA_SESSION_DAYS', 365, 1, 3650),
+    chargeRetentionDays: int('VELTA_CHARGE_RETENTION_DAYS', 90, 1, 3650),
     login: {
       windowMs: int('VELTA_LOGIN_WINDOW_SECONDS', 900, 1, 86400) * 1000,
       maxPerIp: int('VELTA_LOGIN_MAX_PER_IP', 30, 1, 100000),

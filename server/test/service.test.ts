@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/passwords.js';
 import { Accounts } from '../src/services/accounts.js';
+import { ChatService } from '../src/services/chat.js';
+import { startHousekeeping } from '../src/services/housekeeping.js';
 import { MIGRATIONS } from '../src/store/migrations.js';
 import { DB_FILE_NAME, openStore } from '../src/store/open.js';
 import {
@@ -16,6 +18,7 @@ import {
   startStubUpstream,
   tempDir,
   testDatabase,
+  waitFor,
 } from './helpers.js';
 import type { Service, StubUpstream } from './helpers.js';
 
@@ -147,6 +150,51 @@ describe('database', () => {
     await new Accounts(stores[0]!).createUser({ email: 'a@b.co', name: 'A', password: 'pw' });
     expect(await stores[2]!.accounts.count()).toBe(1);
     await Promise.all(stores.map((s) => s.close()));
+  });
+
+  it('forgets settled charges after their retention, keeping pending ones and every balance', async () => {
+    const store = await openStore(await testDatabase());
+    try {
+      const { id } = await new Accounts(store).createUser({
+        email: 'a@b.co',
+        name: 'A',
+        password: 'pw',
+        credits: 10,
+      });
+      const day = 86_400_000;
+      const open = async (at: number) => {
+        const charged = await store.credits.charge({ userId: id }, 1, 'chat', at, at + 1000 * day);
+        return charged!.chargeId;
+      };
+      // Settled long ago (replied, refunded), settled lately, and one still pending.
+      await store.credits.settle(await open(0), 1 * day);
+      await store.credits.refund(await open(0), 'refund', 2 * day);
+      const recent = await open(0);
+      await store.credits.settle(recent, 50 * day);
+      const pending = await open(0);
+      const before = {
+        balance: await store.credits.balance(id),
+        events: await store.credits.events(id),
+      };
+
+      const now = 40 * day;
+      const log = { info: () => {}, warn: () => {} } as unknown as Parameters<
+        typeof startHousekeeping
+      >[2];
+      const chat = new ChatService(store, undefined, day, () => now);
+      const stop = startHousekeeping(store, chat, log, 30 * day, 60_000, () => now);
+      await waitFor(async () => (await store.credits.charges(id)).length === 2);
+      stop();
+      expect((await store.credits.charges(id)).map((c) => c.id).sort()).toEqual(
+        [recent, pending].sort(),
+      );
+      expect(await store.credits.balance(id)).toBe(before.balance);
+      expect(await store.credits.events(id)).toEqual(before.events);
+      // Nothing more is due: pruning again forgets nothing.
+      expect(await store.credits.pruneCharges(now - 30 * day)).toBe(0);
+    } finally {
+      await store.close();
+    }
   });
 
   it.skipIf(onPostgres())(

@@ -6,12 +6,14 @@ const PRUNE_EVERY = 40;
 
 /**
  * Periodic work any instance may do, safely at the same time as the others: refund
- * interrupted charges, drop expired sessions and counters. Returns a stop function.
+ * interrupted charges, drop expired sessions and counters, and forget charges settled longer
+ * ago than `chargeRetentionMs`. Returns a stop function.
  */
 export function startHousekeeping(
   store: Store,
   chat: ChatService,
   log: FastifyBaseLogger,
+  chargeRetentionMs: number,
   intervalMs = 15_000,
   now: () => number = Date.now,
 ): () => void {
@@ -27,6 +29,8 @@ export function startHousekeeping(
         const sessions = await store.accounts.pruneSessions(now());
         await store.pruneCounters(now());
         if (sessions > 0) log.info({ sessions }, 'pruned expired sessions');
+        const charges = await store.credits.pruneCharges(now() - chargeRetentionMs);
+        if (charges > 0) log.info({ charges }, 'pruned settled charges');
       }
     } catch (err) {
       log.warn({ err }, 'housekeeping failed; trying again later');

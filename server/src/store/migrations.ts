@@ -104,6 +104,13 @@ export const MIGRATIONS: Migration[] = [
     ];
     return { sqlite: statements, postgres: statements };
   })(),
+  // Settled charges are pruned after a retention period, oldest first.
+  (() => {
+    const statements = [
+      `CREATE INDEX charges_settled ON charges(settled_at) WHERE status <> 'pending'`,
+    ];
+    return { sqlite: statements, postgres: statements };
+  })(),
 ];
 
 export class SchemaTooNewError extends Error {

@@ -23,6 +23,9 @@ type Db = Kysely<Schema>;
 
 const USER_COLUMNS = ['id', 'email', 'name', 'credits'] as const;
 
+/** Rows one pruning statement deletes at most. */
+const PRUNE_BATCH = 1000;
+
 class SqlAccountStore implements AccountStore {
   constructor(
     private readonly db: Db,
@@ -323,6 +326,31 @@ class SqlCreditStore implements CreditStore {
         .orderBy('created_at')
         .execute(),
     );
+  }
+
+  async pruneCharges(settledBefore: number) {
+    // In batches, so a long backlog never holds the database for one long statement.
+    let pruned = 0;
+    for (;;) {
+      const deleted = await this.guard(async () => {
+        const result = await this.db
+          .deleteFrom('charges')
+          .where(
+            'id',
+            'in',
+            this.db
+              .selectFrom('charges')
+              .select('id')
+              .where('status', '<>', 'pending')
+              .where('settled_at', '<=', settledBefore)
+              .limit(PRUNE_BATCH),
+          )
+          .executeTakeFirst();
+        return Number(result.numDeletedRows);
+      });
+      pruned += deleted;
+      if (deleted < PRUNE_BATCH) return pruned;
+    }
   }
 
   add(userId: number, amount: number, reason: string, now: number) {

@@ -89,6 +89,11 @@ export interface CreditStore {
   /** Refunds every pending charge whose time is up; returns how many. */
   refundExpired(now: number): Promise<number>;
   charges(userId: number): Promise<ChargeRecord[]>;
+  /**
+   * Forgets charges settled (replied or refunded) at or before `settledBefore`; pending ones
+   * stay. Balances and credit events are untouched. Returns how many.
+   */
+  pruneCharges(settledBefore: number): Promise<number>;
   /** Adds (or with a negative amount takes, never below 0) credits; the new balance. */
   add(userId: number, amount: number, reason: string, now: number): Promise<number | undefined>;
   set(userId: number, credits: number, reason: string, now: number): Promise<number | undefined>;
