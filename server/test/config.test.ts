@@ -62,8 +62,27 @@ describe('settings', () => {
     { env: { VELTA_DATABASE_POOL_SIZE: '0' }, problem: 'VELTA_DATABASE_POOL_SIZE must be' },
     { env: { NODE_ENV: 'production' }, problem: 'VELTA_PUBLIC_URL must be set when NODE_ENV' },
     { env: { VELTA_TRUST_PROXY: '10.0.0.0/33' }, problem: 'VELTA_TRUST_PROXY: "10.0.0.0/33"' },
+    {
+      env: { VELTA_IPV6_PREFIX_LENGTH: '129' },
+      problem: 'VELTA_IPV6_PREFIX_LENGTH must be a whole number from 1 to 128 (got "129")',
+    },
+    { env: { VELTA_FIRST_BYTE_TIMEOUT_MS: '2.5' }, problem: 'VELTA_FIRST_BYTE_TIMEOUT_MS must be' },
+    { env: { VELTA_DEMO_ACCOUNT: 'perhaps' }, problem: 'VELTA_DEMO_ACCOUNT must be true or false' },
   ])('rejects $env with a message naming the setting', ({ env, problem }) => {
     expect(() => loadConfig(env)).toThrow(problem);
+  });
+
+  it('reads values trimmed, empty ones as unset, and yes/no, on/off, 1/0 as true and false', () => {
+    const config = loadConfig({
+      PORT: ' 9000 ',
+      VELTA_DEMO_ACCOUNT: 'No',
+      VELTA_SESSION_DAYS: '',
+      VELTA_IPV6_PREFIX_LENGTH: '56',
+    });
+    expect(config).toMatchObject({ port: 9000, demoAccount: false, sessionDays: 365 });
+    expect(config.limits.ipv6PrefixLength).toBe(56);
+    expect(loadConfig({ VELTA_DEMO_ACCOUNT: 'on' }).demoAccount).toBe(true);
+    expect(loadConfig({ VELTA_DEMO_ACCOUNT: '0' }).demoAccount).toBe(false);
   });
 
   it('takes a PostgreSQL URL and never repeats it in an error', () => {
