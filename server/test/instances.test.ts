@@ -258,29 +258,33 @@ describe('a database locked from outside', () => {
     expect(await service.accounts.creditsOf(id)).toBe(3);
   });
 
-  // The second change waits for the only connection, then for the lock: both waits together
+  // The second chat waits for the only connection, then for the lock: both waits together
   // stay within the one time limit.
-  it('refuses within its time limit when the wait for a connection comes first', async () => {
+  it('answers 503 within its time limit when the wait for a connection comes first', async () => {
     const timeoutMs = 1500;
+    const upstream = await startStubUpstream();
     service = await startService({
       VELTA_DATABASE_TIMEOUT_MS: String(timeoutMs),
       VELTA_DATABASE_POOL_SIZE: '1',
+      VELTA_UPSTREAM_BASE_URL: upstream.baseUrl,
+      VELTA_UPSTREAM_API_KEY: 'k',
     });
-    const { id } = await signedInUser(service, 3);
+    await upstream.close();
+    const { id, token } = await signedInUser(service, 3);
     release = await lockUsers();
     const timed = async () => {
       const started = Date.now();
-      const outcome = await service.store.credits.add(id, 1, 'test', started).then(
-        () => 'changed',
-        (err: Error) => err.name,
-      );
-      return { outcome, ms: Date.now() - started };
+      const { status } = await call(service, 'POST', '/api/velta_chat.php', {
+        token,
+        body: chatBody,
+      });
+      return { status, ms: Date.now() - started };
     };
     const first = timed();
     await new Promise((resolve) => setTimeout(resolve, timeoutMs / 4));
     const second = await timed();
-    expect(await first).toMatchObject({ outcome: 'StoreBusyError' });
-    expect(second.outcome).toBe('StoreBusyError');
+    expect((await first).status).toBe(503);
+    expect(second.status).toBe(503);
     expect(second.ms).toBeLessThan(timeoutMs * 1.25);
     await release();
     release = async () => {};

@@ -202,18 +202,25 @@ describe('guessing a password', () => {
 
 describe('concurrent guesses at one account', () => {
   let service: Service;
-  afterEach(() => service.close());
+  let other: Service;
+  afterEach(async () => {
+    await other.close();
+    await service.close();
+  });
 
-  // Several tries at once from each of a few new addresses: only the account limit may let a
-  // try reach the password check, however the tries interleave.
+  // Several tries at once from each of a few new addresses, spread over two instances on one
+  // database: only the account limit may let a try reach the password check, however the
+  // tries interleave.
   it('checks no password past the account limit', async () => {
     const maxPerAccount = 5;
-    service = await startService({
+    const env = {
       VELTA_TRUST_PROXY: 'true',
       VELTA_LOGIN_MAX_PER_ACCOUNT: String(maxPerAccount),
       VELTA_LOGIN_MAX_PER_EMAIL: '1000',
       VELTA_LOGIN_MAX_PER_IP: '1000',
-    });
+    };
+    service = await startService(env);
+    other = await startService(env, service);
     await service.accounts.createUser({
       email: 'owner@example.com',
       name: 'Owner',
@@ -222,7 +229,7 @@ describe('concurrent guesses at one account', () => {
     });
     const addresses = Array.from({ length: 8 }, (_, i) => `203.0.113.${i + 1}`);
     const tries = addresses.flatMap((address) =>
-      Array.from({ length: 10 }, () => signIn(service, address, 'guess')),
+      Array.from({ length: 10 }, (_, i) => signIn(i % 2 ? other : service, address, 'guess')),
     );
     const statuses = (await Promise.all(tries)).map((r) => r.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(maxPerAccount);
