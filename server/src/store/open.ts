@@ -73,6 +73,9 @@ function sqliteKysely(dataDir: string): Kysely<Schema> {
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(db) }) });
 }
 
+/** A short wait for a connection is taken out of every statement's limit: it needs no round trip. */
+const usualStatementTimeout = (timeoutMs: number) => timeoutMs - Math.floor(timeoutMs / 20);
+
 /**
  * The wait for a free connection and the statement's own run share one time limit, so a busy
  * database is reported within it, not after the wait plus a whole statement timeout. A
@@ -81,9 +84,8 @@ function sqliteKysely(dataDir: string): Kysely<Schema> {
  * at once.
  */
 function deadlinePool(pool: pg.Pool, timeoutMs: number): PostgresPool {
-  // A short wait is taken out of every statement's limit, so it needs no round trip.
-  const slack = Math.floor(timeoutMs / 20);
-  const usual = timeoutMs - slack;
+  const usual = usualStatementTimeout(timeoutMs);
+  const slack = timeoutMs - usual;
   const shortened = new WeakSet<pg.PoolClient>();
   const setTimeoutOf = (client: pg.PoolClient, ms: number) =>
     client.query(`SET statement_timeout = ${Math.floor(ms)}`);
@@ -103,7 +105,8 @@ function deadlinePool(pool: pg.Pool, timeoutMs: number): PostgresPool {
           shortened.delete(client);
         }
       } catch (err) {
-        client.release();
+        // A connection whose timeout could not be set is not handed out again.
+        client.release(err instanceof StoreBusyError ? undefined : (err as Error));
         throw err;
       }
       return client;
@@ -117,7 +120,7 @@ function postgresKysely(options: DatabaseOptions): Kysely<Schema> {
     connectionString: options.url,
     max: options.poolSize,
     connectionTimeoutMillis: options.timeoutMs,
-    statement_timeout: options.timeoutMs - Math.floor(options.timeoutMs / 20),
+    statement_timeout: usualStatementTimeout(options.timeoutMs),
     application_name: 'velta',
     types: pgTypes,
   });
