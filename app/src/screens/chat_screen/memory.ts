@@ -1,4 +1,12 @@
-import { addItem, checkFact, editItem, removeItem } from '../../core/memory';
+import {
+  addItem,
+  checkFact,
+  editItem,
+  encodeMemory,
+  itemsFromJson,
+  mergeMemory,
+  removeItem,
+} from '../../core/memory';
 import type { MemoryItem, MemoryNote } from '../../core/memory';
 import type { _Msg } from '../../core/records';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -94,4 +102,24 @@ export async function editRemembered(s: _ChatScreenState, reply: _Msg, note: Mem
     n !== note ? [n] : kept ? [{ fact: edit.text, itemId: id }] : [],
   );
   setNotes(s, reply, notes);
+}
+
+/** The stored memory as a backup's "memory" member; none when nothing is remembered. */
+export async function memoryForBackup(): Promise<string | undefined> {
+  const { items } = readMemory(await platform().preferences());
+  return items.length === 0 ? undefined : encodeMemory(items);
+}
+
+/** A backup's "memory" member merged in by id; how many items it added. */
+export async function restoreMemory(s: _ChatScreenState, member: unknown): Promise<number> {
+  if (member === undefined) return 0;
+  const { items } = itemsFromJson(member);
+  if (items.length === 0) return 0;
+  let added = 0;
+  await change(s, (device) => {
+    const merged = mergeMemory(device, items);
+    added = merged.added;
+    return merged.items;
+  });
+  return added;
 }
