@@ -1,7 +1,5 @@
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import EditOutlined from '@mui/icons-material/EditOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -10,9 +8,11 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { addItem, checkFact, editItem, MEMORY_MAX_ITEMS, removeItem } from '../core/memory';
 import type { MemoryItem } from '../core/memory';
+import { nextTask } from '../core/slices';
 import type { PreferenceStore } from '../platform/preferences';
 import { platform } from '../platform/services';
-import { currentPalette, WithAppColors } from '../theme';
+import type { CSSProperties } from 'react';
+import { currentPalette, WithAppColors, withOpacity } from '../theme';
 import type { AppColors } from '../theme';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
 import { readMemory, setMemoryEnabled, updateMemory } from './memory_book';
@@ -21,21 +21,58 @@ import { confirmForgetEverything, showMemoryEditor } from './memory_editor';
 export const MEMORY_EMPTY_TEXT =
   'Velta has nothing to remember yet: add things you want her to know in every chat, like your name or your exam date, and she will keep them here for you to change any time.';
 export const UNDO_FORGET_MS = 5000;
+/** More than a tall phone shows; the rest of a long list is drawn in the task after. */
+export const FIRST_ROWS = 24;
+
+// Rows are plain elements styled by one sheet: a full list of MUI rows, each with its own
+// styles, takes several times longer to open than a short one.
+function icon(d: string) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={d} />
+    </svg>
+  );
+}
+const EDIT_ICON = icon(
+  'm14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z',
+);
+const DELETE_ICON = icon(
+  'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z',
+);
+const ROW_CSS = `
+.mem-list{list-style:none;margin:0;padding:0}
+.mem-row{display:flex;align-items:flex-start;gap:4px;padding:10px 4px 10px 14px;margin-bottom:8px;background:var(--m-surface);border:1px solid var(--m-border);content-visibility:auto;contain-intrinsic-size:auto 64px}
+.mem-body{flex:1;min-width:0;padding-top:4px}
+.mem-text{margin:0;color:var(--m-text);font-size:14px;line-height:1.45;overflow-wrap:anywhere}
+.mem-date{margin:2px 0 0;color:var(--m-muted);font-size:11px;line-height:1.4}
+.mem-icon{flex:none;display:inline-flex;align-items:center;justify-content:center;width:40px;height:40px;padding:0;border:0;border-radius:50%;background:none;color:var(--m-subtext);cursor:pointer}
+.mem-icon svg{width:20px;height:20px;fill:currentColor}
+.mem-icon:hover{background:var(--m-hover)}
+.mem-icon:focus-visible{outline:2px solid var(--m-accent);outline-offset:-2px}
+`;
+function paletteVars(c: AppColors): CSSProperties {
+  return {
+    '--m-surface': c.surface,
+    '--m-border': c.border,
+    '--m-text': c.text,
+    '--m-muted': c.muted,
+    '--m-subtext': c.subtext,
+    '--m-accent': c.accent,
+    '--m-hover': withOpacity(c.text, 0.08),
+  } as CSSProperties;
+}
 
 /** Shown with each item: the day it was made, in the phone's own words. */
-function madeOn(ms: number): string {
-  return new Date(ms).toLocaleDateString(undefined, {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-  });
-}
+const DAY = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+const madeOn = (ms: number) => DAY.format(ms);
 
 /** What Velta remembers: the switch, the items with Edit and Delete, Add, Forget everything. */
 export class _MemoryScreenState extends ScreenState {
   _items: MemoryItem[] = [];
   _enabled = true;
   _loaded = false;
+  /** How many rows are drawn: a long list opens with its first screenful. */
+  _shown = FIRST_ROWS;
   #prefs: PreferenceStore | null = null;
 
   constructor(readonly close: () => void) {
@@ -59,6 +96,12 @@ export class _MemoryScreenState extends ScreenState {
       this._enabled = enabled;
       this._loaded = true;
     });
+    if (items.length <= FIRST_ROWS) {
+      this._shown = Infinity;
+      return;
+    }
+    await nextTask();
+    if (this.mounted) this.setState(() => (this._shown = Infinity));
   }
 
   async _change(change: (items: MemoryItem[]) => MemoryItem[]): Promise<void> {
@@ -130,48 +173,30 @@ export class _MemoryScreenState extends ScreenState {
     return <WithAppColors>{(c) => this._frame(c)}</WithAppColors>;
   }
 
-  _row(c: AppColors, item: MemoryItem) {
+  _row(item: MemoryItem) {
     return (
-      <Box
-        component="li"
-        key={item.id}
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          gap: '4px',
-          py: '10px',
-          pl: '14px',
-          pr: '4px',
-          bgcolor: c.surface,
-          border: `1px solid ${c.border}`,
-          mb: '8px',
-        }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0, pt: '4px' }}>
-          <Typography
-            sx={{ color: c.text, fontSize: 14, lineHeight: 1.45, overflowWrap: 'anywhere' }}
-          >
-            {item.text}
-          </Typography>
-          <Typography sx={{ color: c.muted, fontSize: 11, mt: '2px' }}>
-            {madeOn(item.createdAt)}
-          </Typography>
-        </Box>
-        <IconButton
+      <li key={item.id} className="mem-row">
+        <div className="mem-body">
+          <p className="mem-text">{item.text}</p>
+          <p className="mem-date">{madeOn(item.createdAt)}</p>
+        </div>
+        <button
+          type="button"
+          className="mem-icon"
           aria-label={`Edit ${item.text}`}
           onClick={() => void this._edit(item)}
-          sx={{ color: c.subtext }}
         >
-          <EditOutlined fontSize="small" />
-        </IconButton>
-        <IconButton
+          {EDIT_ICON}
+        </button>
+        <button
+          type="button"
+          className="mem-icon"
           aria-label={`Delete ${item.text}`}
           onClick={() => void this._delete(item)}
-          sx={{ color: c.subtext }}
         >
-          <DeleteOutlined fontSize="small" />
-        </IconButton>
-      </Box>
+          {DELETE_ICON}
+        </button>
+      </li>
     );
   }
 
@@ -273,9 +298,12 @@ export class _MemoryScreenState extends ScreenState {
               {MEMORY_EMPTY_TEXT}
             </Typography>
           ) : (
-            <Box component="ul" aria-label="Remembered" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {items.map((item) => this._row(c, item))}
-            </Box>
+            <ul aria-label="Remembered" className="mem-list" style={paletteVars(c)}>
+              <style>{ROW_CSS}</style>
+              {(this._shown < items.length ? items.slice(0, this._shown) : items).map((item) =>
+                this._row(item),
+              )}
+            </ul>
           )}
           {items.length > 0 && (
             <Box sx={{ textAlign: 'center', mt: '10px' }}>
