@@ -328,6 +328,16 @@ describe('from the drawer', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('keeps the memory and the switch, as it keeps the conversations', async () => {
+    const prefs = { ...memoryPrefs([item(1, 'Is vegetarian')]), [MEMORY_ENABLED_KEY]: false };
+    const { state } = await chatScreen(prefs);
+    await act(() => state._logout());
+    expect(p.store.peek(MEMORY_KEY)).toBe(prefs[MEMORY_KEY]);
+    expect(p.store.peek(MEMORY_ENABLED_KEY)).toBe(false);
+  });
+});
+
 describe('backups', () => {
   const sessions =
     '[{"id":"100","title":"Hi","msgs":[{"text":"hi","isUser":true}],"createdAt":"2025-01-09T10:30:00.000"}]';

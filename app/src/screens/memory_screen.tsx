@@ -263,7 +263,7 @@ export class _MemoryScreenState extends ScreenState {
           </Box>
           <Typography sx={{ color: c.subtext, fontSize: 13, lineHeight: 1.5, mt: '10px' }}>
             {this._enabled
-              ? 'Velta reads these in every chat. They stay on this phone and in your backups.'
+              ? 'Velta reads these with every message you send. They are kept on this phone and in your backups.'
               : 'Memory is off: Velta does not read these or remember anything new.'}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mt: '18px', mb: '12px' }}>
