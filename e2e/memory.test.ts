@@ -142,6 +142,13 @@ describe('memory in the browser', () => {
 
     // The Memory screen lists it, in both themes and at two phone sizes.
     await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Memory', exact: true }).waitFor();
+    // Once the drawer has slid all the way in.
+    await page.waitForFunction(() => {
+      const nav = document.querySelector('nav[aria-label="Conversations"]');
+      return nav !== null && Math.abs(nav.getBoundingClientRect().left) < 0.5;
+    });
+    await screenshot(page, 'memory-drawer-entry');
     await page.getByRole('button', { name: 'Memory', exact: true }).click();
     await page.getByRole('heading', { name: 'Memory' }).waitFor();
     await page.getByRole('button', { name: 'Edit Is vegetarian' }).waitFor();
@@ -174,5 +181,12 @@ describe('memory in the browser', () => {
     await editor.getByRole('button', { name: 'Save' }).click();
     await editor.getByText('Velta already remembers this.').waitFor();
     await screenshot(page, 'memory-editor-dark');
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Forget everything' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Forget everything?' });
+    await confirm.getByRole('button', { name: 'Forget' }).click();
+    await page.getByText('Velta has nothing to remember yet', { exact: false }).waitFor();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'memory-screen-empty-dark-360x640');
   });
 });
