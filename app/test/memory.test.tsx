@@ -289,9 +289,13 @@ describe('the Memory screen', () => {
     fireEvent.click(within(edit).getByRole('button', { name: 'Save' }));
     await screen.findByRole('button', { name: 'Edit fact fifty' });
 
-    const { dialog, save } = await addDialog();
-    save('Likes tea');
-    expect(await within(dialog).findByText(MEMORY_ERRORS.full)).toBeInTheDocument();
+    const { dialog, field } = await addDialog();
+    // Said before anything is typed; an empty text is still refused.
+    expect(within(dialog).getByText(MEMORY_ERRORS.full)).toBeInTheDocument();
+    const replace = within(dialog).getByRole('button', { name: 'Remove oldest and save' });
+    fireEvent.click(replace);
+    expect(await within(dialog).findByText(MEMORY_ERRORS.empty)).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: 'Likes tea' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove oldest and save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(storedTexts()[0]).toBe('Likes tea'));

@@ -24,17 +24,26 @@ interface MemoryEditorProps {
   initial: string;
   /** Checked against the list as it is when Save is pressed. */
   check: (text: string) => FactCheck;
+  /** The list is full: said at once, and Save offers to let the oldest go. */
+  full: boolean;
   onCancel: () => void;
   onSave: (edit: MemoryEdit) => void;
 }
 
 /** One fact in a field; Save keeps it only when it passes the check, and says why not. */
-function MemoryEditor({ title, initial, check, onCancel, onSave }: MemoryEditorProps) {
+function MemoryEditor({
+  title,
+  initial,
+  check,
+  full: startsFull,
+  onCancel,
+  onSave,
+}: MemoryEditorProps) {
   const c = useAppColors();
   const titleId = useId();
   const [value, setValue] = useState(initial);
-  const [error, setError] = useState<string | null>(null);
-  const full = error === MEMORY_ERRORS.full;
+  const [error, setError] = useState<string | null>(startsFull ? MEMORY_ERRORS.full : null);
+  const full = startsFull || error === MEMORY_ERRORS.full;
   const submit = (e: FormEvent) => {
     e.preventDefault();
     const result = check(value);
@@ -72,7 +81,7 @@ function MemoryEditor({ title, initial, check, onCancel, onSave }: MemoryEditorP
           helperText={error ?? `${chars} / ${MEMORY_ITEM_MAX_CHARS}`}
           onChange={(e) => {
             setValue(e.target.value);
-            setError(null);
+            setError(startsFull ? MEMORY_ERRORS.full : null);
           }}
           onKeyDown={(e) => {
             // Enter saves, as a one-line fact wants; the field only wraps long text.
@@ -118,7 +127,12 @@ function MemoryEditor({ title, initial, check, onCancel, onSave }: MemoryEditorP
 /** Opens the editor; resolves with the edit saved, or undefined when cancelled. */
 export function showMemoryEditor(
   navigator: Navigator,
-  options: { title: string; initial?: string; check: (text: string) => FactCheck },
+  options: {
+    title: string;
+    initial?: string;
+    check: (text: string) => FactCheck;
+    full?: boolean;
+  },
 ): Promise<MemoryEdit | undefined> {
   return navigator.push(
     dialogRoute<MemoryEdit>(({ close }) => (
@@ -126,6 +140,7 @@ export function showMemoryEditor(
         title={options.title}
         initial={options.initial ?? ''}
         check={options.check}
+        full={options.full ?? false}
         onCancel={() => close()}
         onSave={(edit) => close(edit)}
       />

@@ -119,6 +119,7 @@ export class _MemoryScreenState extends ScreenState {
     const edit = await showMemoryEditor(this.navigator, {
       title: 'Add to memory',
       check: (text) => checkFact(text, this._items),
+      full: this._items.length >= MEMORY_MAX_ITEMS,
     });
     if (edit === undefined || !this.mounted) return;
     const now = platform().clock.now().getTime();
