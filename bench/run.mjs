@@ -7,6 +7,7 @@ const benches = [
   ['node', ['bench/message_list.mjs']],
   ['node', ['bench/extract.mjs']],
   ['node', ['bench/manage.mjs']],
+  ['node', ['bench/memory.mjs']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_chat.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_stream.ts']],
   ['node', ['bench/streaming.mjs']],

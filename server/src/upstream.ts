@@ -36,6 +36,64 @@ export interface ChatModel {
    * request; failures are UpstreamErrors. Models without it give their reply as one piece.
    */
   stream?(messages: ChatMessage[], signal: AbortSignal): AsyncIterable<string>;
+  /** One turn with tools offered: text and tool calls as they come (see `ToolTurn`). */
+  turn?(request: ToolTurn, signal: AbortSignal): AsyncIterable<TurnEvent>;
+}
+
+// --- Turns with tools (the memory tool) ------------------------------------------------------
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  /** The arguments as the model wrote them: JSON text, not checked. */
+  arguments: string;
+}
+
+export type ToolTurnMessage =
+  | ChatMessage
+  | { role: 'assistant'; content: string | null; tool_calls: ToolCall[] }
+  | { role: 'tool'; tool_call_id: string; content: string };
+
+export interface ToolSpec {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+export interface ToolTurn {
+  messages: ToolTurnMessage[];
+  tools: ToolSpec[];
+  /** "none" asks for text only, the tools still described. */
+  toolChoice: 'auto' | 'none';
+  /** Text pieces as the model writes them, or the whole answer at once. */
+  stream: boolean;
+}
+
+export type TurnEvent = { type: 'text'; text: string } | { type: 'call'; call: ToolCall };
+
+function toOpenAiMessages(messages: ToolTurnMessage[]): OpenAI.Chat.ChatCompletionMessageParam[] {
+  return messages.map((m) => {
+    if (m.role === 'assistant' && 'tool_calls' in m) {
+      return {
+        role: 'assistant',
+        content: m.content,
+        tool_calls: m.tool_calls.map((c) => ({
+          id: c.id,
+          type: 'function' as const,
+          function: { name: c.name, arguments: c.arguments },
+        })),
+      };
+    }
+    return m;
+  });
+}
+
+function toolTurnBody(t: ToolTurn) {
+  return {
+    messages: toOpenAiMessages(t.messages),
+    tools: t.tools.map((f) => ({ type: 'function' as const, function: f })),
+    tool_choice: t.toolChoice,
+  };
 }
 
 export function openAiChatModel(config: UpstreamConfig): ChatModel {
@@ -72,6 +130,49 @@ export function openAiChatModel(config: UpstreamConfig): ChatModel {
         throw new UpstreamError('empty', 'the answer held no text');
       }
       return content;
+    },
+    async *turn(t, signal) {
+      try {
+        if (!t.stream) {
+          const completion = await client.chat.completions.create(
+            { model: config.model, ...toolTurnBody(t) },
+            { signal },
+          );
+          const message = completion.choices[0]?.message;
+          if (typeof message?.content === 'string' && message.content !== '') {
+            yield { type: 'text', text: message.content };
+          }
+          for (const c of message?.tool_calls ?? []) {
+            if (c.type !== 'function') continue;
+            yield {
+              type: 'call',
+              call: { id: c.id, name: c.function.name, arguments: c.function.arguments },
+            };
+          }
+          return;
+        }
+        const chunks = await streamingClient.chat.completions.create(
+          { model: config.model, ...toolTurnBody(t), stream: true },
+          { signal },
+        );
+        // A call arrives in pieces, by index: its id and name first, its arguments after.
+        const calls: ToolCall[] = [];
+        for await (const chunk of chunks) {
+          const delta = chunk.choices[0]?.delta;
+          if (typeof delta?.content === 'string' && delta.content !== '') {
+            yield { type: 'text', text: delta.content };
+          }
+          for (const part of delta?.tool_calls ?? []) {
+            const call = (calls[part.index] ??= { id: '', name: '', arguments: '' });
+            if (part.id) call.id = part.id;
+            if (part.function?.name) call.name += part.function.name;
+            if (part.function?.arguments) call.arguments += part.function.arguments;
+          }
+        }
+        for (const call of calls) if (call) yield { type: 'call', call };
+      } catch (err) {
+        throw upstreamError(err, config.timeoutMs);
+      }
     },
     async *stream(messages, signal) {
       try {

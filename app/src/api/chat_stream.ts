@@ -1,6 +1,7 @@
 import { createParser } from 'eventsource-parser';
 import { readChatAnswer } from '../core/answers';
 import { isJsonObject, parseJson } from '../core/json';
+import { readRemembered } from '../core/memory';
 import type { JsonValue } from '../core/json';
 import { readWhole } from '../platform/http';
 import type { HttpResponse } from '../platform/http';
@@ -15,7 +16,7 @@ export const CHAT_STREAM = {
 
 export type ChatStreamEvent =
   | { type: 'delta'; text: string }
-  | { type: 'done'; reply: string; credit: JsonValue | undefined }
+  | { type: 'done'; reply: string; credit: JsonValue | undefined; remembered: string[] }
   | { type: 'error'; message: string };
 
 export type OpenedChatStream =
@@ -61,7 +62,9 @@ function eventOf(name: string | undefined, data: string): ChatStreamEvent | null
     if (typeof value.text !== 'string') throw new StreamFormatError('delta without text');
     return { type: 'delta', text: value.text };
   }
-  if (name === 'done') return { type: 'done', ...readChatAnswer(value) };
+  if (name === 'done') {
+    return { type: 'done', ...readChatAnswer(value), remembered: readRemembered(value.remembered) };
+  }
   return { type: 'error', message: typeof value.message === 'string' ? value.message : '' };
 }
 

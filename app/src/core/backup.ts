@@ -12,24 +12,34 @@ export function backupFileName(day: LocalDateTime): string {
 /**
  * The backup document in pieces whose concatenation is its compact JSON text. "sessions" is
  * the stored list's own text (in pieces, or as a file of it), so the records come back byte
- * for byte as they are stored.
+ * for byte as they are stored. `memoryText`, the stored memory's JSON text, becomes the optional
+ * "memory" member after them.
  */
 export function encodeBackup<T = string>(
   sessionsText: readonly T[],
   exportedAt: Date,
+  memoryText?: string,
 ): (string | T)[] {
   const head =
     `{"app":${JSON.stringify(BACKUP_APP)},"version":${BACKUP_VERSION},` +
     `"exportedAt":${JSON.stringify(exportedAt.toISOString())},"sessions":`;
-  return [head, ...sessionsText, '}'];
+  return [head, ...sessionsText, memoryText === undefined ? '}' : `,"memory":${memoryText}}`];
 }
 
 export type BackupReading =
-  | { readonly ok: true; readonly sessions: _Session[]; readonly skipped: number }
+  | {
+      readonly ok: true;
+      readonly sessions: _Session[];
+      readonly skipped: number;
+      /** The "memory" member as it is, unread; undefined in files made before it. */
+      readonly memory: unknown;
+    }
   | { readonly ok: false };
 
 /** The entries of a backup document, unread; not ok for anything that is not one of ours. */
-export function parseBackup(text: string): { ok: true; entries: unknown[] } | { ok: false } {
+export function parseBackup(
+  text: string,
+): { ok: true; entries: unknown[]; memory: unknown } | { ok: false } {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -40,7 +50,7 @@ export function parseBackup(text: string): { ok: true; entries: unknown[] } | { 
   const doc = value as Record<string, unknown>;
   if (doc.app !== BACKUP_APP || doc.version !== BACKUP_VERSION) return { ok: false };
   if (!Array.isArray(doc.sessions)) return { ok: false };
-  return { ok: true, entries: doc.sessions };
+  return { ok: true, entries: doc.sessions, memory: doc.memory };
 }
 
 /**
@@ -70,7 +80,7 @@ export async function readBackupSliced(
       skipped++;
     }
   }
-  return { ok: true, sessions, skipped };
+  return { ok: true, sessions, skipped, memory: doc.memory };
 }
 
 /** `readBackupSliced` in one go. */

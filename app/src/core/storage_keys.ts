@@ -30,3 +30,7 @@ export const UNREADABLE_SESSIONS_KEY = 'velta_sessions_unreadable';
 export function isConversationsKey(key: string): boolean {
   return key === SESSIONS_KEY || key.startsWith(UNREADABLE_SESSIONS_KEY);
 }
+
+/** What Velta remembers about the user, one JSON array, and the "Use memory" switch. */
+export const MEMORY_KEY = 'velta_memory';
+export const MEMORY_ENABLED_KEY = 'velta_memory_enabled';

@@ -6,6 +6,7 @@ export interface AppRoutes {
   chat(): RouteSpec<unknown>;
   login(): RouteSpec<unknown>;
   settings(): RouteSpec<unknown>;
+  memory(): RouteSpec<unknown>;
   /** Starts fetching the chat screen's code, so opening it later does not wait for it. */
   preloadChat(): void;
 }
@@ -28,5 +29,6 @@ export const routes: AppRoutes = {
   chat: () => registered().chat(),
   login: () => registered().login(),
   settings: () => registered().settings(),
+  memory: () => registered().memory(),
   preloadChat: () => registered().preloadChat(),
 };

@@ -39,6 +39,10 @@ const settings = lazyScreen(
   () => import('./settings_screen'),
   (m) => m.SettingsScreen,
 );
+const memory = lazyScreen(
+  () => import('./memory_screen'),
+  (m) => m.MemoryScreen,
+);
 
 /** While a screen's code loads: the page's own background, so nothing flashes. */
 function PageBackground() {
@@ -63,11 +67,13 @@ export const LoginScreenRoute = (): RouteSpec<unknown> =>
   pageRoute(() => <LoginScreen />, 'Sign in');
 export const SettingsScreenRoute = (): RouteSpec<unknown> =>
   lazyPage(settings.Screen, 'Custom Instructions');
+export const MemoryScreenRoute = (): RouteSpec<unknown> => lazyPage(memory.Screen, 'Memory');
 
 export const appRoutes: AppRoutes = {
   splash: SplashScreenRoute,
   chat: ChatScreenRoute,
   login: LoginScreenRoute,
   settings: SettingsScreenRoute,
+  memory: MemoryScreenRoute,
   preloadChat: chat.preload,
 };

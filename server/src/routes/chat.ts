@@ -22,6 +22,8 @@ export const ChatBody = Type.Object({
       { maxItems: 100 },
     ),
   ),
+  /** Offers the model the memory tool; only `true` does. */
+  remember: Type.Optional(Type.Boolean()),
 });
 
 export const ChatFailure = Type.Object({
@@ -35,7 +37,11 @@ const chatSchema = {
   body: ChatBody,
   response: {
     ...COMMON_FAILURES,
-    200: Type.Object({ reply: Type.String(), credits_left: Type.Integer() }),
+    200: Type.Object({
+      reply: Type.String(),
+      credits_left: Type.Integer(),
+      remembered: Type.Optional(Type.Array(Type.String())),
+    }),
     401: ChatFailure,
     402: ChatFailure,
     // The client closed the connection first; nobody reads this, but the log shows it.
@@ -107,7 +113,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { acc
         ...(request.body.history ?? []).map(({ role, content }) => ({ role, content })),
         { role: 'user', content: request.body.message },
       ];
-      const outcome = await chat.send(token, messages, gone.signal);
+      const outcome = await chat.send(token, messages, gone.signal, request.body.remember === true);
       switch (outcome.kind) {
         case 'signed_out':
           reply.code(401);
@@ -119,7 +125,11 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { acc
           return NO_CREDITS;
         case 'replied':
           chargeId = outcome.chargeId;
-          return { reply: outcome.text, credits_left: outcome.credits };
+          return {
+            reply: outcome.text,
+            credits_left: outcome.credits,
+            ...(outcome.remembered && { remembered: outcome.remembered }),
+          };
         case 'aborted':
           request.log.info('client left before the reply, credit refunded');
           reply.code(499);

@@ -19,7 +19,7 @@ import {
 import { COMMON_FAILURES } from './schemas.js';
 
 /** What sign-in and profile answers offer beyond the plain chat request. */
-export const FEATURES = ['stream'];
+export const FEATURES = ['stream', 'memory'];
 
 /** Proxies commonly close a connection after 30-60 s of silence. */
 export const HEARTBEAT_MS = 15_000;
@@ -45,7 +45,15 @@ function sinkOn(out: PassThrough): StreamSink {
   };
   return {
     delta: (text) => write(sseEvent('delta', { text })),
-    done: (reply, creditsLeft) => write(sseEvent('done', { reply, credits_left: creditsLeft })),
+    done: (reply, creditsLeft, remembered) =>
+      write(
+        sseEvent(
+          'done',
+          remembered === undefined
+            ? { reply, credits_left: creditsLeft }
+            : { reply, credits_left: creditsLeft, remembered },
+        ),
+      ),
     error: (message) => write(sseEvent('error', { message })),
     heartbeat: () => write(': keep-alive\n\n'),
   };
@@ -114,6 +122,7 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<Services> = async (
         idleMs: config.upstream.timeoutMs,
         maxMs: STREAM_MAX_MS,
         heartbeatMs: HEARTBEAT_MS,
+        ...(request.body.remember === true && { remembered: [] }),
       })
         .then((outcome) => {
           if (outcome.kind === 'failed') {

@@ -2,6 +2,7 @@ import type { Store } from '../store/types.js';
 import { hashToken } from '../tokens.js';
 import { UpstreamError } from '../upstream.js';
 import type { ChatMessage, ChatModel, UpstreamFailure } from '../upstream.js';
+import { replyRemembering } from './memory_tool.js';
 
 export const CHAT_COST = 1;
 
@@ -15,7 +16,15 @@ export type ChatOutcome =
   | { kind: 'signed_out' }
   | { kind: 'no_model'; credits: number }
   | { kind: 'no_credits' }
-  | { kind: 'replied'; userId: number; text: string; credits: number; chargeId: string }
+  | {
+      kind: 'replied';
+      userId: number;
+      text: string;
+      credits: number;
+      chargeId: string;
+      /** Facts the model saved, when the request offered it the memory tool. */
+      remembered?: string[];
+    }
   | { kind: 'failed'; userId: number; failure: UpstreamFailure; detail: string; credits: number }
   /** The client went away first; whatever was charged is back. */
   | { kind: 'aborted' };
@@ -53,13 +62,23 @@ export class ChatService {
    * One chat for the holder of a session token. The session is looked up by the charge
    * itself, so a paid chat costs the database one statement before the model is called.
    */
-  async send(token: string, messages: ChatMessage[], signal: AbortSignal): Promise<ChatOutcome> {
+  async send(
+    token: string,
+    messages: ChatMessage[],
+    signal: AbortSignal,
+    remember = false,
+  ): Promise<ChatOutcome> {
     if (this.model !== undefined && signal.aborted) return { kind: 'aborted' };
     const opened = await this.open(hashToken(token), 'chat', this.pendingMs);
     if (opened.kind !== 'charged') return opened;
     const { model, userId, chargeId, credits } = opened;
 
     try {
+      if (remember) {
+        const { text, remembered } = await replyRemembering(model, messages, signal);
+        if (signal.aborted) throw new UpstreamError('unavailable', 'client went away');
+        return { kind: 'replied', userId, text, credits, chargeId, remembered };
+      }
       const text = await model.reply(messages, signal);
       if (signal.aborted) throw new UpstreamError('unavailable', 'client went away');
       return { kind: 'replied', userId, text, credits, chargeId };

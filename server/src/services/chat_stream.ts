@@ -1,11 +1,13 @@
 import { UPSTREAM_FAILURE_TEXT, UpstreamError } from '../upstream.js';
 import type { ChatMessage, ChatModel, UpstreamFailure } from '../upstream.js';
 import type { ReplyCharge } from './chat.js';
+import { rememberingPieces } from './memory_tool.js';
 
 /** Where the events of one streamed reply go. */
 export interface StreamSink {
   delta(text: string): void;
-  done(reply: string, creditsLeft: number): void;
+  /** `remembered` only when the request offered the model the memory tool. */
+  done(reply: string, creditsLeft: number, remembered?: string[]): void;
   error(message: string): void;
   /** A comment line that keeps proxies from closing a quiet connection. */
   heartbeat(): void;
@@ -34,6 +36,8 @@ export interface StreamRun {
   /** Longest a whole reply may take; its charge is pending no longer than that. */
   maxMs: number;
   heartbeatMs: number;
+  /** Offers the model the memory tool; the facts it saves go here. */
+  remembered?: string[];
 }
 
 /**
@@ -65,7 +69,11 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
   let failure: UpstreamError | undefined;
   try {
     armIdle();
-    for await (const piece of piecesOf(charge.model, run.messages, upstream.signal)) {
+    const pieces =
+      run.remembered === undefined
+        ? piecesOf(charge.model, run.messages, upstream.signal)
+        : rememberingPieces(charge.model, run.messages, upstream.signal, run.remembered, true);
+    for await (const piece of pieces) {
       if (run.clientGone.aborted || timedOut !== undefined) break;
       armIdle();
       text += piece;
@@ -98,7 +106,7 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
     return { kind: 'client-gone', refunded: true };
   }
   if (failure === undefined) {
-    run.sink.done(text, charge.credits);
+    run.sink.done(text, charge.credits, run.remembered);
     await run.charges.finish(charge.chargeId, true);
     return { kind: 'done', chars: text.length };
   }

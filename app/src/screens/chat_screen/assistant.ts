@@ -1,6 +1,6 @@
 import { flushSync } from 'react-dom';
 import { callService, readJsonObject, SERVICE } from '../../api/client';
-import { isStreamOffered } from '../../api/features';
+import { isMemoryOffered, isStreamOffered } from '../../api/features';
 import { callVision } from '../../api/vision';
 import type { HttpResponse } from '../../platform/http';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -13,12 +13,14 @@ import {
   readVisionReply,
 } from '../../core/answers';
 import { buildHistory } from '../../core/history';
+import { readRemembered } from '../../core/memory';
 import { decodeInstructions } from '../../core/persona';
 import { IMAGE_ONLY_TEXT, _Msg } from '../../core/records';
 import { nextTask } from '../../core/slices';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
 import { currentPalette } from '../../theme';
 import type { _ChatScreenState } from './index';
+import { rememberFacts } from './memory';
 import { streamToApi } from './streaming';
 
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image in detail.';
@@ -89,7 +91,12 @@ export async function sendToApi(
 ): Promise<void> {
   try {
     const history = buildHistory(s._current.msgs, s._systemContext);
-    const body = { message: contextOverride ?? text, history };
+    const message = contextOverride ?? text;
+    // Only a service that offers memory is asked to pick out facts; others get today's body.
+    const body =
+      isMemoryOffered() && s._memoryOn
+        ? { message, history, remember: true }
+        : { message, history };
     if (isStreamOffered()) {
       // Handles its own failures, with the same rule as below.
       await streamToApi(s, body, {
@@ -119,22 +126,25 @@ async function takeChatAnswer(s: _ChatScreenState, res: HttpResponse): Promise<v
     s._showCreditsDialog();
     return;
   }
-  const { reply, credit } = readChatAnswer(readJsonObject(res));
+  const answer = readJsonObject(res);
+  const { reply, credit } = readChatAnswer(answer);
   if (!s.mounted) return;
-  showReply(s, reply, () => {
+  const msg = showReply(s, reply, () => {
     if (credit !== undefined) {
       s._credits = creditsAfter(credit, s._credits);
       s._creditsKnown = true;
     }
   });
+  void rememberFacts(s, msg, readRemembered(answer.remembered));
 }
 
 /**
  * A whole reply: drawn in this task, as a streamed reply's end is. Left to the scheduler, the
  * render would run inside the next frame's measuring of the list and make that one long task.
  */
-function showReply(s: _ChatScreenState, reply: string, also?: () => void): void {
-  s._current.msgs.push(new _Msg(reply, false));
+function showReply(s: _ChatScreenState, reply: string, also?: () => void): _Msg {
+  const msg = new _Msg(reply, false);
+  s._current.msgs.push(msg);
   flushSync(() =>
     s.setState(() => {
       s._loading = false;
@@ -143,6 +153,7 @@ function showReply(s: _ChatScreenState, reply: string, also?: () => void): void 
   );
   s._updateAndPersist();
   s._scrollToBottom();
+  return msg;
 }
 
 /** Asks the image-analysis service about the image just sent; no history, no persona. */

@@ -2,6 +2,9 @@ import type { ReactNode } from 'react';
 import { SERVICE } from '../../api/client';
 import { _greeting } from '../../core/greeting';
 import type { _Session } from '../../core/records';
+import { withMemory } from '../../core/memory';
+import type { MemoryItem, MemoryNote } from '../../core/memory';
+import type { _Msg } from '../../core/records';
 import { composeSystemContext } from '../../core/persona';
 import { USER_CREDITS_KEY, USER_NAME_KEY } from '../../core/storage_keys';
 import { platform } from '../../platform/services';
@@ -36,6 +39,7 @@ import {
 } from './conversations';
 import { routes } from '../route_registry';
 import { backupChats, deleteSession, restoreChats, showRename } from './manage';
+import { editRemembered, loadMemory, undoRemembered } from './memory';
 import { readToken } from '../session_token';
 import { stopReply } from './streaming';
 import type { ReplyStream } from './streaming';
@@ -73,6 +77,11 @@ export class _ChatScreenState extends ScreenState {
   _userName = '';
   _streak = 0;
   _instructions = new Map<string, string>();
+  /** What Velta remembers, newest first, and the "Use memory" switch. */
+  _memory: readonly MemoryItem[] = [];
+  _memoryOn = true;
+  /** The lines under replies that came with remembered facts; replaced on each change. */
+  _memoryNotes: ReadonlyMap<_Msg, readonly MemoryNote[]> = new Map();
   _stt: SpeechRecognizer = platform().speechRecognizer;
   _sttReady = false;
   _listening = false;
@@ -97,6 +106,9 @@ export class _ChatScreenState extends ScreenState {
     newChat: () => this._newChat(),
     openConversation: (session) => this._loadSession(session),
     openCustomInstructions: () => void this._openCustomInstructions(),
+    openMemory: () => void this._openMemory(),
+    undoRemembered: (reply, note) => void undoRemembered(this, reply, note),
+    editRemembered: (reply, note) => void editRemembered(this, reply, note),
     toggleDark: () => void this._toggleDark(),
     shareChat: () => void this._shareChat(),
     logout: () => void this._logout(),
@@ -135,6 +147,7 @@ export class _ChatScreenState extends ScreenState {
     try {
       streak = await _updateStreak();
       await this._loadCustomInstructions(store);
+      await loadMemory(this, store);
     } catch (e) {
       // The conversations are loaded: saves must be able to run even though this step ends.
       if (!this._sessionsLoaded) applyLoadedSessions(this, sessions);
@@ -188,6 +201,12 @@ export class _ChatScreenState extends ScreenState {
     if (this.mounted) await this._loadCustomInstructions();
   }
 
+  async _openMemory(): Promise<void> {
+    this._closeDrawer();
+    await this.navigator.push(routes.memory());
+    if (this.mounted) await loadMemory(this);
+  }
+
   _removeImage(): void {
     this.setState(() => {
       this._pendingImage = null;
@@ -236,7 +255,7 @@ export class _ChatScreenState extends ScreenState {
 
   // Assistant
   get _systemContext(): string {
-    return composeSystemContext(this._instructions);
+    return withMemory(composeSystemContext(this._instructions), this._memory, this._memoryOn);
   }
   _loadCustomInstructions(store?: PreferenceStore): Promise<void> {
     return loadCustomInstructions(this, store);
@@ -328,6 +347,7 @@ export class _ChatScreenState extends ScreenState {
       input: this._input,
       scroll: this._scroll,
       frameKey: this._frameKey,
+      memoryNotes: this._memoryNotes,
       actions: this._actions,
     };
   }

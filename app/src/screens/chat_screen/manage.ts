@@ -11,6 +11,7 @@ import {
   sessionsArrived,
 } from './conversations';
 import type { _ChatScreenState } from './index';
+import { memoryForBackup, restoreMemory } from './memory';
 import { notify } from './notify';
 import { showRenameDialog } from './view/rename_dialog';
 
@@ -81,7 +82,11 @@ export async function backupChats(s: _ChatScreenState): Promise<void> {
   const name = backupFileName(LocalDateTime.fromEpochMicros(now));
   try {
     // The list's text comes as a file from the storage writer, so none of it is copied here.
-    const parts = encodeBackup([await _storedSessionsFile()], new Date(Math.floor(now / 1000)));
+    const parts = encodeBackup(
+      [await _storedSessionsFile()],
+      new Date(Math.floor(now / 1000)),
+      await memoryForBackup(),
+    );
     await platform().backupFiles.save(name, parts);
   } catch {
     if (s.mounted) notify(s, 'Could not back up chats');
@@ -107,6 +112,7 @@ export async function restoreChats(s: _ChatScreenState): Promise<void> {
     notify(s, 'This file is not a Velta backup');
     return;
   }
+  const remembered = await restoreMemory(s, reading.memory);
   const merged = mergeSessions(s._sessions, reading.sessions);
   if (merged.restored > 0) {
     s.setState(() => {
@@ -123,5 +129,7 @@ export async function restoreChats(s: _ChatScreenState): Promise<void> {
   if (reading.skipped > 0) {
     message += `; skipped ${reading.skipped} damaged ${reading.skipped === 1 ? 'entry' : 'entries'}`;
   }
+  if (remembered > 0)
+    message += ` and ${remembered} remembered ${remembered === 1 ? 'item' : 'items'}`;
   notify(s, message);
 }

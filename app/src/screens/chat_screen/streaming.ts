@@ -7,6 +7,7 @@ import { _Msg, replaceMsg } from '../../core/records';
 import { nextTask } from '../../core/slices';
 import type { _Session } from '../../core/records';
 import { persist } from './conversations';
+import { rememberFacts } from './memory';
 import type { _ChatScreenState } from './index';
 
 /** One reply being written into the conversation while it is read. */
@@ -148,6 +149,8 @@ export async function streamToApi(
         if (wasShown) await nextTask();
         end(s, stream, event.credit);
         if (!wasShown) s._scrollToBottom();
+        const reply = stream.session?.msgs[stream.index];
+        if (reply) void rememberFacts(s, reply, event.remembered);
         return;
       } else {
         break;

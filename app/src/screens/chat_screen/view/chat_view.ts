@@ -1,3 +1,4 @@
+import type { MemoryNote } from '../../../core/memory';
 import type { _Msg, _Session } from '../../../core/records';
 import type { FrameKey } from '../../../toolkit/frame_key';
 import type { ScrollController } from '../../../toolkit/scroll_controller';
@@ -14,6 +15,10 @@ export interface ChatActions {
   newChat(): void;
   openConversation(session: _Session): void;
   openCustomInstructions(): void;
+  openMemory(): void;
+  /** The line under a reply: forget the fact it remembered, or change it. */
+  undoRemembered(reply: _Msg, note: MemoryNote): void;
+  editRemembered(reply: _Msg, note: MemoryNote): void;
   toggleDark(): void;
   shareChat(): void;
   logout(): void;
@@ -68,5 +73,7 @@ export interface ChatView {
   readonly input: TextController;
   readonly scroll: ScrollController;
   readonly frameKey: FrameKey;
+  /** Lines under replies that came with remembered facts. */
+  readonly memoryNotes: ReadonlyMap<_Msg, readonly MemoryNote[]>;
   readonly actions: ChatActions;
 }

@@ -3,6 +3,7 @@ import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -130,6 +131,9 @@ export function ChatDrawer({ c, userName, streak, sessions, currentId, actions }
       <List dense disablePadding>
         {compactRow(c, <SettingsOutlined fontSize="small" />, 'Custom Instructions', () =>
           actions.openCustomInstructions(),
+        )}
+        {compactRow(c, <PsychologyOutlined fontSize="small" />, 'Memory', () =>
+          actions.openMemory(),
         )}
         {compactRow(c, <FileDownloadOutlined fontSize="small" />, 'Back up chats', () =>
           actions.backUpChats(),

@@ -146,6 +146,7 @@ function ChatFrame({ v }: { v: ChatView }) {
             growing={v.replyGrowing}
             analyzingDoc={v.analyzingDoc}
             speakingIndex={v.speakingIndex}
+            memoryNotes={v.memoryNotes}
             scroll={v.scroll}
             actions={actions}
           />

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode, SyntheticEvent } from 'react';
+import type { MemoryNote } from '../../../core/memory';
 import { IMAGE_ONLY_TEXT } from '../../../core/records';
 import type { _Msg } from '../../../core/records';
 import { withOpacity } from '../../../theme';
@@ -65,11 +66,13 @@ export interface MessageRowProps {
   m: _Msg;
   index: number;
   speaking: boolean;
+  /** Facts remembered from this reply, told in a line under it. */
+  notes?: readonly MemoryNote[] | undefined;
   actions: ChatActions;
 }
 
 /** The row of one message. */
-export function MessageRow({ c, m, index, speaking, actions }: MessageRowProps) {
+export function MessageRow({ c, m, index, speaking, notes, actions }: MessageRowProps) {
   const showText = m.text !== '' && m.text !== IMAGE_ONLY_TEXT;
   const press = longPressHandlers({ onLongPressStart: () => actions.copyMessage(m.text) });
   return (
@@ -115,6 +118,23 @@ export function MessageRow({ c, m, index, speaking, actions }: MessageRowProps) 
             )}
           </div>
         )}
+        {notes?.map((note, i) => (
+          <div key={i} className="vm-memory" role="status">
+            {note.itemId === null ? (
+              <span>
+                Memory full, not kept: <span className="vm-memory-fact">{note.fact}</span>
+              </span>
+            ) : (
+              <>
+                <span>
+                  Yaad rakh liya: <span className="vm-memory-fact">{note.fact}</span>
+                </span>
+                {actionChip(null, 'Undo', () => actions.undoRemembered(m, note))}
+                {actionChip(null, 'Edit', () => actions.editRemembered(m, note))}
+              </>
+            )}
+          </div>
+        ))}
       </div>
     </div>
   );

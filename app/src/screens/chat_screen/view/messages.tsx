@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { VirtualItem, Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
+import type { MemoryNote } from '../../../core/memory';
 import { IMAGE_ONLY_TEXT } from '../../../core/records';
 import type { _Msg } from '../../../core/records';
 import type { AppColors } from '../../../theme';
@@ -73,6 +74,8 @@ const ROW_CSS = `
 .vm-typing{display:flex;align-items:flex-start;padding-bottom:14px}
 .vm-typing .vm-bubble{flex-direction:row;align-items:center;gap:8px}
 .vm-typing-label{font-style:italic;font-size:12px;color:var(--c-muted)}
+.vm-memory{display:flex;flex-wrap:wrap;align-items:center;gap:6px 8px;margin-top:12px;color:var(--c-muted);font-size:12px;line-height:16px}
+.vm-memory-fact{color:var(--c-text);overflow-wrap:anywhere}
 .vm-light .vm-bubble{height:100%;max-width:100%}
 .vm-row.bot.vm-light .vm-bubble{max-width:calc(100% - 36px)}
 `;
@@ -296,12 +299,15 @@ interface RowSlotProps {
   c: AppColors;
   speaking: boolean;
   analyzingDoc: boolean;
+  /** The line under a reply that came with remembered facts. */
+  notes: readonly MemoryNote[] | undefined;
   actions: ChatActions;
 }
 
 /** One positioned row of the list, drawn light while it mounts in a fast scroll. */
 function RowSlot(props: RowSlotProps) {
-  const { item, m, fast, lightRows, hidden, measure, c, speaking, analyzingDoc, actions } = props;
+  const { item, m, fast, lightRows, hidden, measure, c, speaking, analyzingDoc, notes, actions } =
+    props;
   // Light until the list draws it in full once the scroll slows; a row drawn in full stays so.
   const [light, setLight] = useState(fast && m !== undefined);
   const index = item.index;
@@ -329,7 +335,14 @@ function RowSlot(props: RowSlotProps) {
       {m && light ? (
         <LightRow m={m} height={item.size} />
       ) : m ? (
-        <MemoRow c={c} m={m} index={item.index} speaking={speaking} actions={actions} />
+        <MemoRow
+          c={c}
+          m={m}
+          index={item.index}
+          speaking={speaking}
+          notes={notes}
+          actions={actions}
+        />
       ) : (
         <TypingRow c={c} analyzingDoc={analyzingDoc} />
       )}
@@ -351,6 +364,7 @@ export interface MessageListProps {
   growing: boolean;
   analyzingDoc: boolean;
   speakingIndex: number;
+  memoryNotes: ReadonlyMap<_Msg, readonly MemoryNote[]>;
   scroll: ScrollController;
   actions: ChatActions;
 }
@@ -365,6 +379,7 @@ export const MessageList = memo(function MessageList({
   growing,
   analyzingDoc,
   speakingIndex,
+  memoryNotes,
   scroll,
   actions,
 }: MessageListProps) {
@@ -552,6 +567,7 @@ export const MessageList = memo(function MessageList({
               c={c}
               speaking={speakingIndex === item.index}
               analyzingDoc={analyzingDoc}
+              notes={item.index < msgCount ? memoryNotes.get(msgs[item.index]!) : undefined}
               actions={actions}
             />
           ))}
