@@ -33,12 +33,21 @@ export function barsStyle(darkMode: boolean, userAgent: string): SystemBarsStyle
 
 export function createSystemUi(): SystemUi {
   if (Capacitor.isNativePlatform()) {
+    let style: SystemBarsStyle | null = null;
+    const apply = () => (style ? SystemBars.setStyle({ style }) : Promise.resolve());
+    // SystemBars itself restores an explicit style after a configuration change (its default
+    // style would follow the system theme instead); set again after rotation and the system's
+    // dark mode all the same, in case the system applied its own after that.
+    for (const query of ['(prefers-color-scheme: dark)', '(orientation: portrait)']) {
+      window
+        .matchMedia?.(query)
+        .addEventListener('change', () => void apply().catch(() => undefined));
+    }
     return {
       hasBackButton: true,
       async setStatusBar({ darkMode }) {
-        // An explicit style, which SystemBars keeps across rotation and the system's dark mode
-        // (its default style follows the system theme instead).
-        await SystemBars.setStyle({ style: barsStyle(darkMode, navigator.userAgent) });
+        style = barsStyle(darkMode, navigator.userAgent);
+        await apply();
       },
       onBackButton(handler) {
         void import('@capacitor/app').then(({ App }) => App.addListener('backButton', handler));
