@@ -1,3 +1,4 @@
+import type * as CapacitorCore from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const core = vi.hoisted(() => ({ native: true, setStyle: vi.fn(async () => undefined) }));
@@ -8,7 +9,7 @@ const app = vi.hoisted(() => ({
 }));
 
 vi.mock('@capacitor/core', async (load) => ({
-  ...(await load<typeof import('@capacitor/core')>()),
+  ...(await load<typeof CapacitorCore>()),
   Capacitor: { isNativePlatform: () => core.native },
   SystemBars: { setStyle: core.setStyle },
 }));
