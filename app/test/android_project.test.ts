@@ -291,6 +291,18 @@ describe('the Android build settings', () => {
     expect(androidBuildSettings(env).error).toMatch(error);
   });
 
+  it('stop npm run android:sync before it builds anything, naming the setting', () => {
+    // Empty in the environment wins over any app/.env file, as in Vite's own loading.
+    const run = spawnSync(process.execPath, ['scripts/android.mjs', 'sync'], {
+      cwd: appDir,
+      env: { ...process.env, VITE_SERVICES_BASE_URL: '' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('The Android build needs VITE_SERVICES_BASE_URL');
+    expect(run.stdout).not.toContain('vite');
+  });
+
   it.each([
     {
       env: { VITE_SERVICES_BASE_URL: 'https://velta.example.com/' },
