@@ -14,7 +14,15 @@ const camera = vi.hoisted(() => ({ getPhoto: vi.fn(), chooseFromGallery: vi.fn()
 const filePicker = vi.hoisted(() => ({ pickFiles: vi.fn() }));
 const filesystem = vi.hoisted(() => ({
   getUri: vi.fn(async () => ({ uri: 'file:///data/user/0/com.quorvin.velta/cache' })),
-  deleteFile: vi.fn(async () => undefined),
+  deleteFile: vi.fn(async (_options: { path: string; directory?: string }) => undefined),
+  readdir: vi.fn(async () => ({
+    files: [
+      { name: 'JPEG_20270102_233400_123.jpg', type: 'file' },
+      { name: 'JPEG_20270102_233500_456.jpg', type: 'file' },
+      { name: 'notes.txt', type: 'file' },
+      { name: 'JPEG_album', type: 'directory' },
+    ],
+  })),
 }));
 const app = vi.hoisted(() => ({
   restored: [] as ((event: unknown) => void)[],
@@ -30,7 +38,10 @@ vi.mock('@capacitor/camera', () => ({
   CameraSource: { Camera: 'CAMERA', Photos: 'PHOTOS' },
 }));
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: filePicker }));
-vi.mock('@capacitor/filesystem', () => ({ Filesystem: filesystem, Directory: { Cache: 'CACHE' } }));
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: filesystem,
+  Directory: { Cache: 'CACHE', External: 'EXTERNAL' },
+}));
 vi.mock('@capacitor/app', () => ({ App: app }));
 
 const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -134,6 +145,24 @@ describe('Android image picker', () => {
     expect(picked?.name).toBe('photo.jpg');
   });
 
+  it.each([
+    {
+      outcome: 'a photo',
+      answer: () => camera.getPhoto.mockResolvedValue({ base64String: 'AQID', format: 'jpeg' }),
+    },
+    {
+      outcome: 'a cancel',
+      answer: () => camera.getPhoto.mockRejectedValue(new Error('User cancelled photos app')),
+    },
+  ])("clears the camera's files from our Pictures folder after $outcome", async ({ answer }) => {
+    answer();
+    await new NativeImagePicker().pickImage({ source: 'camera', ...OPTIONS });
+    expect(filesystem.deleteFile.mock.calls.map(([options]) => options)).toEqual([
+      { directory: 'EXTERNAL', path: 'Pictures/JPEG_20270102_233400_123.jpg' },
+      { directory: 'EXTERNAL', path: 'Pictures/JPEG_20270102_233500_456.jpg' },
+    ]);
+  });
+
   it('chooses from the gallery with the current call, named after its file', async () => {
     camera.chooseFromGallery.mockResolvedValue({
       results: [
@@ -198,6 +227,7 @@ describe('Android image picker', () => {
   it.each([
     { uri: '/data/user/0/com.quorvin.velta/cache/IMG_7.jpeg', deleted: true },
     { uri: 'file:///data/user/0/com.quorvin.velta/cache/sub/IMG_7.jpeg', deleted: true },
+    { uri: '/data/data/com.quorvin.velta/cache/IMG_7.jpeg', deleted: true },
     { uri: 'content://media/external/images/media/31', deleted: false },
     { uri: '/storage/emulated/0/DCIM/Camera/IMG_7.jpeg', deleted: false },
     { uri: '/data/user/0/com.quorvin.velta/cache/../files/chats.json', deleted: false },

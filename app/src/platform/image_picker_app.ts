@@ -163,14 +163,19 @@ export class NativeImagePicker implements ImagePicker {
     const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     try {
       if (options.source === 'camera') {
-        const photo = await Camera.getPhoto({
-          source: CameraSource.Camera,
-          resultType: CameraResultType.Base64,
-          width: options.maxWidth,
-          quality: options.imageQuality,
-          correctOrientation: true,
-          saveToGallery: false,
-        });
+        let photo;
+        try {
+          photo = await Camera.getPhoto({
+            source: CameraSource.Camera,
+            resultType: CameraResultType.Base64,
+            width: options.maxWidth,
+            quality: options.imageQuality,
+            correctOrientation: true,
+            saveToGallery: false,
+          });
+        } finally {
+          await removeCameraFiles().catch(() => undefined);
+        }
         if (!photo.base64String) throw new Error('The camera returned no image');
         const base64 = photo.base64String;
         const format = photo.format || 'jpeg';
@@ -203,19 +208,35 @@ export class NativeImagePicker implements ImagePicker {
 }
 
 /**
+ * The camera app writes into a file the plugin makes in our own Pictures folder (JPEG_*.jpg);
+ * the plugin deletes it after a Base64 photo but not after a cancel or a failure.
+ */
+export async function removeCameraFiles(): Promise<void> {
+  const { Filesystem, Directory } = await import('@capacitor/filesystem');
+  const { files } = await Filesystem.readdir({ directory: Directory.External, path: 'Pictures' });
+  for (const file of files) {
+    if (file.type === 'file' && /^JPEG_.*\.jpg$/.test(file.name)) {
+      await Filesystem.deleteFile({ directory: Directory.External, path: `Pictures/${file.name}` });
+    }
+  }
+}
+
+/** Android's two names for the first user's app data. */
+const sameDataDir = (uri: string) => uri.replace('file:///data/data/', 'file:///data/user/0/');
+
+/**
  * Deletes a picked file when it is the plugin's copy in our cache; the user's own photos (a
  * content URI, the gallery's files) are never touched.
  */
 export async function removeOwnCopy(uri: string | undefined): Promise<void> {
   if (!uri) return;
   const { Filesystem, Directory } = await import('@capacitor/filesystem');
-  const fileUri = uri.startsWith('/') ? 'file://' + uri : uri;
-  const cache = (await Filesystem.getUri({ directory: Directory.Cache, path: '' })).uri.replace(
-    /\/+$/,
-    '',
+  const fileUri = sameDataDir(uri.startsWith('/') ? 'file://' + uri : uri);
+  const cache = sameDataDir(
+    (await Filesystem.getUri({ directory: Directory.Cache, path: '' })).uri.replace(/\/+$/, ''),
   );
   if (!fileUri.startsWith(cache + '/') || fileUri.includes('/../')) return;
-  await Filesystem.deleteFile({ path: fileUri });
+  await Filesystem.deleteFile({ path: uri.startsWith('/') ? 'file://' + uri : uri });
 }
 
 /** The browser: our own file input, with the rear camera where the browser offers capture. */
