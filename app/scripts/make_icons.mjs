@@ -29,6 +29,7 @@ const icons = [
 // least the central 66 dp circle: the logo is 64.8 dp across, on the palette's cream
 // (values/ic_launcher_background.xml). The Android 12+ splash icon is 288 dp with its content
 // inside the central 192 dp: the logo is 120 dp, the size the in-app splash shows it at.
+// The monochrome layer's glyph is about 47 dp, inside the same 66 dp circle.
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 for (const [density, factor] of Object.entries(densities)) {
   for (const name of ['ic_launcher', 'ic_launcher_round']) {
@@ -44,6 +45,14 @@ for (const [density, factor] of Object.entries(densities)) {
     size: 108 * factor,
     scale: 0.6,
     background: null,
+  });
+  // Android 13+ themed icons: the logo's cream V and dot alone, as a mask the launcher tints.
+  icons.push({
+    file: `${resDir}mipmap-${density}/ic_launcher_monochrome.png`,
+    size: 108 * factor,
+    scale: 0.8,
+    background: null,
+    monochrome: true,
   });
   icons.push({
     file: `${resDir}drawable-${density}/splash_icon.png`,
@@ -70,7 +79,7 @@ try {
       continue;
     }
     const dataUrl = await page.evaluate(
-      async ({ logo, size, scale, background }) => {
+      async ({ logo, size, scale, background, monochrome }) => {
         const img = new Image();
         img.src = `data:image/png;base64,${logo}`;
         await img.decode();
@@ -85,6 +94,19 @@ try {
         ctx.imageSmoothingQuality = 'high';
         const side = size * scale;
         ctx.drawImage(img, (size - side) / 2, (size - side) / 2, side, side);
+        if (monochrome) {
+          // Cream pixels (all channels high) become opaque white, the orange disk transparent;
+          // the ramp keeps the glyph's antialiased edges.
+          const data = ctx.getImageData(0, 0, size, size);
+          const px = data.data;
+          for (let i = 0; i < px.length; i += 4) {
+            const lightness = Math.min(px[i], px[i + 1], px[i + 2]);
+            const cover = Math.max(0, Math.min(1, (lightness - 120) / 100));
+            px[i] = px[i + 1] = px[i + 2] = 255;
+            px[i + 3] = Math.round(cover * px[i + 3]);
+          }
+          ctx.putImageData(data, 0, 0);
+        }
         return canvas.toDataURL('image/png');
       },
       { logo, ...icon },

@@ -186,6 +186,7 @@ describe('icons and splash', () => {
           { file: `mipmap-${density}/ic_launcher.png`, dp: 48 },
           { file: `mipmap-${density}/ic_launcher_round.png`, dp: 48 },
           { file: `mipmap-${density}/ic_launcher_foreground.png`, dp: 108 },
+          { file: `mipmap-${density}/ic_launcher_monochrome.png`, dp: 108 },
           { file: `drawable-${density}/splash_icon.png`, dp: 288 },
         ];
         for (const { file, dp } of files) {
@@ -210,6 +211,7 @@ describe('icons and splash', () => {
     for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
       const xml = read(join(resDir, 'mipmap-anydpi-v26', file));
       expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(xml).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
       const background = /<background android:drawable="([^"]+)"/.exec(xml)?.[1] ?? '';
       expect(colorValue(background), file).toBe(lightBg);
     }
