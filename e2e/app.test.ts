@@ -163,18 +163,26 @@ describe('Velta in the browser', () => {
     await page.getByText('You said: Hello Velta').waitFor();
   });
 
-  it('keeps dark mode across a reload', async () => {
+  it('keeps dark mode across a reload, with the browser bar colour following every toggle', async () => {
+    const themeColor = () =>
+      page.evaluate(() =>
+        document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      );
     await start();
     await exchange('Hello Velta');
+    expect(await themeColor()).toBe('#FDF6EC');
     await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
     await page.getByRole('button', { name: 'Light mode', exact: true }).waitFor();
+    expect(await themeColor()).toBe('#1A0F0A');
     await screenshot(page, 'chat-dark');
     await page.reload();
     await page
       .getByRole('button', { name: 'Light mode', exact: true })
       .waitFor({ timeout: 10_000 });
+    expect(await themeColor()).toBe('#1A0F0A');
     await page.getByRole('button', { name: 'Light mode', exact: true }).click();
     await page.getByRole('button', { name: 'Dark mode', exact: true }).waitFor();
+    expect(await themeColor()).toBe('#FDF6EC');
   });
 
   it('publishes a link whose page shows the text and never runs a script in it', async () => {

@@ -47,14 +47,20 @@ export async function main(root: HTMLElement, p = createAppPlatform()): Promise<
   }
   const store = await platform().preferences();
   themeNotifier.value = store.getBool(DARK_MODE_KEY) ?? false;
-  const colors = currentPalette();
-  void platform()
-    .systemUi.setStatusBar({ darkMode: colors.dark, background: colors.bg })
-    .catch(() => undefined);
+  // The bars follow the theme at start and on every change of it.
+  const followTheme = () => {
+    const colors = currentPalette();
+    void platform()
+      .systemUi.setStatusBar({ darkMode: colors.dark, background: colors.bg })
+      .catch(() => undefined);
+  };
+  followTheme();
+  themeNotifier.addListener(followTheme);
+  moreContrastNotifier.addListener(followTheme);
   const context: ToolkitContext = { navigator: new Navigator(), notices: new Notices() };
   void context.navigator.push(appRoutes.splash());
   platform().systemUi.onBackButton(() => {
-    if (!context.navigator.handleBack()) platform().systemUi.exitApp();
+    if (!context.navigator.handleBack()) platform().systemUi.leaveApp();
   });
   // In the browser, Back and Forward go through the history instead of a back button.
   if (!platform().systemUi.hasBackButton) context.navigator.attachHistory(window);

@@ -184,6 +184,18 @@ describe('_pickImage', () => {
     },
   );
 
+  it('makes a photo restored after Android ended the app pending, and stops listening once gone', async () => {
+    const { state, p, unmount } = await chatScreen();
+    const restored = p.imagePicker.restoredHandler;
+    expect(restored).not.toBeNull();
+    act(() => restored!(file([0xff, 0xd8, 0xff, 0xe0])));
+    await waitFor(() => expect(state._pendingImage).toBe('/9j/4A=='));
+    expect(screen.getByAltText('Attached image')).toBeInTheDocument();
+    unmount();
+    await settle();
+    expect(p.imagePicker.restoredHandler).toBeNull();
+  });
+
   it('sets nothing once the screen is gone', async () => {
     const { state, p, notices, unmount } = await chatScreen();
     let deliver!: (f: PickedFile) => void;

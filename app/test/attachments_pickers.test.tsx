@@ -1,11 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeDocumentPicker, WebDocumentPicker } from '../src/platform/document_picker_app';
-import { NativeImagePicker, scaledSize, WebImagePicker } from '../src/platform/image_picker_app';
+import {
+  NativeImagePicker,
+  removeOwnCopy,
+  restoredPhoto,
+  scaledSize,
+  WebImagePicker,
+} from '../src/platform/image_picker_app';
 import { startStub } from './stub_server';
 import type { StubServer } from './stub_server';
 
-const camera = vi.hoisted(() => ({ getPhoto: vi.fn() }));
+const camera = vi.hoisted(() => ({ getPhoto: vi.fn(), chooseFromGallery: vi.fn() }));
 const filePicker = vi.hoisted(() => ({ pickFiles: vi.fn() }));
+const filesystem = vi.hoisted(() => ({
+  getUri: vi.fn(async () => ({ uri: 'file:///data/user/0/com.quorvin.velta/cache' })),
+  deleteFile: vi.fn(async (_options: { path: string; directory?: string }) => undefined),
+  readdir: vi.fn(async () => ({
+    files: [
+      { name: 'JPEG_20270102_233400_123.jpg', type: 'file' },
+      { name: 'JPEG_20270102_233500_456.jpg', type: 'file' },
+      { name: 'notes.txt', type: 'file' },
+      { name: 'JPEG_album', type: 'directory' },
+    ],
+  })),
+}));
+const app = vi.hoisted(() => ({
+  restored: [] as ((event: unknown) => void)[],
+  addListener: vi.fn(async (name: string, listener: (event: unknown) => void) => {
+    if (name === 'appRestoredResult') app.restored.push(listener);
+    return { remove: async () => undefined };
+  }),
+}));
 
 vi.mock('@capacitor/camera', () => ({
   Camera: camera,
@@ -13,6 +38,11 @@ vi.mock('@capacitor/camera', () => ({
   CameraSource: { Camera: 'CAMERA', Photos: 'PHOTOS' },
 }));
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: filePicker }));
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: filesystem,
+  Directory: { Cache: 'CACHE', External: 'EXTERNAL' },
+}));
+vi.mock('@capacitor/app', () => ({ App: app }));
 
 const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const OPTIONS = { maxWidth: 1024, imageQuality: 75 };
@@ -24,7 +54,10 @@ beforeEach(async () => {
     res.end(Buffer.from('%PDF-1.4 file body'));
   });
   camera.getPhoto.mockReset();
+  camera.chooseFromGallery.mockReset();
   filePicker.pickFiles.mockReset();
+  filesystem.deleteFile.mockClear();
+  app.restored.length = 0;
 });
 afterEach(() => stub.close());
 
@@ -98,33 +131,175 @@ describe('browser document picker', () => {
 });
 
 describe('Android image picker', () => {
+  it('takes a camera photo as Base64 at most 1024 wide, so no file of it stays behind', async () => {
+    camera.getPhoto.mockResolvedValue({ base64String: '/9j/4A==', format: 'jpeg', saved: false });
+    const picked = await new NativeImagePicker().pickImage({ source: 'camera', ...OPTIONS });
+    expect(camera.getPhoto).toHaveBeenCalledWith({
+      source: 'CAMERA',
+      resultType: 'base64',
+      width: 1024,
+      quality: 75,
+      correctOrientation: true,
+      saveToGallery: false,
+    });
+    expect(picked?.name).toBe('photo.jpg');
+  });
+
   it.each([
-    { source: 'camera' as const, plugin: 'CAMERA' },
-    { source: 'gallery' as const, plugin: 'PHOTOS' },
+    {
+      outcome: 'a photo',
+      answer: () => camera.getPhoto.mockResolvedValue({ base64String: 'AQID', format: 'jpeg' }),
+    },
+    {
+      outcome: 'a cancel',
+      answer: () => camera.getPhoto.mockRejectedValue(new Error('User cancelled photos app')),
+    },
+  ])("clears the camera's files from our Pictures folder after $outcome", async ({ answer }) => {
+    answer();
+    await new NativeImagePicker().pickImage({ source: 'camera', ...OPTIONS });
+    expect(filesystem.deleteFile.mock.calls.map(([options]) => options)).toEqual([
+      { directory: 'EXTERNAL', path: 'Pictures/JPEG_20270102_233400_123.jpg' },
+      { directory: 'EXTERNAL', path: 'Pictures/JPEG_20270102_233500_456.jpg' },
+    ]);
+  });
+
+  it('chooses from the gallery with the current call, named after its file', async () => {
+    camera.chooseFromGallery.mockResolvedValue({
+      results: [
+        { type: 0, uri: '/x/IMG_7.jpeg', webPath: `${stub.url}/_capacitor_file_/x/IMG_7.jpeg` },
+      ],
+    });
+    const picked = await new NativeImagePicker().pickImage({ source: 'gallery', ...OPTIONS });
+    expect(camera.chooseFromGallery).toHaveBeenCalledWith({
+      quality: 75,
+      correctOrientation: true,
+    });
+    expect(camera.getPhoto).not.toHaveBeenCalled();
+    expect(picked?.name).toBe('IMG_7.jpg');
+  });
+
+  it.each([
+    {
+      name: 'backing out of the camera is no failure',
+      source: 'camera' as const,
+      error: { message: 'User cancelled photos app' },
+      expected: null,
+    },
+    {
+      name: 'backing out of the gallery is no failure',
+      source: 'gallery' as const,
+      error: {
+        message: "Couldn't choose media from the gallery because the process was canceled.",
+        code: 'OS-PLUG-CAMR-0020',
+      },
+      expected: null,
+    },
+    {
+      name: 'a refusal is',
+      source: 'gallery' as const,
+      error: { message: 'User denied access to photos' },
+      expected: 'rejects',
+    },
+  ])('$name', async ({ source, error, expected }) => {
+    const failure = Object.assign(
+      new Error(error.message),
+      'code' in error ? { code: error.code } : {},
+    );
+    camera.getPhoto.mockRejectedValue(failure);
+    camera.chooseFromGallery.mockRejectedValue(failure);
+    const picking = new NativeImagePicker().pickImage({ source, ...OPTIONS });
+    if (expected === null) expect(await picking).toBeNull();
+    else await expect(picking).rejects.toThrow(error.message);
+  });
+
+  it('removes its copy in the cache once read, even when the image cannot be decoded', async () => {
+    const uri = '/data/user/0/com.quorvin.velta/cache/IMG_7.jpeg';
+    camera.chooseFromGallery.mockResolvedValue({
+      results: [{ type: 0, uri, webPath: `${stub.url}/_capacitor_file_${uri}` }],
+    });
+    const picked = await new NativeImagePicker().pickImage({ source: 'gallery', ...OPTIONS });
+    expect(filesystem.deleteFile).not.toHaveBeenCalled();
+    // jsdom decodes no images: the read fails after the file was fetched.
+    await expect(picked!.readBytes()).rejects.toThrow();
+    expect(filesystem.deleteFile).toHaveBeenCalledWith({ path: 'file://' + uri });
+  });
+
+  it.each([
+    { uri: '/data/user/0/com.quorvin.velta/cache/IMG_7.jpeg', deleted: true },
+    { uri: 'file:///data/user/0/com.quorvin.velta/cache/sub/IMG_7.jpeg', deleted: true },
+    { uri: '/data/data/com.quorvin.velta/cache/IMG_7.jpeg', deleted: true },
+    { uri: 'content://media/external/images/media/31', deleted: false },
+    { uri: '/storage/emulated/0/DCIM/Camera/IMG_7.jpeg', deleted: false },
+    { uri: '/data/user/0/com.quorvin.velta/cache/../files/chats.json', deleted: false },
+    { uri: '/data/user/0/com.quorvin.velta/cachex/IMG_7.jpeg', deleted: false },
+    { uri: undefined, deleted: false },
+  ])('deletes $uri only when it is ours: $deleted', async ({ uri, deleted }) => {
+    await removeOwnCopy(uri);
+    expect(filesystem.deleteFile).toHaveBeenCalledTimes(deleted ? 1 : 0);
+  });
+});
+
+describe('a photo restored after Android ended the app', () => {
+  const photo = { base64String: '/9j/4A==', format: 'jpeg', saved: false };
+  it.each([
+    {
+      event: { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo },
+      expected: { base64: '/9j/4A==', format: 'jpeg' },
+    },
+    {
+      event: {
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: true,
+        data: { base64String: 'AQID' },
+      },
+      expected: { base64: 'AQID', format: 'jpeg' },
+    },
+    {
+      event: {
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: false,
+        error: { message: 'User cancelled photos app' },
+      },
+      expected: null,
+    },
+    {
+      event: {
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: true,
+        data: { path: 'file:///x.jpg' },
+      },
+      expected: null,
+    },
+    {
+      event: { pluginId: 'FilePicker', methodName: 'pickFiles', success: true, data: photo },
+      expected: null,
+    },
   ])(
-    'asks the camera plugin for a file at most 1024 wide ($source)',
-    async ({ source, plugin }) => {
-      camera.getPhoto.mockResolvedValue({ webPath: `${stub.url}/_capacitor_file_/IMG_7.jpeg` });
-      const picked = await new NativeImagePicker().pickImage({ source, ...OPTIONS });
-      expect(camera.getPhoto).toHaveBeenCalledWith({
-        source: plugin,
-        resultType: 'uri',
-        width: 1024,
-        quality: 75,
-        correctOrientation: true,
-      });
-      expect(picked?.name).toBe('IMG_7.jpg');
+    '$event.pluginId $event.methodName success $event.success → $expected',
+    ({ event, expected }) => {
+      expect(restoredPhoto(event)).toEqual(expected);
     },
   );
 
-  it.each([
-    { name: 'backing out is no failure', error: 'User cancelled photos app', expected: null },
-    { name: 'a refusal is', error: 'User denied access to photos', expected: 'rejects' },
-  ])('$name', async ({ error, expected }) => {
-    camera.getPhoto.mockRejectedValue(new Error(error));
-    const picking = new NativeImagePicker().pickImage({ source: 'gallery', ...OPTIONS });
-    if (expected === null) expect(await picking).toBeNull();
-    else await expect(picking).rejects.toThrow(error);
+  it('reaches the screen that listens, whether it came before or after the screen', async () => {
+    const picker = new NativeImagePicker();
+    await vi.waitFor(() => expect(app.restored).toHaveLength(1));
+    const event = { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo };
+    app.restored[0]!(event);
+    const got: string[] = [];
+    const stop = picker.onRestoredImage(OPTIONS, (file) => got.push(file.name));
+    expect(got).toEqual(['photo.jpg']);
+    app.restored[0]!(event);
+    expect(got).toEqual(['photo.jpg', 'photo.jpg']);
+    stop();
+    app.restored[0]!(event);
+    // Kept for the next screen that listens, not lost.
+    expect(got).toHaveLength(2);
+    picker.onRestoredImage(OPTIONS, (file) => got.push(file.name));
+    expect(got).toHaveLength(3);
   });
 });
 

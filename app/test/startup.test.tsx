@@ -29,15 +29,12 @@ describe('start-up', () => {
     { stored: {}, dark: false },
     { stored: { dark_mode: true }, dark: true },
     { stored: { dark_mode: false }, dark: false },
-  ])(
-    'restores dark mode $stored and sets the status bar once to match',
-    async ({ stored, dark }) => {
-      const { p } = await start(stored);
-      expect(themeNotifier.value).toBe(dark);
-      expect(p.systemUi.statusBar).toEqual({ darkMode: dark, background: new AppColors(dark).bg });
-      expect(document.title).toBe('Velta AI');
-    },
-  );
+  ])('restores dark mode $stored and sets the status bar to match', async ({ stored, dark }) => {
+    const { p } = await start(stored);
+    expect(themeNotifier.value).toBe(dark);
+    expect(p.systemUi.statusBar).toEqual({ darkMode: dark, background: new AppColors(dark).bg });
+    expect(document.title).toBe('Velta AI');
+  });
 
   it('shows the splash first, with its fixed light look even in dark mode', async () => {
     await start({ dark_mode: true });
@@ -48,7 +45,15 @@ describe('start-up', () => {
   it('leaves the app on back from the root page', async () => {
     const { p } = await start();
     act(() => p.systemUi.backHandler?.());
-    expect(p.systemUi.exited).toBe(1);
+    expect(p.systemUi.left).toBe(1);
+  });
+
+  it('sets the status bar again on every toggle, so its icons follow the theme', async () => {
+    const { p } = await start();
+    for (const dark of [true, false, true]) {
+      await act(() => toggleDark());
+      expect(p.systemUi.statusBar).toEqual({ darkMode: dark, background: new AppColors(dark).bg });
+    }
   });
 });
 

@@ -16,12 +16,29 @@ export interface PickedFile {
 export interface ImagePicker {
   /** Null when the user cancelled. */
   pickImage(options: PickImageOptions): Promise<PickedFile | null>;
+  /**
+   * Hands `handler` the photo that the camera delivered after Android ended the app while it
+   * was open (at once when it came before); once. Returns the unsubscribe.
+   */
+  onRestoredImage(
+    options: Omit<PickImageOptions, 'source'>,
+    handler: (file: PickedFile) => void,
+  ): () => void;
 }
 
 export class FakeImagePicker implements ImagePicker {
   readonly requests: PickImageOptions[] = [];
   /** The next answer: a file, null (cancelled) or an error to throw. */
   next: PickedFile | null | Error = null;
+
+  restoredHandler: ((file: PickedFile) => void) | null = null;
+
+  onRestoredImage(_options: Omit<PickImageOptions, 'source'>, handler: (file: PickedFile) => void) {
+    this.restoredHandler = handler;
+    return () => {
+      if (this.restoredHandler === handler) this.restoredHandler = null;
+    };
+  }
 
   async pickImage(options: PickImageOptions): Promise<PickedFile | null> {
     this.requests.push(options);

@@ -1,7 +1,7 @@
 import { encodeBase64 } from '../../core/base64';
 import { extractDocumentText } from '../../core/extract';
 import { _Msg } from '../../core/records';
-import type { ImageSource } from '../../platform/image_picker';
+import type { ImageSource, PickedFile } from '../../platform/image_picker';
 import { platform } from '../../platform/services';
 import { currentPalette } from '../../theme';
 import type { _ChatScreenState } from './index';
@@ -36,12 +36,25 @@ function closeSheet(s: _ChatScreenState): void {
 
 export async function pickImage(s: _ChatScreenState, source: ImageSource): Promise<void> {
   closeSheet(s);
+  await takeImage(s, () =>
+    s._picker.pickImage({ source, maxWidth: IMAGE_MAX_WIDTH, imageQuality: IMAGE_QUALITY }),
+  );
+}
+
+/**
+ * A photo taken while Android ended the app goes on as if the camera had just returned it.
+ * Returns the unsubscribe, for the discard step.
+ */
+export function takeRestoredImages(s: _ChatScreenState): () => void {
+  return s._picker.onRestoredImage(
+    { maxWidth: IMAGE_MAX_WIDTH, imageQuality: IMAGE_QUALITY },
+    (file) => void takeImage(s, async () => file),
+  );
+}
+
+async function takeImage(s: _ChatScreenState, pick: () => Promise<PickedFile | null>) {
   try {
-    const file = await s._picker.pickImage({
-      source,
-      maxWidth: IMAGE_MAX_WIDTH,
-      imageQuality: IMAGE_QUALITY,
-    });
+    const file = await pick();
     if (!file) return;
     const bytes = await file.readBytes();
     const base64 = encodeBase64(bytes);

@@ -25,7 +25,7 @@ import {
   sendVision,
   showCreditsDialog,
 } from './assistant';
-import { pickDocument, pickImage, showAttachmentSheet } from './attachments';
+import { pickDocument, pickImage, showAttachmentSheet, takeRestoredImages } from './attachments';
 import {
   _openSessions,
   applyLoadedSessions,
@@ -88,6 +88,7 @@ export class _ChatScreenState extends ScreenState {
   _tts: SpeechSynthesizer = platform().createSpeechSynthesizer();
   _speakingIndex = -1;
   _picker: ImagePicker = platform().createImagePicker();
+  _stopRestoredImages: () => void = () => undefined;
   _pendingImage: string | null = null;
   _pendingImageBytes: Uint8Array | null = null;
   _analyzingDoc = false;
@@ -133,6 +134,7 @@ export class _ChatScreenState extends ScreenState {
     void this._init();
     void this._initStt();
     void this._initTts();
+    this._stopRestoredImages = takeRestoredImages(this);
   }
 
   /** The entry step: stored account values, conversations, streak and instructions. */
@@ -179,6 +181,7 @@ export class _ChatScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this._stopRestoredImages();
     this._replyStream?.abort.abort();
     this._saveCurrentIfNeeded();
     void this._stt.cancel().catch(() => undefined);
