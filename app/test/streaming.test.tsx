@@ -9,6 +9,7 @@ import { fetchHttpClient } from '../src/platform/http';
 import type { PrefValue } from '../src/platform/preferences';
 import { installPlatform } from '../src/platform/services';
 import type { _ChatScreenState } from '../src/screens/chat_screen/index';
+import { STOP_GUARD_MS } from '../src/screens/chat_screen/streaming';
 import { JumpToLatest, useFollowEnd } from '../src/screens/chat_screen/view/follow_end';
 import { AppColors, themeNotifier } from '../src/theme';
 import { createFakePlatform } from './fake_platform';
@@ -184,7 +185,7 @@ describe('a streamed reply', () => {
   });
 
   it('Stop ends the request and keeps the text so far as the reply, stored once', async () => {
-    const { state, saves } = await chatScreen();
+    const { state, saves, p } = await chatScreen();
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
     saves.mockClear(); // the user's message
@@ -192,6 +193,7 @@ describe('a streamed reply', () => {
     const res = await live.opened;
     const closed = new Promise<void>((r) => res.on('close', () => r()));
 
+    p.clock.advance(STOP_GUARD_MS);
     fireEvent.click(screen.getByLabelText('Stop'));
     await act(() => exchange);
     await closed;
@@ -202,14 +204,33 @@ describe('a streamed reply', () => {
   });
 
   it('Stop before the first piece adds nothing', async () => {
-    const { state } = await chatScreen();
+    const { state, p } = await chatScreen();
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
     await live.opened;
     await settle();
+    p.clock.advance(STOP_GUARD_MS);
     fireEvent.click(screen.getByLabelText('Stop'));
     await act(() => exchange);
     expect(texts(state)).toEqual([['hello', true]]);
+    expect(state._loading).toBe(false);
+  });
+
+  it('a second tap within 500 ms of Send is not a Stop; a later one is', async () => {
+    const { state, p } = await chatScreen();
+    const live = liveStream();
+    const { done: exchange } = await startSend(state, 'hello');
+    await live.write(event('delta', { text: 'Ek ' }));
+    p.clock.advance(STOP_GUARD_MS - 1);
+    fireEvent.click(screen.getByLabelText('Stop'));
+    // The reply keeps coming: the piece written after the tap is drawn.
+    await live.write(event('delta', { text: 'do ' }));
+    await waitFor(() => expect(texts(state).at(-1)).toEqual(['Ek do ', false]));
+    expect(state._replyStream?.stopped).toBe(false);
+    p.clock.advance(1);
+    fireEvent.click(screen.getByLabelText('Stop'));
+    await act(() => exchange);
+    expect(texts(state).at(-1)).toEqual(['Ek do ', false]);
     expect(state._loading).toBe(false);
   });
 
@@ -432,5 +453,79 @@ describe('following the end', () => {
     fireEvent.scroll(list);
     await settle();
     expect(screen.getByLabelText('Jump to latest')).toBeInTheDocument();
+  });
+});
+
+describe('Retry on a connection error', () => {
+  const retryButton = () => screen.getByRole('button', { name: 'Retry' });
+
+  it.each([
+    {
+      case: 'without the offer: a new request, as a new send',
+      features: '[]',
+      path: '/api/velta_chat.php',
+      fail: (res: ServerResponse) => json(res, '<html>', 502),
+      reply: (res: ServerResponse) => json(res, '{"reply":"Ab theek","credits_left":7}'),
+    },
+    {
+      case: 'with the offer: the same key again',
+      features: '["stream","resume"]',
+      path: STREAM_PATH,
+      fail: (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(event('delta', { text: 'Adh' }) + event('error', { message: 'upstream' }));
+      },
+      reply: (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(event('done', { reply: 'Ab theek', credits_left: 7 }));
+      },
+    },
+  ])('$case', async ({ features, path, fail, reply }) => {
+    profile = `{"success":true,"user":{"name":"Asha","credits":9},"features":${features}}`;
+    const { state } = await chatScreen();
+    answer = (_q, res) => fail(res);
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    expect(texts(state).at(-1)).toEqual([CONNECTION_ERROR, false]);
+    answer = (_q, res) => reply(res);
+    await act(async () => {
+      fireEvent.click(retryButton());
+      await settle();
+    });
+    await waitFor(() => expect(state._loading).toBe(false));
+    // The error (and a reply cut off before it) gave way to the answer.
+    expect(texts(state)).toEqual([
+      ['hello', true],
+      ['Ab theek', false],
+    ]);
+    expect(state._credits).toBe(7);
+    const [first, second] = sent();
+    expect(second?.path).toBe(path);
+    expect(second?.text).toBe(first?.text);
+    expect(second?.rawHeaders.map(([k]) => k)).toEqual(first?.rawHeaders.map(([k]) => k));
+    const key = first?.header('idempotency-key');
+    if (features === '[]') expect(key).toBeUndefined();
+    else expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second?.header('idempotency-key')).toBe(key);
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('is offered on the last message only', async () => {
+    profile = '{"success":true,"user":{"name":"Asha","credits":9}}';
+    const { state } = await chatScreen();
+    answer = (_q, res) => json(res, '<html>', 502);
+    await act(async () => {
+      state._input.text = 'one';
+      await state._send();
+    });
+    answer = (_q, res) => json(res, '{"reply":"two"}');
+    await act(async () => {
+      state._input.text = 'again';
+      await state._send();
+    });
+    expect(texts(state)[1]).toEqual([CONNECTION_ERROR, false]);
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 });

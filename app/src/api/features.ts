@@ -2,11 +2,14 @@ import type { JsonObject } from '../core/json';
 
 // Kept for the running session only: each sign-in and profile answer says it again.
 let streamOffered = false;
+let resumeOffered = false;
 
 /** Reads what a sign-in or profile answer offers beyond the plain chat request. */
 export function noteServiceFeatures(answer: JsonObject): void {
   const features = answer.features;
-  streamOffered = Array.isArray(features) && features.includes('stream');
+  const list = Array.isArray(features) ? features : [];
+  streamOffered = list.includes('stream');
+  resumeOffered = list.includes('resume');
 }
 
 /** Whether the maker's services stream replies (only when their last answer said so). */
@@ -14,6 +17,15 @@ export function isStreamOffered(): boolean {
   return streamOffered;
 }
 
+/**
+ * Whether the services keep each request's outcome under its Idempotency-Key, so that a
+ * repeat joins or replays it rather than charging again, and a stream resumes where it broke.
+ */
+export function isResumeOffered(): boolean {
+  return resumeOffered;
+}
+
 export function forgetServiceFeatures(): void {
   streamOffered = false;
+  resumeOffered = false;
 }

@@ -17,6 +17,7 @@ import { TextController } from '../../toolkit/text_controller';
 import { fetchUser, logout, _updateStreak } from './account';
 import {
   loadCustomInstructions,
+  retry,
   send,
   sendToApi,
   sendVision,
@@ -107,6 +108,7 @@ export class _ChatScreenState extends ScreenState {
     copyMessage: (text) => void this._copyMsg(text),
     shareMessage: (text) => void this._shareMsg(text),
     speak: (text, index) => void this._speak(text, index),
+    retry: (index) => void this._retry(index),
     stopReply: () => this._stopReply(),
     scrollToEnd: () => this._scrollToBottom(),
     renameConversation: (session) => void this._showRename(session),
@@ -255,6 +257,9 @@ export class _ChatScreenState extends ScreenState {
   }
   _stopReply(): void {
     stopReply(this);
+  }
+  _retry(index: number): Promise<void> {
+    return retry(this, index);
   }
 
   // Attachments

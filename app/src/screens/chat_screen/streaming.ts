@@ -6,12 +6,15 @@ import { creditsAfter } from '../../core/answers';
 import { _Msg, replaceMsg } from '../../core/records';
 import { nextTask } from '../../core/slices';
 import type { _Session } from '../../core/records';
+import { platform } from '../../platform/services';
 import { persist } from './conversations';
 import type { _ChatScreenState } from './index';
 
 /** One reply being written into the conversation while it is read. */
 export class ReplyStream {
   readonly abort = new AbortController();
+  /** When Stop took the place of Send, in microseconds. */
+  readonly shownAt = platform().clock.nowMicros();
   /** Set by Stop: the text so far is the reply. */
   stopped = false;
   /** Where the reply grows, from its first piece on. */
@@ -29,16 +32,25 @@ export class ReplyStream {
 }
 
 export interface StreamHandlers {
+  /** The request's Idempotency-Key while the service keeps outcomes; null without the offer. */
+  key: string | null;
   /** An answer that is not a stream: handled as the chat answer is. */
   takeAnswer(res: HttpResponse): Promise<void>;
   /** The failure rule of the chat request: the error as an assistant message. */
   fail(): void;
 }
 
+/**
+ * Stop ignores taps this soon after it took the place of Send: a double tap on Send would
+ * otherwise stop the reply after a few words, and it would be charged.
+ */
+export const STOP_GUARD_MS = 500;
+
 /** Stop: ends the request; what has arrived stays as the reply. */
 export function stopReply(s: _ChatScreenState): void {
   const stream = s._replyStream;
   if (!stream) return;
+  if (platform().clock.nowMicros() - stream.shownAt < STOP_GUARD_MS * 1000) return;
   stream.stopped = true;
   stream.abort.abort();
 }
@@ -129,7 +141,9 @@ export async function streamToApi(
     s._replyStream = stream;
   });
   try {
-    const opened = await openChatStream(s._token, body, stream.abort.signal);
+    const opened = await openChatStream(s._token, body, stream.abort.signal, {
+      key: handlers.key,
+    });
     if (opened.kind === 'answer') {
       s._replyStream = null;
       await handlers.takeAnswer(opened.res);

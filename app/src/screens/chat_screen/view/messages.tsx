@@ -14,6 +14,7 @@ import {
   FONT_SIZE,
   LINE_HEIGHT,
   LightRow,
+  isRetryable,
   MessageRow,
   TypingRow,
   knownImageHeight,
@@ -295,13 +296,16 @@ interface RowSlotProps {
   measure: (el: Element | null) => void;
   c: AppColors;
   speaking: boolean;
+  /** The row offers Retry: a connection error that ends the conversation. */
+  retry: boolean;
   analyzingDoc: boolean;
   actions: ChatActions;
 }
 
 /** One positioned row of the list, drawn light while it mounts in a fast scroll. */
 function RowSlot(props: RowSlotProps) {
-  const { item, m, fast, lightRows, hidden, measure, c, speaking, analyzingDoc, actions } = props;
+  const { item, m, fast, lightRows, hidden, measure, c, speaking, retry, analyzingDoc, actions } =
+    props;
   // Light until the list draws it in full once the scroll slows; a row drawn in full stays so.
   const [light, setLight] = useState(fast && m !== undefined);
   const index = item.index;
@@ -329,7 +333,14 @@ function RowSlot(props: RowSlotProps) {
       {m && light ? (
         <LightRow m={m} height={item.size} />
       ) : m ? (
-        <MemoRow c={c} m={m} index={item.index} speaking={speaking} actions={actions} />
+        <MemoRow
+          c={c}
+          m={m}
+          index={item.index}
+          speaking={speaking}
+          retry={retry}
+          actions={actions}
+        />
       ) : (
         <TypingRow c={c} analyzingDoc={analyzingDoc} />
       )}
@@ -551,6 +562,7 @@ export const MessageList = memo(function MessageList({
               measure={virtualizer.measureElement}
               c={c}
               speaking={speakingIndex === item.index}
+              retry={item.index === msgCount - 1 && isRetryable(msgs[item.index])}
               analyzingDoc={analyzingDoc}
               actions={actions}
             />
