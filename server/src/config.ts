@@ -67,6 +67,8 @@ export interface Config {
     maxConnectionsPerAddress: number;
     /** Unknown share links looked up per client address and hour. */
     shareMissesPerHour: number;
+    /** Streamed replies one user may have open at once, on each instance. */
+    streamsPerUser: number;
   };
   passwords: {
     /** Threads hashing passwords, apart from the pool that serves files and DNS. */
@@ -221,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
       requestTimeoutMs: int('VELTA_REQUEST_TIMEOUT_MS', 60000, 100, 3600000),
       maxConnectionsPerAddress: int('VELTA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
       shareMissesPerHour: int('VELTA_SHARE_MAX_MISSES_PER_HOUR', 60, 1, 1000000),
+      streamsPerUser: int('VELTA_STREAMS_PER_USER', 3, 1, 1000),
     },
     passwords: {
       workers: int('VELTA_PASSWORD_WORKERS', 2, 1, 64),
