@@ -110,6 +110,22 @@ export function replaceMsg(s: _Session, index: number, m: _Msg): void {
   s.msgs[index] = m;
 }
 
+/**
+ * The request a conversation is still waiting for: its last message is the user's, sent with a
+ * key, or a reply still being written for that key. `replyIndex` is -1 when no reply began.
+ */
+export function pendingRequest(
+  msgs: readonly _Msg[],
+): { key: string; userIndex: number; replyIndex: number } | null {
+  const n = msgs.length;
+  const last = msgs[n - 1];
+  if (last === undefined || last.requestKey === null) return null;
+  if (last.isUser) return { key: last.requestKey, userIndex: n - 1, replyIndex: -1 };
+  const user = msgs[n - 2];
+  if (user?.isUser !== true || user.requestKey !== last.requestKey) return null;
+  return { key: last.requestKey, userIndex: n - 2, replyIndex: n - 1 };
+}
+
 // --- Decoding ------------------------------------------------------------------------------
 
 export interface LoadResult {

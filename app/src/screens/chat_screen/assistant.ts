@@ -14,7 +14,7 @@ import {
 } from '../../core/answers';
 import { buildHistory } from '../../core/history';
 import { decodeInstructions } from '../../core/persona';
-import { IMAGE_ONLY_TEXT, _Msg, replaceMsg } from '../../core/records';
+import { IMAGE_ONLY_TEXT, _Msg, pendingRequest, replaceMsg } from '../../core/records';
 import { nextTask } from '../../core/slices';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
 import { currentPalette } from '../../theme';
@@ -141,6 +141,7 @@ async function takeChatAnswer(s: _ChatScreenState, res: HttpResponse): Promise<v
   }
   if (res.status === 402) {
     if (!s.mounted) return;
+    settleKey(s);
     s.setState(() => {
       s._loading = false;
     });
@@ -196,6 +197,48 @@ function failed(s: _ChatScreenState, message: string): void {
     s._loading = false;
   });
   s._scrollToBottom();
+}
+
+/**
+ * The request for the last message was answered without a reply (no credits): it no longer
+ * waits for one, so no later start picks it up again.
+ */
+function settleKey(s: _ChatScreenState): void {
+  const msgs = s._current.msgs;
+  const last = msgs.at(-1);
+  if (!last?.isUser || last.requestKey === null) return;
+  replaceMsg(s._current, msgs.length - 1, new _Msg(last.text, true, last.imageBase64));
+  s._updateAndPersist();
+}
+
+/**
+ * The reply the conversation in view still waits for, asked for again under its key: it was
+ * being written when the app was closed or reloaded. The service answers from the outcome it
+ * kept, or goes on from the text already stored; a request it never saw is sent now.
+ */
+export async function resumePending(s: _ChatScreenState): Promise<void> {
+  if (!isResumeOffered() || !isStreamOffered() || s._loading || s._sendPending) return;
+  if (!s.mounted || s._token === '') return;
+  const session = s._current;
+  const pending = pendingRequest(session.msgs);
+  if (pending === null) return;
+  const user = session.msgs[pending.userIndex];
+  if (!user) return;
+  const history = buildHistory(session.msgs.slice(0, pending.userIndex + 1), s._systemContext);
+  s.setState(() => {
+    s._loading = true;
+  });
+  s._scrollToBottom();
+  await streamToApi(
+    s,
+    { message: user.text, history },
+    {
+      key: pending.key,
+      takeAnswer: (res) => takeChatAnswer(s, res),
+      fail: () => failed(s, CONNECTION_ERROR),
+    },
+    { session, index: pending.replyIndex },
+  );
 }
 
 /**
