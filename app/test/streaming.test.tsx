@@ -694,6 +694,20 @@ describe('resuming a reply, with the offer', () => {
     expect(texts(state)).toEqual([['hello', true]]);
   });
 
+  it('a 402 leaves the message no longer waiting, so no later start asks again', async () => {
+    const { state, p } = await chatScreen({ limits });
+    answers((_q, res) => json(res, '{"success":false,"message":"out","credits_left":0}', 402));
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    expect(await screen.findByRole('dialog', { name: 'Credits Exhausted' })).toBeVisible();
+    await settle();
+    expect(JSON.parse(String(p.store.peek(SESSIONS_KEY)))[0].msgs).toEqual([
+      { text: 'hello', isUser: true },
+    ]);
+  });
+
   it('Stop tells the service to end the reply under its key', async () => {
     const { state, p } = await chatScreen({ limits });
     const live = liveStream();

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatService } from '../src/services/chat.js';
+import { ResumableChats } from '../src/services/chat_runs.js';
 import { relayStream } from '../src/services/chat_stream.js';
 import type { ChatModel } from '../src/upstream.js';
 import { call, signedInUser, startService } from './helpers.js';
@@ -266,6 +268,58 @@ describe('replies under an Idempotency-Key', () => {
     await vi.waitFor(async () => expect(await chargeStates(a, id)).toEqual(['refunded']));
     expect(upstream.requests).toHaveLength(0);
     expect(await a.accounts.creditsOf(id)).toBe(2);
+  });
+
+  it('takes over a reply whose instance died: its charge refunded, run again and charged once', async () => {
+    const { id, token } = await signedInUser(a, 2);
+    // What a crashed instance leaves: a pending charge and a running outcome gone quiet.
+    const long = Date.now() - 60_000;
+    const charge = await a.store.credits.charge({ userId: id }, 1, 'chat stream', long, long + 1e9);
+    await a.store.chatRequests.claim(id, 'k-dead', 'dead-instance', long, 0);
+    await a.store.chatRequests.progress(
+      id,
+      'k-dead',
+      'dead-instance',
+      { reply: 'Sab', chargeId: charge!.chargeId },
+      long,
+    );
+    const { events } = await readEvents(await open(a, token, 'k-dead', { from: 3 }));
+    expect(doneOf(events)).toEqual({ reply: WHOLE, credits_left: 1 });
+    expect(await chargeStates(a, id)).toEqual(['refunded', 'replied']);
+    expect(await a.accounts.creditsOf(id)).toBe(1);
+  });
+
+  it('housekeeping refunds a reply left running by a lost instance, and forgets it after a day', async () => {
+    const { id } = await signedInUser(a, 2);
+    const long = Date.now() - 25 * 3600_000;
+    const charge = await a.store.credits.charge(
+      { userId: id },
+      1,
+      'chat stream',
+      long,
+      long + 1e12,
+    );
+    await a.store.chatRequests.claim(id, 'k-old', 'dead-instance', long, 0);
+    await a.store.chatRequests.progress(
+      id,
+      'k-old',
+      'dead-instance',
+      { chargeId: charge!.chargeId },
+      long,
+    );
+    const replies = new ResumableChats(
+      a.store,
+      new ChatService(a.store, undefined, 1000),
+      undefined,
+      {
+        idleMs: 1000,
+        chatMaxMs: 1000,
+      },
+    );
+    expect(await replies.housekeep()).toEqual({ interrupted: 1, pruned: 1 });
+    expect(await chargeStates(a, id)).toEqual(['refunded']);
+    expect(await a.accounts.creditsOf(id)).toBe(2);
+    expect(await outcome(a, id, 'k-old')).toBeUndefined();
   });
 
   it('refuses a malformed Idempotency-Key', async () => {
