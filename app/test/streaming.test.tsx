@@ -132,7 +132,11 @@ describe('the offer', () => {
     expect(req?.text).toBe(
       `{"message":"hello","history":[{"role":"system","content":${JSON.stringify(state._systemContext)}}]}`,
     );
+    // Without the resume offer, no header of ours is added either.
+    expect(req?.header('idempotency-key')).toBeUndefined();
+    expect(req?.header('last-event-id')).toBeUndefined();
     expect(texts(state).at(-1)).toEqual(['Hi!', false]);
+    expect(state._current.msgs.every((m) => m.requestKey === null)).toBe(true);
     expect(state._credits).toBe(8);
   });
 
