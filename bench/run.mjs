@@ -12,6 +12,7 @@ const benches = [
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_stream.ts']],
   ['node', ['bench/streaming.mjs']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_pg.ts']],
+  [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_resume.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/signin_flood.ts']],
   ['node', ['bench/real_app.mjs']],
 ].filter(([, args]) => existsSync(args.at(-1)));

@@ -74,8 +74,35 @@ function stream(target: Target, leave = false): Promise<StreamResult> {
   });
 }
 
+/** Pieces of the long replies that the never-reading clients are sent. */
+const LONG_PIECES = 4000;
+const LONG_PIECE = 'x'.repeat(1000);
+const NEVER_READING = 20;
+
+/** The service's resident memory, from the kernel's view of its process. */
+function rssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** Opens a stream and never reads it: its bytes pile up in the socket's buffers. */
+function neverRead(target: Target, extra: Record<string, string> = {}): http.ClientRequest {
+  const req = http.request({
+    host: '127.0.0.1',
+    port: target.port,
+    path: target.path,
+    method: 'POST',
+    agent: false,
+    headers: { ...target.headers, ...extra, 'content-length': Buffer.byteLength(target.body) },
+  });
+  req.on('response', (res) => res.pause());
+  req.on('error', () => undefined);
+  req.end(target.body);
+  return req;
+}
+
 /** Streams PIECES chunks in the OpenAI format, with `gap()` ms before each. */
-async function startStreamingStub(gap: () => number) {
+async function startStreamingStub(gap: () => number, long: () => boolean = () => false) {
   const chunk = (content: string) =>
     `data: {"id":"c","object":"chat.completion.chunk","created":0,"model":"bench","choices":[{"index":0,"delta":{"content":${JSON.stringify(content)}},"finish_reason":null}]}\n\n`;
   const server = http.createServer((req, res) => {
@@ -83,11 +110,15 @@ async function startStreamingStub(gap: () => number) {
     req.on('end', () => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       const pause = gap();
+      const pieces = long() ? LONG_PIECES : PIECES;
       let i = 0;
       const next = () => {
         if (res.destroyed) return;
-        if (i === PIECES) return void res.end('data: [DONE]\n\n');
-        res.write(chunk(`tukda${i++} `));
+        if (i === pieces) return void res.end('data: [DONE]\n\n');
+        const more = res.write(chunk(long() ? LONG_PIECE : `tukda${i} `));
+        i++;
+        // The stub honours its own socket, as a real server does.
+        if (!more) return void res.once('drain', next);
         if (pause === 0) setImmediate(next);
         else setTimeout(next, pause);
       };
@@ -116,7 +147,11 @@ async function sequential(target: Target, n: number): Promise<number> {
 export async function main(): Promise<boolean> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-stream-'));
   let gapMs = 0;
-  const stub = await startStreamingStub(() => gapMs);
+  let long = false;
+  const stub = await startStreamingStub(
+    () => gapMs,
+    () => long,
+  );
   let service: Instance | undefined;
   try {
     const fixture = await chatFixture(dataDir, STREAM_CREDITS, stub.port);
@@ -193,6 +228,37 @@ export async function main(): Promise<boolean> {
         `${records.all - records.replied - records.refunded} pending) ` +
         `(${exact ? 'exact' : 'WRONG'})`,
     );
+
+    // Readers that never read: the service must not pile the model's text up for them.
+    gapMs = 0;
+    long = true;
+    const pid = service.child.pid!;
+    const memory = async (keyed: boolean) => {
+      await new Promise((r) => setTimeout(r, 500));
+      const idle = rssBytes(pid);
+      const held = Array.from({ length: NEVER_READING }, (_, i) =>
+        neverRead(
+          streamTarget(runnerToken),
+          keyed ? { 'idempotency-key': `never-${Date.now()}-${i}` } : {},
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 3000));
+      const grown = rssBytes(pid) - idle;
+      for (const req of held) req.destroy();
+      return grown;
+    };
+    const plainGrowth = await memory(false);
+    const keyedGrowth = await memory(true);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `\n${NEVER_READING} streams of ${(LONG_PIECES * LONG_PIECE.length) / 1e6} MB whose readers never read:`,
+    );
+    console.log(
+      `  service memory above idle: ${mb(plainGrowth)} without a key (goal under 20 MB), ` +
+        `${mb(keyedGrowth)} under Idempotency-Keys (those replies are written to their end, ` +
+        `up to the answer cap, and kept)`,
+    );
+    long = false;
     return exact;
   } finally {
     await service?.stop();

@@ -302,6 +302,8 @@ describe('Velta in the browser', () => {
       expect(later).toContain(early.split('\n')[0]!);
       expect(later).not.toContain('word59');
 
+      // Past Stop's first 500 ms, when a tap is taken for the second of a double tap on Send.
+      await reply.filter({ hasText: 'word6' }).waitFor();
       await page.getByRole('button', { name: 'Stop' }).click();
       await page.getByRole('button', { name: 'Send' }).waitFor();
       const kept = await reply.innerText();
@@ -309,6 +311,33 @@ describe('Velta in the browser', () => {
       expect(await reply.innerText()).toBe(kept);
       expect(kept).not.toContain('word59');
       expect(kept).toContain('word1');
+    } finally {
+      upstream.setStreamGap(0);
+      upstream.setReply();
+    }
+  });
+
+  it('shows the whole reply after a reload in the middle of it, charged once', async () => {
+    await start();
+    const words = Array.from({ length: 30 }, (_, i) => `step${i}`);
+    upstream.setReply(() => words.join(' '));
+    upstream.setStreamGap(60);
+    try {
+      const asked = upstream.calls.length;
+      await send('Write slowly');
+      await page.locator('[role=article]').filter({ hasText: 'step0' }).last().waitFor();
+      await page.reload();
+      const reply = page.locator('[role=article]').filter({ hasText: 'step29' });
+      await reply.waitFor({ timeout: 20_000 });
+      const text = await reply.innerText();
+      expect(text).toContain(words.join(' '));
+      await page.getByRole('button', { name: 'Send' }).waitFor();
+      expect(upstream.calls.length - asked).toBe(1);
+      const balance = service
+        .cli('list')
+        .split('\n')
+        .find((line) => line.startsWith(account.email));
+      expect(balance?.split(/\s+/)[1]).toBe(String(CREDITS - 1));
     } finally {
       upstream.setStreamGap(0);
       upstream.setReply();

@@ -8,7 +8,8 @@ import { SESSIONS_KEY } from '../src/core/storage_keys';
 import { fetchHttpClient } from '../src/platform/http';
 import type { PrefValue } from '../src/platform/preferences';
 import { installPlatform } from '../src/platform/services';
-import type { _ChatScreenState } from '../src/screens/chat_screen/index';
+import type { ChatLimits, _ChatScreenState } from '../src/screens/chat_screen/index';
+import { STOP_GUARD_MS } from '../src/screens/chat_screen/streaming';
 import { JumpToLatest, useFollowEnd } from '../src/screens/chat_screen/view/follow_end';
 import { AppColors, themeNotifier } from '../src/theme';
 import { createFakePlatform } from './fake_platform';
@@ -50,11 +51,14 @@ function sent(): RecordedRequest[] {
   return stub.requests.filter((r) => r.path !== '/api/sso/me.php');
 }
 
-async function chatScreen(options: { prefs?: Record<string, PrefValue> } = {}) {
-  const p = createFakePlatform({ config, credentials: { token: 'tok-1' }, ...options });
+async function chatScreen(
+  options: { prefs?: Record<string, PrefValue>; limits?: ChatLimits } = {},
+) {
+  const { limits, ...rest } = options;
+  const p = createFakePlatform({ config, credentials: { token: 'tok-1' }, ...rest });
   installPlatform(p);
   const saves = vi.spyOn(p.store, 'setSessions');
-  const app = await renderChat();
+  const app = await renderChat(limits);
   await settle();
   saves.mockClear();
   return { ...app, p, saves };
@@ -128,7 +132,11 @@ describe('the offer', () => {
     expect(req?.text).toBe(
       `{"message":"hello","history":[{"role":"system","content":${JSON.stringify(state._systemContext)}}]}`,
     );
+    // Without the resume offer, no header of ours is added either.
+    expect(req?.header('idempotency-key')).toBeUndefined();
+    expect(req?.header('last-event-id')).toBeUndefined();
     expect(texts(state).at(-1)).toEqual(['Hi!', false]);
+    expect(state._current.msgs.every((m) => m.requestKey === null)).toBe(true);
     expect(state._credits).toBe(8);
   });
 
@@ -184,7 +192,7 @@ describe('a streamed reply', () => {
   });
 
   it('Stop ends the request and keeps the text so far as the reply, stored once', async () => {
-    const { state, saves } = await chatScreen();
+    const { state, saves, p } = await chatScreen();
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
     saves.mockClear(); // the user's message
@@ -192,6 +200,7 @@ describe('a streamed reply', () => {
     const res = await live.opened;
     const closed = new Promise<void>((r) => res.on('close', () => r()));
 
+    p.clock.advance(STOP_GUARD_MS);
     fireEvent.click(screen.getByLabelText('Stop'));
     await act(() => exchange);
     await closed;
@@ -202,14 +211,33 @@ describe('a streamed reply', () => {
   });
 
   it('Stop before the first piece adds nothing', async () => {
-    const { state } = await chatScreen();
+    const { state, p } = await chatScreen();
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
     await live.opened;
     await settle();
+    p.clock.advance(STOP_GUARD_MS);
     fireEvent.click(screen.getByLabelText('Stop'));
     await act(() => exchange);
     expect(texts(state)).toEqual([['hello', true]]);
+    expect(state._loading).toBe(false);
+  });
+
+  it('a second tap within 500 ms of Send is not a Stop; a later one is', async () => {
+    const { state, p } = await chatScreen();
+    const live = liveStream();
+    const { done: exchange } = await startSend(state, 'hello');
+    await live.write(event('delta', { text: 'Ek ' }));
+    p.clock.advance(STOP_GUARD_MS - 1);
+    fireEvent.click(screen.getByLabelText('Stop'));
+    // The reply keeps coming: the piece written after the tap is drawn.
+    await live.write(event('delta', { text: 'do ' }));
+    await waitFor(() => expect(texts(state).at(-1)).toEqual(['Ek do ', false]));
+    expect(state._replyStream?.stopped).toBe(false);
+    p.clock.advance(1);
+    fireEvent.click(screen.getByLabelText('Stop'));
+    await act(() => exchange);
+    expect(texts(state).at(-1)).toEqual(['Ek do ', false]);
     expect(state._loading).toBe(false);
   });
 
@@ -432,5 +460,273 @@ describe('following the end', () => {
     fireEvent.scroll(list);
     await settle();
     expect(screen.getByLabelText('Jump to latest')).toBeInTheDocument();
+  });
+});
+
+describe('Retry on a connection error', () => {
+  const retryButton = () => screen.getByRole('button', { name: 'Retry' });
+
+  it.each([
+    {
+      case: 'without the offer: a new request, as a new send',
+      features: '[]',
+      path: '/api/velta_chat.php',
+      fail: (res: ServerResponse) => json(res, '<html>', 502),
+      reply: (res: ServerResponse) => json(res, '{"reply":"Ab theek","credits_left":7}'),
+    },
+    {
+      case: 'with the offer: the same key again',
+      features: '["stream","resume"]',
+      path: STREAM_PATH,
+      fail: (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(event('delta', { text: 'Adh' }) + event('error', { message: 'upstream' }));
+      },
+      reply: (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(event('done', { reply: 'Ab theek', credits_left: 7 }));
+      },
+    },
+  ])('$case', async ({ features, path, fail, reply }) => {
+    profile = `{"success":true,"user":{"name":"Asha","credits":9},"features":${features}}`;
+    const { state } = await chatScreen();
+    answer = (_q, res) => fail(res);
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    expect(texts(state).at(-1)).toEqual([CONNECTION_ERROR, false]);
+    answer = (_q, res) => reply(res);
+    await act(async () => {
+      fireEvent.click(retryButton());
+      await settle();
+    });
+    await waitFor(() => expect(state._loading).toBe(false));
+    // The error (and a reply cut off before it) gave way to the answer.
+    expect(texts(state)).toEqual([
+      ['hello', true],
+      ['Ab theek', false],
+    ]);
+    expect(state._credits).toBe(7);
+    const [first, second] = sent();
+    expect(second?.path).toBe(path);
+    expect(second?.text).toBe(first?.text);
+    expect(second?.rawHeaders.map(([k]) => k)).toEqual(first?.rawHeaders.map(([k]) => k));
+    const key = first?.header('idempotency-key');
+    if (features === '[]') expect(key).toBeUndefined();
+    else expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second?.header('idempotency-key')).toBe(key);
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('is offered on the last message only', async () => {
+    profile = '{"success":true,"user":{"name":"Asha","credits":9}}';
+    const { state } = await chatScreen();
+    answer = (_q, res) => json(res, '<html>', 502);
+    await act(async () => {
+      state._input.text = 'one';
+      await state._send();
+    });
+    answer = (_q, res) => json(res, '{"reply":"two"}');
+    await act(async () => {
+      state._input.text = 'again';
+      await state._send();
+    });
+    expect(texts(state)[1]).toEqual([CONNECTION_ERROR, false]);
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+});
+
+describe('resuming a reply, with the offer', () => {
+  const RESUMING =
+    '{"success":true,"user":{"name":"Asha","credits":9},"features":["stream","resume"]}';
+  const limits = { shareTimeoutMs: 15_000, resumeBackoffMs: [20, 20, 20] };
+  const streamed = () => sent().filter((r) => r.path === STREAM_PATH);
+
+  /** Each stream request gets the next handler; the last one stays. */
+  function answers(...handlers: ((q: RecordedRequest, res: ServerResponse) => void)[]) {
+    let n = 0;
+    answer = (q, res) => {
+      if (q.path !== STREAM_PATH) return json(res, '{"success":true}');
+      handlers[Math.min(n++, handlers.length - 1)]!(q, res);
+    };
+  }
+  const open = (res: ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(': started\n\n');
+  };
+  const idEvent = (id: number, name: string, data: unknown) => `id: ${id}\n${event(name, data)}`;
+
+  beforeEach(() => {
+    profile = RESUMING;
+  });
+
+  it('goes on by itself after a broken connection, from what arrived, with the same key and body', async () => {
+    const { state } = await chatScreen({ limits });
+    answers(
+      (_q, res) => {
+        open(res);
+        res.write(idEvent(5, 'delta', { text: 'Namas' }));
+        setTimeout(() => res.destroy(), 30);
+      },
+      (_q, res) => {
+        open(res);
+        res.end(
+          idEvent(9, 'delta', { text: 'te ji' }) +
+            idEvent(9, 'done', { reply: 'Namaste ji', credits_left: 8 }),
+        );
+      },
+    );
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    expect(texts(state)).toEqual([
+      ['hello', true],
+      ['Namaste ji', false],
+    ]);
+    expect(state._credits).toBe(8);
+    const [first, second] = streamed();
+    expect(first?.rawHeaders.map(([k]) => k.toLowerCase())).toEqual(
+      expect.arrayContaining(['authorization', 'content-type', 'idempotency-key']),
+    );
+    expect(first?.header('last-event-id')).toBeUndefined();
+    expect(second?.header('idempotency-key')).toBe(first?.header('idempotency-key'));
+    expect(second?.header('last-event-id')).toBe('5');
+    expect(second?.text).toBe(first?.text);
+    // The stored reply is final: nothing waits for it at the next start.
+    expect(state._current.msgs.every((m) => m.isUser || m.requestKey === null)).toBe(true);
+  });
+
+  it('gives up after a few tries with the connection error, keeping the message pending', async () => {
+    const { state } = await chatScreen({ limits });
+    answers((_q, res) => res.destroy());
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    expect(streamed()).toHaveLength(4);
+    expect(texts(state)).toEqual([
+      ['hello', true],
+      [CONNECTION_ERROR, false],
+    ]);
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeVisible();
+  });
+
+  it('waits while the page is hidden, and goes on once it is shown', async () => {
+    const { state } = await chatScreen({ limits });
+    let hidden = false;
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() =>
+      hidden ? 'hidden' : 'visible',
+    );
+    answers(
+      (_q, res) => {
+        open(res);
+        res.write(idEvent(3, 'delta', { text: 'Aap' }));
+        hidden = true;
+        setTimeout(() => res.destroy(), 20);
+      },
+      (_q, res) => {
+        open(res);
+        res.end(idEvent(11, 'done', { reply: 'Aap kaise?', credits_left: 8 }));
+      },
+    );
+    const { done } = await startSend(state, 'hello');
+    await waitFor(() => expect(texts(state).at(-1)).toEqual(['Aap', false]));
+    // Broken while hidden: no try is spent until the page shows again.
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+    expect(streamed()).toHaveLength(1);
+    hidden = false;
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      await done;
+    });
+    expect(streamed()).toHaveLength(2);
+    expect(streamed()[1]?.header('last-event-id')).toBe('3');
+    expect(texts(state).at(-1)).toEqual(['Aap kaise?', false]);
+  });
+
+  it('picks up at start a reply the stored conversation still waits for, and stores it', async () => {
+    const pending = [
+      {
+        id: '1',
+        title: 'hello',
+        msgs: [
+          { text: 'hello', isUser: true, requestKey: 'key-1' },
+          { text: 'Adha', isUser: false, requestKey: 'key-1' },
+        ],
+        createdAt: '2025-01-09T10:00:00.000',
+      },
+    ];
+    answers((_q, res) => {
+      open(res);
+      res.end(
+        idEvent(11, 'delta', { text: ' jawab' }) +
+          idEvent(11, 'done', { reply: 'Adha jawab', credits_left: 7 }),
+      );
+    });
+    const { state, p } = await chatScreen({ prefs: { [SESSIONS_KEY]: JSON.stringify(pending) } });
+    await waitFor(() => expect(state._loading).toBe(false));
+    await waitFor(() =>
+      expect(texts(state)).toEqual([
+        ['hello', true],
+        ['Adha jawab', false],
+      ]),
+    );
+    const [req] = streamed();
+    expect(req?.header('idempotency-key')).toBe('key-1');
+    expect(req?.header('last-event-id')).toBe('4');
+    expect(JSON.parse(req!.text)).toMatchObject({ message: 'hello' });
+    await settle();
+    const stored = JSON.parse(String(p.store.peek(SESSIONS_KEY)))[0].msgs;
+    expect(stored[1]).toEqual({ text: 'Adha jawab', isUser: false });
+  });
+
+  it('without the resume offer a stored key is left alone', async () => {
+    profile = OFFERED;
+    const pending = [
+      {
+        id: '1',
+        title: 'hello',
+        msgs: [{ text: 'hello', isUser: true, requestKey: 'key-1' }],
+        createdAt: '2025-01-09T10:00:00.000',
+      },
+    ];
+    const { state } = await chatScreen({ prefs: { [SESSIONS_KEY]: JSON.stringify(pending) } });
+    // The profile's answer is in: nothing was asked after it.
+    expect(stub.requests.map((r) => r.path)).toEqual(['/api/sso/me.php']);
+    expect(texts(state)).toEqual([['hello', true]]);
+  });
+
+  it('a 402 leaves the message no longer waiting, so no later start asks again', async () => {
+    const { state, p } = await chatScreen({ limits });
+    answers((_q, res) => json(res, '{"success":false,"message":"out","credits_left":0}', 402));
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    expect(await screen.findByRole('dialog', { name: 'Credits Exhausted' })).toBeVisible();
+    await settle();
+    expect(JSON.parse(String(p.store.peek(SESSIONS_KEY)))[0].msgs).toEqual([
+      { text: 'hello', isUser: true },
+    ]);
+  });
+
+  it('Stop tells the service to end the reply under its key', async () => {
+    const { state, p } = await chatScreen({ limits });
+    const live = liveStream();
+    const { done } = await startSend(state, 'hello');
+    await live.write(event('delta', { text: 'Ru' }));
+    const key = streamed()[0]?.header('idempotency-key');
+    p.clock.advance(STOP_GUARD_MS);
+    const answered = stub.requests.length;
+    fireEvent.click(screen.getByLabelText('Stop'));
+    await act(() => done);
+    await waitFor(() => expect(stub.requests.length).toBe(answered + 1));
+    const stop = stub.requests.at(-1);
+    expect(stop?.path).toBe('/api/velta_chat_stop.php');
+    expect(stop?.header('idempotency-key')).toBe(key);
+    expect(stop?.header('authorization')).toBe('Bearer tok-1');
+    expect(texts(state).at(-1)).toEqual(['Ru', false]);
   });
 });

@@ -217,6 +217,8 @@ export async function chatFixture(dataDir: string, racerCredits: number, stubPor
     VELTA_APP_DIST: path.join(dataDir, 'no-app'),
     VELTA_UPSTREAM_BASE_URL: `http://127.0.0.1:${stubPort}/v1`,
     VELTA_UPSTREAM_API_KEY: 'bench-key',
+    // The racer's streams all race for one balance; the per-user cap would turn most away.
+    VELTA_STREAMS_PER_USER: '1000',
   });
   return { store, accounts, racer, runnerToken, racerToken, service };
 }

@@ -12,6 +12,7 @@ import { ServiceBusyError } from './password_pool.js';
 import { configurePasswordPool } from './passwords.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chat.js';
+import { chatStopRoutes } from './routes/chat_stop.js';
 import { chatStreamRoutes } from './routes/chat_stream.js';
 import { shareRoutes } from './routes/share.js';
 import { visionRoutes } from './routes/vision.js';
@@ -19,6 +20,7 @@ import { securityHeaders } from './security_headers.js';
 import type { Services } from './services.js';
 import { Accounts } from './services/accounts.js';
 import { ChatService, PENDING_GRACE_MS } from './services/chat.js';
+import { ResumableChats, StreamSlots } from './services/chat_runs.js';
 import { startHousekeeping } from './services/housekeeping.js';
 import { Shares } from './services/shares.js';
 import { serveApp } from './static_files.js';
@@ -145,11 +147,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   const chat = new ChatService(store, chatModel, config.upstream.timeoutMs + PENDING_GRACE_MS);
+  const replies = new ResumableChats(store, chat, chatModel, {
+    idleMs: config.upstream.timeoutMs,
+    chatMaxMs: config.upstream.timeoutMs,
+  });
   const services: Services = {
     config,
     accounts: new Accounts(store, config.sessionDays),
     shares: new Shares(store),
     chat,
+    replies,
+    streamSlots: new StreamSlots(config.limits.streamsPerUser),
     counters: options.counters ?? store.counters,
   };
   let stopHousekeeping = () => {};
@@ -159,6 +167,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       chat,
       app.log,
       config.chargeRetentionDays * 86_400_000,
+      undefined,
+      undefined,
+      replies,
     );
   });
   app.addHook('preClose', async () => stopHousekeeping());
@@ -166,7 +177,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Last-Event-ID'],
     maxAge: 600,
   });
 
@@ -213,6 +224,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(accountRoutes, services);
   await app.register(chatRoutes, services);
   await app.register(chatStreamRoutes, services);
+  await app.register(chatStopRoutes, services);
   await app.register(shareRoutes, services);
   await app.register(visionRoutes, services);
 

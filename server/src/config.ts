@@ -78,6 +78,8 @@ export interface Config {
     ipv6PrefixLength: number;
     /** Unknown share links looked up per client address and hour. */
     shareMissesPerHour: number;
+    /** Streamed replies one user may have open at once, on each instance. */
+    streamsPerUser: number;
   };
   passwords: {
     /** Threads hashing passwords, apart from the pool that serves files and DNS. */
@@ -146,6 +148,7 @@ const EnvSchema = Type.Object({
   VELTA_MAX_CONNECTIONS_PER_ADDRESS: whole(64, 1, 100000),
   VELTA_IPV6_PREFIX_LENGTH: whole(64, 1, 128),
   VELTA_SHARE_MAX_MISSES_PER_HOUR: whole(60, 1, 1000000),
+  VELTA_STREAMS_PER_USER: whole(3, 1, 1000),
   VELTA_PASSWORD_WORKERS: whole(2, 1, 64),
   VELTA_PASSWORD_MAX_QUEUE: whole(32, 0, 100000),
   VELTA_UPSTREAM_BASE_URL: httpUrl(),
@@ -340,6 +343,7 @@ export function loadConfig(raw: Record<string, string | undefined> = process.env
       maxConnectionsPerAddress: env.VELTA_MAX_CONNECTIONS_PER_ADDRESS,
       ipv6PrefixLength: env.VELTA_IPV6_PREFIX_LENGTH,
       shareMissesPerHour: env.VELTA_SHARE_MAX_MISSES_PER_HOUR,
+      streamsPerUser: env.VELTA_STREAMS_PER_USER,
     },
     passwords: {
       workers: env.VELTA_PASSWORD_WORKERS,

@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import type { Accounts } from './services/accounts.js';
 import type { ChatService } from './services/chat.js';
+import type { ResumableChats, StreamSlots } from './services/chat_runs.js';
 import type { Shares } from './services/shares.js';
 import type { CounterStore } from './store/counters.js';
 
@@ -10,6 +11,10 @@ export interface Services {
   accounts: Accounts;
   shares: Shares;
   chat: ChatService;
+  /** Chat requests under an Idempotency-Key: outcomes kept, repeats never charged. */
+  replies: ResumableChats;
+  /** Streams open per user on this instance. */
+  streamSlots: StreamSlots;
   /** Rate-limit counters every instance on the database shares. */
   counters: CounterStore;
 }

@@ -51,11 +51,32 @@ export async function startStreamingUpstream(): Promise<StreamingUpstream> {
     const body: Buffer[] = [];
     req.on('data', (c: Buffer) => body.push(c));
     req.on('end', () => {
-      stub.requests.push(JSON.parse(Buffer.concat(body).toString('utf8')) as never);
+      const request = JSON.parse(Buffer.concat(body).toString('utf8')) as Record<string, unknown>;
+      stub.requests.push(request);
       const plan = current;
       if (plan.status !== undefined) {
         res.writeHead(plan.status, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: { message: 'stub failure', type: 'server_error' } }));
+        return;
+      }
+      if (request.stream !== true) {
+        // A plain completion: the pieces as one answer.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            id: 'chatcmpl-stub',
+            object: 'chat.completion',
+            created: 0,
+            model: 'stub-model',
+            choices: [
+              {
+                index: 0,
+                message: { role: 'assistant', content: plan.pieces.join('') },
+                finish_reason: 'stop',
+              },
+            ],
+          }),
+        );
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });

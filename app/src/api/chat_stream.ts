@@ -26,6 +26,30 @@ export type OpenedChatStream =
 
 export class StreamFormatError extends Error {}
 
+/** What makes a stream request a repeat the service can join or continue. */
+export interface ResumeOptions {
+  /** The request's Idempotency-Key; null sends the request exactly as without the offer. */
+  key: string | null;
+  /** Characters of the reply already received: the service sends what follows. */
+  from?: number;
+}
+
+export const CHAT_STOP_PATH = '/api/velta_chat_stop.php';
+
+/** Tells the service to end the reply with this key; what it wrote so far is kept. */
+export async function stopChatOnService(token: string, key: string): Promise<void> {
+  const { config, http } = platform();
+  await http.send({
+    method: 'POST',
+    url: config.servicesBaseUrl + CHAT_STOP_PATH,
+    headers: [
+      ['Authorization', `Bearer ${token}`],
+      ['Idempotency-Key', key],
+    ],
+    timeoutMs: SERVICE.share.timeoutMs,
+  });
+}
+
 /**
  * The chat request to the streaming endpoint: the same headers, in the same order, and the same
  * body as the chat request.
@@ -34,15 +58,23 @@ export async function openChatStream(
   token: string,
   body: unknown,
   signal: AbortSignal,
+  resume: ResumeOptions = { key: null },
 ): Promise<OpenedChatStream> {
   const { config, http } = platform();
+  const headers: [string, string][] = [
+    ['Authorization', `Bearer ${token}`],
+    ['Content-Type', 'application/json'],
+  ];
+  if (resume.key !== null) {
+    headers.push(['Idempotency-Key', resume.key]);
+    if (resume.from !== undefined && resume.from > 0) {
+      headers.push(['Last-Event-ID', String(resume.from)]);
+    }
+  }
   const res = await http.stream({
     method: 'POST',
     url: config.servicesBaseUrl + CHAT_STREAM.path,
-    headers: [
-      ['Authorization', `Bearer ${token}`],
-      ['Content-Type', 'application/json'],
-    ],
+    headers,
     body: encodeJson(body),
     idleTimeoutMs: CHAT_STREAM.idleTimeoutMs,
     signal,

@@ -25,11 +25,13 @@ export function encodeJson(value: unknown): Uint8Array {
  */
 export function callService(
   op: ServiceOperation,
-  options: { token?: string; body?: unknown } = {},
+  options: { token?: string; body?: unknown; headers?: readonly [string, string][] } = {},
 ): Promise<HttpResponse> {
   const headers: [string, string][] = [];
   if (options.token !== undefined) headers.push(['Authorization', `Bearer ${options.token}`]);
   if (options.body !== undefined) headers.push(['Content-Type', 'application/json']);
+  // Headers of our own extensions go last, after the ones every request carries.
+  if (options.headers) headers.push(...options.headers);
   return platform().http.send({
     method: op.method,
     url: platform().config.servicesBaseUrl + op.path,

@@ -2,18 +2,29 @@ import type { JsonObject } from '../core/json';
 
 // Kept for the running session only: each sign-in and profile answer says it again.
 let streamOffered = false;
+let resumeOffered = false;
 let memoryOffered = false;
 
 /** Reads what a sign-in or profile answer offers beyond the plain chat request. */
 export function noteServiceFeatures(answer: JsonObject): void {
   const features = answer.features;
-  streamOffered = Array.isArray(features) && features.includes('stream');
-  memoryOffered = Array.isArray(features) && features.includes('memory');
+  const list = Array.isArray(features) ? features : [];
+  streamOffered = list.includes('stream');
+  resumeOffered = list.includes('resume');
+  memoryOffered = list.includes('memory');
 }
 
 /** Whether the maker's services stream replies (only when their last answer said so). */
 export function isStreamOffered(): boolean {
   return streamOffered;
+}
+
+/**
+ * Whether the services keep each request's outcome under its Idempotency-Key, so that a
+ * repeat joins or replays it rather than charging again, and a stream resumes where it broke.
+ */
+export function isResumeOffered(): boolean {
+  return resumeOffered;
 }
 
 /** Whether the service can pick out facts to remember (only when its last answer said so). */
@@ -23,5 +34,6 @@ export function isMemoryOffered(): boolean {
 
 export function forgetServiceFeatures(): void {
   streamOffered = false;
+  resumeOffered = false;
   memoryOffered = false;
 }

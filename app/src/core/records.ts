@@ -5,6 +5,8 @@ export interface MsgJson {
   text: string;
   isUser: boolean;
   imageBase64?: string;
+  /** The request's Idempotency-Key, while the service offers to resume replies. */
+  requestKey?: string;
 }
 
 export interface SessionJson {
@@ -23,23 +25,34 @@ export class _Msg {
     readonly text: string,
     readonly isUser: boolean,
     readonly imageBase64: string | null = null,
+    /**
+     * On a message of the user: the key its request was sent with, so that a repeat of it
+     * (Retry, a resume after a reload) is never charged twice. On a reply: it is still being
+     * written, for the request with this key.
+     */
+    readonly requestKey: string | null = null,
   ) {}
 
   toJson(): MsgJson {
-    return this.imageBase64 === null
-      ? { text: this.text, isUser: this.isUser }
-      : { text: this.text, isUser: this.isUser, imageBase64: this.imageBase64 };
+    const json: MsgJson =
+      this.imageBase64 === null
+        ? { text: this.text, isUser: this.isUser }
+        : { text: this.text, isUser: this.isUser, imageBase64: this.imageBase64 };
+    if (this.requestKey !== null) json.requestKey = this.requestKey;
+    return json;
   }
 
   static fromJson(json: unknown): _Msg {
     if (!isObject(json)) throw new FormatError('message is not an object');
-    const { text, isUser, imageBase64 } = json;
+    const { text, isUser, imageBase64, requestKey } = json;
     if (typeof text !== 'string') throw new FormatError('"text" is not a string');
     if (typeof isUser !== 'boolean') throw new FormatError('"isUser" is not a boolean');
     if (imageBase64 !== undefined && imageBase64 !== null && typeof imageBase64 !== 'string') {
       throw new FormatError('"imageBase64" is not a string');
     }
-    return new _Msg(text, isUser, imageBase64 ?? null);
+    // A key of another form is dropped, not the message: it only guards a repeat.
+    const key = typeof requestKey === 'string' && requestKey !== '' ? requestKey : null;
+    return new _Msg(text, isUser, imageBase64 ?? null, key);
   }
 }
 
@@ -95,6 +108,22 @@ function isObject(v: unknown): v is Record<string, unknown> {
  */
 export function replaceMsg(s: _Session, index: number, m: _Msg): void {
   s.msgs[index] = m;
+}
+
+/**
+ * The request a conversation is still waiting for: its last message is the user's, sent with a
+ * key, or a reply still being written for that key. `replyIndex` is -1 when no reply began.
+ */
+export function pendingRequest(
+  msgs: readonly _Msg[],
+): { key: string; userIndex: number; replyIndex: number } | null {
+  const n = msgs.length;
+  const last = msgs[n - 1];
+  if (last === undefined || last.requestKey === null) return null;
+  if (last.isUser) return { key: last.requestKey, userIndex: n - 1, replyIndex: -1 };
+  const user = msgs[n - 2];
+  if (user?.isUser !== true || user.requestKey !== last.requestKey) return null;
+  return { key: last.requestKey, userIndex: n - 2, replyIndex: n - 1 };
 }
 
 // --- Decoding ------------------------------------------------------------------------------

@@ -64,7 +64,8 @@ export interface LoadedList {
 /** Slices of record making on this thread: short enough that input never waits for long. */
 export const LOAD_SLICE_MS = 10;
 
-const toMsg = (m: MsgJson) => new _Msg(m.text, m.isUser, m.imageBase64 ?? null);
+const toMsg = (m: MsgJson) =>
+  new _Msg(m.text, m.isUser, m.imageBase64 ?? null, m.requestKey ?? null);
 
 /** The cache and typed accessors over a writer. */
 export class WriterPreferenceStore implements PreferenceStore {

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../services/accounts.js';
 import type { Services } from '../services.js';
+import type { ReplySource, ReplyState } from '../services/chat_runs.js';
 import { bearerToken } from '../tokens.js';
 import { UPSTREAM_FAILURE_TEXT } from '../upstream.js';
 import type { ChatMessage } from '../upstream.js';
@@ -85,35 +86,128 @@ export async function chatRequestToken(
   return { refusal: { success: false, message: `Invalid chat request: ${problem}` } };
 }
 
-export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { accounts, chat }) => {
+/** The request's Idempotency-Key; absent, or refused when it is not a short visible text. */
+export function idempotencyKey(
+  request: FastifyRequest,
+): { key: string | undefined } | { refusal: { success: false; message: string } } {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return { key: undefined };
+  // Also in its structured-field form, a quoted string.
+  const key = (Array.isArray(raw) ? '' : raw).replace(/^"(.*)"$/, '$1');
+  if (!/^[\x21-\x7e]{1,200}$/.test(key)) {
+    return { refusal: { success: false, message: 'Invalid Idempotency-Key.' } };
+  }
+  return { key };
+}
+
+/**
+ * Aborted once the client has gone, also when it went before the handler got here: the
+ * listener is in place before the first wait.
+ */
+export function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  const check = () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  };
+  if (request.raw.socket.destroyed || reply.raw.destroyed) gone.abort();
+  else reply.raw.once('close', check);
+  return gone.signal;
+}
+
+/** The ended state of a reply, waiting for it while it runs; undefined if the client left. */
+export async function endOf(
+  source: ReplySource,
+  gone: AbortSignal,
+): Promise<ReplyState | undefined> {
+  for (;;) {
+    const state = await source.read();
+    if (state.status !== 'running') return state;
+    if (gone.aborted) return undefined;
+    await source.changed(gone);
+  }
+}
+
+export function historyOf(body: {
+  message: string;
+  history?: { role: 'system' | 'user' | 'assistant'; content: string }[];
+}): ChatMessage[] {
+  return [
+    ...(body.history ?? []).map(({ role, content }) => ({ role, content })),
+    { role: 'user', content: body.message },
+  ];
+}
+
+export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
+  app,
+  { accounts, chat, replies },
+) => {
   app.post(
     '/api/velta_chat.php',
     { schema: chatSchema, attachValidation: true, bodyLimit: CHAT_BODY_LIMIT },
     async (request, reply) => {
+      const gone = clientGone(request, reply);
       const checked = await chatRequestToken(request, reply, accounts);
       if ('refusal' in checked) return checked.refusal;
       const { token } = checked;
+      const keyed = idempotencyKey(request);
+      if ('refusal' in keyed) {
+        reply.code(400);
+        return keyed.refusal;
+      }
+      const messages = historyOf(request.body);
+
+      if (keyed.key !== undefined) {
+        // The reply is written to its end and kept whether or not this client stays for it.
+        const user = await accounts.userByToken(token);
+        if (user === undefined) {
+          reply.code(401);
+          return SIGNED_OUT;
+        }
+        const opened = await replies.open(
+          user,
+          keyed.key,
+          messages,
+          false,
+          request.body.remember === true,
+        );
+        if (opened.kind === 'no_model')
+          return { reply: NO_MODEL_REPLY, credits_left: opened.credits };
+        if (opened.kind === 'no_credits') {
+          reply.code(402);
+          return NO_CREDITS;
+        }
+        const state = await endOf(opened.source, gone);
+        if (state === undefined) {
+          reply.code(499);
+          return { success: false, message: 'The request was cancelled.' } as const;
+        }
+        if (state.status === 'failed') {
+          reply.code(502);
+          return {
+            success: false,
+            message: state.message ?? 'The assistant is not reachable right now.',
+            ...(state.creditsLeft !== null && { credits_left: state.creditsLeft }),
+          } as const;
+        }
+        return {
+          reply: state.text,
+          credits_left: state.creditsLeft ?? user.credits,
+          ...(state.remembered && { remembered: state.remembered }),
+        };
+      }
 
       // A client that goes away stops the model call and gets its credit back; a reply
       // that was answered keeps its charge only once it has been written out.
-      const gone = new AbortController();
       let chargeId: string | undefined;
-      if (request.raw.socket.destroyed) gone.abort();
       reply.raw.once('close', () => {
-        const delivered = reply.raw.writableFinished;
-        if (!delivered) gone.abort();
         if (chargeId !== undefined) {
-          chat.finish(chargeId, delivered).catch((err: unknown) => {
+          chat.finish(chargeId, reply.raw.writableFinished).catch((err: unknown) => {
             request.log.error({ err }, 'could not settle a chat charge');
           });
         }
       });
 
-      const messages: ChatMessage[] = [
-        ...(request.body.history ?? []).map(({ role, content }) => ({ role, content })),
-        { role: 'user', content: request.body.message },
-      ];
-      const outcome = await chat.send(token, messages, gone.signal, request.body.remember === true);
+      const outcome = await chat.send(token, messages, gone, request.body.remember === true);
       switch (outcome.kind) {
         case 'signed_out':
           reply.code(401);

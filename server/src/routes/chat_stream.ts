@@ -2,16 +2,20 @@ import { PassThrough } from 'node:stream';
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 import type { Services } from '../services.js';
 import { STREAM_MAX_MS } from '../services/chat.js';
+import type { ReplySource } from '../services/chat_runs.js';
 import { relayStream } from '../services/chat_stream.js';
 import type { StreamSink } from '../services/chat_stream.js';
-import type { ChatMessage } from '../upstream.js';
 import {
   CHAT_BODY_LIMIT,
   ChatBody,
   ChatFailure,
   chatRequestToken,
+  clientGone,
+  historyOf,
+  idempotencyKey,
   NO_CREDITS,
   NO_MODEL_REPLY,
   SIGNED_OUT,
@@ -19,7 +23,12 @@ import {
 import { COMMON_FAILURES } from './schemas.js';
 
 /** What sign-in and profile answers offer beyond the plain chat request. */
-export const FEATURES = ['stream', 'memory'];
+export const FEATURES = ['stream', 'resume', 'memory'];
+
+export const TOO_MANY_STREAMS = {
+  success: false,
+  message: 'Too many replies are being written for you at once. Please wait for one to finish.',
+} as const;
 
 /** Proxies commonly close a connection after 30-60 s of silence. */
 export const HEARTBEAT_MS = 15_000;
@@ -32,14 +41,34 @@ const streamSchema = {
     200: Type.Unsafe<Readable>({ description: 'text/event-stream' }),
     401: ChatFailure,
     402: ChatFailure,
+    429: ChatFailure,
+    // The client closed the connection first; nobody reads this, but the log shows it.
+    499: ChatFailure,
   },
 };
 
-function sseEvent(name: string, data: unknown): string {
-  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+function sseEvent(name: string, data: unknown, id?: number): string {
+  const line = id === undefined ? '' : `id: ${id}\n`;
+  return `${line}event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-function sinkOn(out: PassThrough): StreamSink {
+/** Resolves once `out` takes more, or the client has gone. */
+function drained(out: PassThrough, gone: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (gone.aborted || out.destroyed || !out.writableNeedDrain) return resolve();
+    const done = () => {
+      out.off('drain', done);
+      out.off('close', done);
+      gone.removeEventListener('abort', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('close', done);
+    gone.addEventListener('abort', done, { once: true });
+  });
+}
+
+function sinkOn(out: PassThrough, gone: AbortSignal): StreamSink {
   const write = (chunk: string) => {
     if (!out.destroyed && !out.writableEnded) out.write(chunk);
   };
@@ -56,7 +85,67 @@ function sinkOn(out: PassThrough): StreamSink {
       ),
     error: (message) => write(sseEvent('error', { message })),
     heartbeat: () => write(': keep-alive\n\n'),
+    drained: () => drained(out, gone),
   };
+}
+
+/**
+ * Writes a reply that runs under an Idempotency-Key from character `from` on: each event's id
+ * is the number of characters sent so far, so a repeat with Last-Event-ID goes on from there.
+ * A full socket is waited for; the reply itself goes on meanwhile.
+ */
+async function follow(
+  out: PassThrough,
+  source: ReplySource,
+  from: number,
+  gone: AbortSignal,
+): Promise<void> {
+  const write = (chunk: string) => {
+    if (!out.destroyed && !out.writableEnded) out.write(chunk);
+  };
+  const heartbeat = setInterval(() => write(': keep-alive\n\n'), HEARTBEAT_MS);
+  let sent = from;
+  try {
+    for (;;) {
+      const state = await source.read();
+      if (state.text.length > sent) {
+        write(sseEvent('delta', { text: state.text.slice(sent) }, state.text.length));
+        sent = state.text.length;
+        await drained(out, gone);
+      }
+      if (gone.aborted) return;
+      if (state.status === 'failed') {
+        write(sseEvent('error', { message: state.message ?? '' }));
+        return;
+      }
+      if (state.status !== 'running') {
+        const done = {
+          reply: state.text,
+          credits_left: state.creditsLeft,
+          ...(state.remembered && { remembered: state.remembered }),
+        };
+        write(sseEvent('done', done, state.text.length));
+        return;
+      }
+      await source.changed(gone);
+    }
+  } finally {
+    clearInterval(heartbeat);
+  }
+}
+
+/** Where a repeat goes on: the Last-Event-ID it was sent, 0 without a valid one. */
+function resumeFrom(header: string | string[] | undefined): number {
+  return typeof header === 'string' && /^\d{1,10}$/.test(header.trim()) ? Number(header.trim()) : 0;
+}
+
+function streamHeaders(reply: FastifyReply): void {
+  reply
+    .code(200)
+    .header('content-type', 'text/event-stream')
+    .header('cache-control', 'no-cache, no-transform')
+    // Tells nginx-style proxies not to hold events back in a buffer.
+    .header('x-accel-buffering', 'no');
 }
 
 /**
@@ -66,14 +155,66 @@ function sinkOn(out: PassThrough): StreamSink {
  */
 export const chatStreamRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { accounts, chat, config },
+  { accounts, chat, config, replies, streamSlots },
 ) => {
   app.post(
     '/api/velta_chat_stream.php',
     { schema: streamSchema, attachValidation: true, bodyLimit: CHAT_BODY_LIMIT },
     async (request, reply) => {
+      const gone = clientGone(request, reply);
       const checked = await chatRequestToken(request, reply, accounts);
       if ('refusal' in checked) return checked.refusal;
+      const keyed = idempotencyKey(request);
+      if ('refusal' in keyed) {
+        reply.code(400);
+        return keyed.refusal;
+      }
+      const user = await accounts.userByToken(checked.token);
+      if (user === undefined) {
+        reply.code(401);
+        return SIGNED_OUT;
+      }
+      // Counted before anything is charged; a slot is free again when the answer's socket closes.
+      if (gone.aborted) {
+        reply.code(499);
+        return { success: false, message: 'The request was cancelled.' } as const;
+      }
+      if (!streamSlots.take(user.id)) {
+        reply.code(429).header('retry-after', '5');
+        return TOO_MANY_STREAMS;
+      }
+      reply.raw.once('close', () => streamSlots.give(user.id));
+      const messages = historyOf(request.body);
+
+      if (keyed.key !== undefined) {
+        const opened = await replies.open(
+          user,
+          keyed.key,
+          messages,
+          true,
+          request.body.remember === true,
+        );
+        if (opened.kind === 'no_credits') {
+          reply.code(402);
+          return NO_CREDITS;
+        }
+        const out = new PassThrough();
+        streamHeaders(reply);
+        if (opened.kind === 'no_model') {
+          const notice = { reply: NO_MODEL_REPLY, credits_left: opened.credits };
+          out.end(
+            sseEvent('delta', { text: NO_MODEL_REPLY }, NO_MODEL_REPLY.length) +
+              sseEvent('done', notice, NO_MODEL_REPLY.length),
+          );
+          return reply.send(out);
+        }
+        out.write(': started\n\n');
+        const from = opened.joined ? resumeFrom(request.headers['last-event-id']) : 0;
+        void follow(out, opened.source, from, gone)
+          .catch((err: unknown) => request.log.error({ err }, 'could not follow a chat reply'))
+          .finally(() => out.end());
+        return reply.send(out);
+      }
 
       const opened = await chat.openStream(checked.token);
       if (opened.kind === 'signed_out') {
@@ -86,13 +227,8 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<Services> = async (
       }
 
       const out = new PassThrough();
-      const sink = sinkOn(out);
-      reply
-        .code(200)
-        .header('content-type', 'text/event-stream')
-        .header('cache-control', 'no-cache, no-transform')
-        // Tells nginx-style proxies not to hold events back in a buffer.
-        .header('x-accel-buffering', 'no');
+      const sink = sinkOn(out, gone);
+      streamHeaders(reply);
       if (opened.kind === 'no_model') {
         // Nothing was charged: the notice arrives as a whole reply.
         sink.delta(NO_MODEL_REPLY);
@@ -101,28 +237,20 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<Services> = async (
         return reply.send(out);
       }
 
-      const gone = new AbortController();
-      if (request.raw.socket.destroyed) gone.abort();
-      reply.raw.on('close', () => {
-        if (!reply.raw.writableFinished) gone.abort();
-      });
       // A first byte at once: the client knows the reply has started and headers go out now.
       out.write(': started\n\n');
-      const messages: ChatMessage[] = [
-        ...(request.body.history ?? []).map(({ role, content }) => ({ role, content })),
-        { role: 'user', content: request.body.message },
-      ];
       const { userId } = opened;
       void relayStream({
         charge: opened,
         charges: chat,
         messages,
-        clientGone: gone.signal,
+        clientGone: gone,
         sink,
         idleMs: config.upstream.timeoutMs,
         maxMs: STREAM_MAX_MS,
         heartbeatMs: HEARTBEAT_MS,
         ...(request.body.remember === true && { remembered: [] }),
+        stall: () => reply.raw.destroy(),
       })
         .then((outcome) => {
           if (outcome.kind === 'failed') {

@@ -107,6 +107,31 @@ export class ChatService {
     return this.open(hashToken(token), 'chat stream', this.streamPendingMs);
   }
 
+  /**
+   * The charge for a reply asked for under an Idempotency-Key, by a user already looked up:
+   * pending as long as a plain reply, or a streamed one, may take.
+   */
+  chargeUser(userId: number, streamed: boolean): Promise<ChargeOpening> {
+    if (this.model === undefined) return Promise.resolve({ kind: 'no_credits' });
+    const model = this.model;
+    const now = this.now();
+    const pendingMs = streamed ? this.streamPendingMs : this.pendingMs;
+    const reason = streamed ? 'chat stream' : 'chat';
+    return this.store.credits
+      .charge({ userId }, CHAT_COST, reason, now, now + pendingMs)
+      .then((charge) =>
+        charge === undefined
+          ? { kind: 'no_credits' as const }
+          : {
+              kind: 'charged' as const,
+              model,
+              userId,
+              chargeId: charge.chargeId,
+              credits: charge.balance,
+            },
+      );
+  }
+
   /** The reply reached the client (kept) or did not (given back). */
   async finish(chargeId: string, delivered: boolean): Promise<void> {
     if (delivered) await this.store.credits.settle(chargeId, this.now());

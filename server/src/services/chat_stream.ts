@@ -11,6 +11,8 @@ export interface StreamSink {
   error(message: string): void;
   /** A comment line that keeps proxies from closing a quiet connection. */
   heartbeat(): void;
+  /** Resolves once the client's socket takes more (at once when it is not full). */
+  drained?(): Promise<void>;
 }
 
 /** What settles a streamed reply's charge: the chat service's own paths. */
@@ -38,6 +40,8 @@ export interface StreamRun {
   heartbeatMs: number;
   /** Offers the model the memory tool; the facts it saves go here. */
   remembered?: string[];
+  /** Ends the client's connection: it has taken nothing for the idle limit. */
+  stall?: () => void;
 }
 
 /**
@@ -68,6 +72,8 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
   let sent = 0;
   let failure: UpstreamError | undefined;
   try {
+    // Gone before the model was asked: it never is.
+    if (run.clientGone.aborted) throw new UpstreamError('unavailable', 'client went away');
     armIdle();
     const pieces =
       run.remembered === undefined
@@ -75,10 +81,18 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
         : rememberingPieces(charge.model, run.messages, upstream.signal, run.remembered, true);
     for await (const piece of pieces) {
       if (run.clientGone.aborted || timedOut !== undefined) break;
-      armIdle();
       text += piece;
       sent += 1;
       run.sink.delta(piece);
+      if (run.sink.drained) {
+        // The model is not read on while the client's socket is full; a client that takes
+        // nothing for the idle limit is as good as gone.
+        clearTimeout(idleTimer);
+        const stalled = setTimeout(() => run.stall?.(), run.idleMs);
+        await run.sink.drained();
+        clearTimeout(stalled);
+      }
+      armIdle();
     }
     if (timedOut !== undefined) failure = new UpstreamError('timeout', timedOut);
     else if (text.trim() === '') failure = new UpstreamError('empty', 'the answer held no text');

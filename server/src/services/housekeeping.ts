@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/types.js';
 import type { ChatService } from './chat.js';
+import type { ResumableChats } from './chat_runs.js';
 
 const PRUNE_EVERY = 40;
 
@@ -16,6 +17,7 @@ export function startHousekeeping(
   chargeRetentionMs: number,
   intervalMs = 15_000,
   now: () => number = Date.now,
+  replies?: ResumableChats,
 ): () => void {
   let round = 0;
   let running = false;
@@ -25,6 +27,10 @@ export function startHousekeeping(
     try {
       const refunded = await chat.refundInterrupted();
       if (refunded > 0) log.warn({ refunded }, 'refunded interrupted chat charges');
+      if (replies) {
+        const { interrupted } = await replies.housekeep();
+        if (interrupted > 0) log.warn({ interrupted }, 'replies left running by a lost instance');
+      }
       if (round++ % PRUNE_EVERY === 0) {
         const sessions = await store.accounts.pruneSessions(now());
         await store.pruneCounters(now());

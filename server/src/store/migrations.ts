@@ -111,6 +111,27 @@ export const MIGRATIONS: Migration[] = [
     ];
     return { sqlite: statements, postgres: statements };
   })(),
+  // Outcomes of chat requests by Idempotency-Key, so a repeat on any instance never charges again.
+  (() => {
+    const statements = [
+      `CREATE TABLE chat_requests (
+        user_id        INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        "key"          TEXT NOT NULL,
+        status         TEXT NOT NULL CHECK (status IN ('running', 'done', 'stopped', 'failed')),
+        reply          TEXT NOT NULL,
+        credits_left   INTEGER,
+        message        TEXT,
+        charge_id      TEXT,
+        owner          TEXT NOT NULL,
+        stop_requested INTEGER NOT NULL DEFAULT 0,
+        created_at     BIGINT NOT NULL,
+        updated_at     BIGINT NOT NULL,
+        PRIMARY KEY (user_id, "key")
+      )`,
+      `CREATE INDEX chat_requests_created ON chat_requests(created_at)`,
+    ];
+    return { sqlite: statements, postgres: statements };
+  })(),
 ];
 
 export class SchemaTooNewError extends Error {

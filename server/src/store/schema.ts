@@ -53,6 +53,28 @@ export interface RateCountersTable {
   reset_at: number;
 }
 
+export type ChatRequestStatus = 'running' | 'done' | 'stopped' | 'failed';
+
+/** The outcome of one chat request under its Idempotency-Key, kept for a day. */
+export interface ChatRequestsTable {
+  user_id: number;
+  key: string;
+  status: ChatRequestStatus;
+  /** The reply as far as it has been written. */
+  reply: string;
+  credits_left: number | null;
+  /** What the user is told when the request failed. */
+  message: string | null;
+  charge_id: string | null;
+  /** The instance writing the reply while it runs. */
+  owner: string;
+  /** 1 once a Stop asked the owner to end the reply. */
+  stop_requested: number;
+  created_at: number;
+  /** The owner's last write; a running request long quiet has lost its instance. */
+  updated_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -60,4 +82,5 @@ export interface Schema {
   shares: SharesTable;
   charges: ChargesTable;
   rate_counters: RateCountersTable;
+  chat_requests: ChatRequestsTable;
 }

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
+import { SqlChatRequestStore } from './chat_requests.js';
 import { DbCounterStore } from './db_counters.js';
 import type { Guard } from './guard.js';
 import type { Schema } from './schema.js';
 import type {
   AccountStore,
   ChargeRecord,
+  ChatRequestStore,
   CreditEvent,
   CreditStore,
   Dialect,
@@ -452,6 +454,7 @@ export class SqlStore implements Store {
   readonly credits: CreditStore;
   readonly shares: ShareStore;
   readonly counters: DbCounterStore;
+  readonly chatRequests: ChatRequestStore;
 
   constructor(
     private readonly db: Db,
@@ -462,6 +465,7 @@ export class SqlStore implements Store {
     this.credits = new SqlCreditStore(db, guard, dialect);
     this.shares = new SqlShareStore(db, guard);
     this.counters = new DbCounterStore(db, guard);
+    this.chatRequests = new SqlChatRequestStore(db, guard);
   }
 
   pruneCounters(now: number) {

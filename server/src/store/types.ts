@@ -1,7 +1,7 @@
 import type { CounterStore } from './counters.js';
-import type { ChargeStatus } from './schema.js';
+import type { ChargeStatus, ChatRequestStatus } from './schema.js';
 
-export type { ChargeStatus } from './schema.js';
+export type { ChargeStatus, ChatRequestStatus } from './schema.js';
 
 export interface UserRecord {
   id: number;
@@ -106,6 +106,72 @@ export interface ShareStore {
   countOf(userId: number): Promise<number>;
 }
 
+export interface ChatRequestRecord {
+  userId: number;
+  key: string;
+  status: ChatRequestStatus;
+  reply: string;
+  creditsLeft: number | null;
+  message: string | null;
+  chargeId: string | null;
+  owner: string;
+  stopRequested: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type ChatRequestClaim =
+  /** This owner runs the request now; `interrupted` is the charge of a run whose owner died. */
+  { kind: 'claimed'; interrupted: string | null } | { kind: 'known'; record: ChatRequestRecord };
+
+/** Outcomes of chat requests under (user, Idempotency-Key), shared by every instance. */
+export interface ChatRequestStore {
+  /**
+   * Takes the request for `owner`: a new key, one that failed before (its charge was given
+   * back), or one still running whose owner has written nothing since `staleBefore`.
+   */
+  claim(
+    userId: number,
+    key: string,
+    owner: string,
+    now: number,
+    staleBefore: number,
+  ): Promise<ChatRequestClaim>;
+  get(userId: number, key: string): Promise<ChatRequestRecord | undefined>;
+  /** Forgets a claim that came to nothing (no charge was made), so a repeat starts afresh. */
+  release(userId: number, key: string, owner: string): Promise<void>;
+  /**
+   * The reply so far of a running request; whether a Stop asked for its end, or undefined
+   * when `owner` no longer runs it.
+   */
+  progress(
+    userId: number,
+    key: string,
+    owner: string,
+    update: { reply?: string; chargeId?: string },
+    now: number,
+  ): Promise<{ stopRequested: boolean } | undefined>;
+  /** The outcome; false when `owner` no longer runs the request. */
+  finish(
+    userId: number,
+    key: string,
+    owner: string,
+    outcome: {
+      status: Exclude<ChatRequestStatus, 'running'>;
+      reply: string;
+      creditsLeft: number | null;
+      message: string | null;
+    },
+    now: number,
+  ): Promise<boolean>;
+  /** Asks the owner of a running request to end it. */
+  requestStop(userId: number, key: string): Promise<ChatRequestRecord | undefined>;
+  /** Running requests quiet since `staleBefore`, taken over as failed; their charges. */
+  failStale(staleBefore: number, now: number): Promise<string[]>;
+  /** Drops outcomes made before `before`. */
+  prune(before: number): Promise<number>;
+}
+
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
@@ -114,6 +180,7 @@ export interface Store {
   readonly credits: CreditStore;
   readonly shares: ShareStore;
   readonly counters: CounterStore;
+  readonly chatRequests: ChatRequestStore;
   /** Drops expired counters. */
   pruneCounters(now: number): Promise<number>;
   close(): Promise<void>;

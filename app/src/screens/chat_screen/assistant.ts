@@ -1,6 +1,6 @@
 import { flushSync } from 'react-dom';
 import { callService, readJsonObject, SERVICE } from '../../api/client';
-import { isMemoryOffered, isStreamOffered } from '../../api/features';
+import { isMemoryOffered, isResumeOffered, isStreamOffered } from '../../api/features';
 import { callVision } from '../../api/vision';
 import type { HttpResponse } from '../../platform/http';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -15,7 +15,7 @@ import {
 import { buildHistory } from '../../core/history';
 import { readRemembered } from '../../core/memory';
 import { decodeInstructions } from '../../core/persona';
-import { IMAGE_ONLY_TEXT, _Msg } from '../../core/records';
+import { IMAGE_ONLY_TEXT, _Msg, pendingRequest, replaceMsg } from '../../core/records';
 import { nextTask } from '../../core/slices';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
 import { currentPalette } from '../../theme';
@@ -52,7 +52,7 @@ export async function send(s: _ChatScreenState): Promise<void> {
   s._input.clear();
   s._current.msgs.push(
     image === null
-      ? new _Msg(text, true)
+      ? new _Msg(text, true, null, isResumeOffered() ? newRequestKey() : null)
       : new _Msg(text === '' ? IMAGE_ONLY_TEXT : text, true, image),
   );
   s.setState(() => {
@@ -80,6 +80,28 @@ export async function send(s: _ChatScreenState): Promise<void> {
   await request;
 }
 
+/** A fresh Idempotency-Key: made when the user sends, kept with the message. */
+export function newRequestKey(): string {
+  return crypto.randomUUID();
+}
+
+/**
+ * The key of the request for the user's message at the end of the conversation in view, while
+ * the service keeps outcomes: its own, or a new one stored with it (a document, a Retry of a
+ * message sent before the offer). Null without the offer: the request goes out as before.
+ */
+function requestKeyOfLast(s: _ChatScreenState): string | null {
+  if (!isResumeOffered()) return null;
+  const msgs = s._current.msgs;
+  const last = msgs.at(-1);
+  if (!last?.isUser) return null;
+  if (last.requestKey !== null) return last.requestKey;
+  const key = newRequestKey();
+  replaceMsg(s._current, msgs.length - 1, new _Msg(last.text, true, last.imageBase64, key));
+  s._updateAndPersist();
+  return key;
+}
+
 /**
  * One chat request for the message the caller has just appended. Whatever arrives goes to the
  * conversation in view at that moment, which may no longer be the one the message was sent from.
@@ -97,15 +119,21 @@ export async function sendToApi(
       isMemoryOffered() && s._memoryOn
         ? { message, history, remember: true }
         : { message, history };
+    const key = requestKeyOfLast(s);
     if (isStreamOffered()) {
       // Handles its own failures, with the same rule as below.
       await streamToApi(s, body, {
+        key,
         takeAnswer: (res) => takeChatAnswer(s, res),
         fail: () => failed(s, CONNECTION_ERROR),
       });
       return;
     }
-    const res = await callService(SERVICE.chat, { token: s._token, body });
+    const res = await callService(SERVICE.chat, {
+      token: s._token,
+      body,
+      ...(key !== null && { headers: [['Idempotency-Key', key]] }),
+    });
     await takeChatAnswer(s, res);
   } catch {
     failed(s, CONNECTION_ERROR);
@@ -120,6 +148,7 @@ async function takeChatAnswer(s: _ChatScreenState, res: HttpResponse): Promise<v
   }
   if (res.status === 402) {
     if (!s.mounted) return;
+    settleKey(s);
     s.setState(() => {
       s._loading = false;
     });
@@ -179,6 +208,72 @@ function failed(s: _ChatScreenState, message: string): void {
     s._loading = false;
   });
   s._scrollToBottom();
+}
+
+/**
+ * The request for the last message was answered without a reply (no credits): it no longer
+ * waits for one, so no later start picks it up again.
+ */
+function settleKey(s: _ChatScreenState): void {
+  const msgs = s._current.msgs;
+  const last = msgs.at(-1);
+  if (!last?.isUser || last.requestKey === null) return;
+  replaceMsg(s._current, msgs.length - 1, new _Msg(last.text, true, last.imageBase64));
+  s._updateAndPersist();
+}
+
+/**
+ * The reply the conversation in view still waits for, asked for again under its key: it was
+ * being written when the app was closed or reloaded. The service answers from the outcome it
+ * kept, or goes on from the text already stored; a request it never saw is sent now.
+ */
+export async function resumePending(s: _ChatScreenState): Promise<void> {
+  if (!isResumeOffered() || !isStreamOffered() || s._loading || s._sendPending) return;
+  if (!s.mounted || s._token === '') return;
+  const session = s._current;
+  const pending = pendingRequest(session.msgs);
+  if (pending === null) return;
+  const user = session.msgs[pending.userIndex];
+  if (!user) return;
+  const history = buildHistory(session.msgs.slice(0, pending.userIndex + 1), s._systemContext);
+  s.setState(() => {
+    s._loading = true;
+  });
+  s._scrollToBottom();
+  await streamToApi(
+    s,
+    { message: user.text, history },
+    {
+      key: pending.key,
+      takeAnswer: (res) => takeChatAnswer(s, res),
+      fail: () => failed(s, CONNECTION_ERROR),
+    },
+    { session, index: pending.replyIndex },
+  );
+}
+
+/**
+ * Retry on a connection error that ends the conversation in view: the error (and a reply cut
+ * off before it) goes, and the user's message is sent again. With the service's offer it goes
+ * with the key it was first sent with, so a request that did arrive is answered, not charged
+ * again; without it, it is a new request.
+ */
+export async function retry(s: _ChatScreenState, index: number): Promise<void> {
+  const msgs = s._current.msgs;
+  if (s._loading || s._sendPending || index !== msgs.length - 1) return;
+  if (msgs[index]?.isUser !== false || msgs[index]?.text !== CONNECTION_ERROR) return;
+  let user = index - 1;
+  // A reply cut off before the error belongs to the same request.
+  if (user >= 0 && msgs[user]?.isUser === false && msgs[user - 1]?.isUser) user--;
+  const message = msgs[user];
+  if (!message?.isUser || message.imageBase64 !== null) return;
+  msgs.splice(user + 1);
+  s.setState(() => {
+    s._loading = true;
+  });
+  s._updateAndPersist();
+  s._scrollToBottom();
+  await s._sendToApi(message.text);
 }
 
 export function showCreditsDialog(s: _ChatScreenState): void {

@@ -7,6 +7,7 @@ import type { MemoryItem, MemoryNote } from '../../core/memory';
 import type { _Msg } from '../../core/records';
 import { composeSystemContext } from '../../core/persona';
 import { USER_CREDITS_KEY, USER_NAME_KEY } from '../../core/storage_keys';
+import { onResumeSignal } from '../../platform/resume_signals';
 import { platform } from '../../platform/services';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -20,6 +21,8 @@ import { TextController } from '../../toolkit/text_controller';
 import { fetchUser, logout, _updateStreak } from './account';
 import {
   loadCustomInstructions,
+  resumePending,
+  retry,
   send,
   sendToApi,
   sendVision,
@@ -51,6 +54,8 @@ import { initStt, initTts, speak, startListening, stopListening } from './voice'
 /** Time limits of the screen's own requests; tests shorten them. */
 export interface ChatLimits {
   shareTimeoutMs: number;
+  /** Waits between tries of a broken stream that can be resumed. */
+  resumeBackoffMs?: readonly number[];
 }
 
 /**
@@ -98,6 +103,7 @@ export class _ChatScreenState extends ScreenState {
   _sessionsLoaded = false;
   /** A store was asked for before the list was loaded; it runs once it is. */
   _saveDeferred = false;
+  _stopResumeSignals: () => void = () => {};
 
   /** What the views may ask for; made once so that its members keep their identity. */
   readonly _actions: ChatActions = {
@@ -120,6 +126,7 @@ export class _ChatScreenState extends ScreenState {
     copyMessage: (text) => void this._copyMsg(text),
     shareMessage: (text) => void this._shareMsg(text),
     speak: (text, index) => void this._speak(text, index),
+    retry: (index) => void this._retry(index),
     stopReply: () => this._stopReply(),
     scrollToEnd: () => this._scrollToBottom(),
     renameConversation: (session) => void this._showRename(session),
@@ -131,6 +138,8 @@ export class _ChatScreenState extends ScreenState {
 
   override initState(): void {
     this._current = freshSession();
+    // The page shown again, the device online, the app in front: a broken reply goes on.
+    this._stopResumeSignals = onResumeSignal(() => this._resumeNow());
     void this._init();
     void this._initStt();
     void this._initTts();
@@ -175,13 +184,16 @@ export class _ChatScreenState extends ScreenState {
         this._current = first;
       }
     });
-    if (token !== '') void this._fetchUser(token);
+    // The profile's answer says whether the service keeps outcomes; then a reply the
+    // conversation still waits for (the app was closed while it was written) is picked up.
+    if (token !== '') void this._fetchUser(token).then(() => this._resumePending());
     this._scrollToBottom();
     refreshWhenArrived(this, rest);
   }
 
   override dispose(): void {
     this._stopRestoredImages();
+    this._stopResumeSignals();
     this._replyStream?.abort.abort();
     this._saveCurrentIfNeeded();
     void this._stt.cancel().catch(() => undefined);
@@ -277,6 +289,16 @@ export class _ChatScreenState extends ScreenState {
   }
   _stopReply(): void {
     stopReply(this);
+  }
+  _retry(index: number): Promise<void> {
+    return retry(this, index);
+  }
+  _resumePending(): Promise<void> {
+    return resumePending(this);
+  }
+  _resumeNow(): void {
+    if (this._replyStream) this._replyStream.kick();
+    else void this._resumePending();
   }
 
   // Attachments

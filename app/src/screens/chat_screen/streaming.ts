@@ -1,18 +1,33 @@
 import { flushSync } from 'react-dom';
-import { openChatStream } from '../../api/chat_stream';
+import { openChatStream, stopChatOnService } from '../../api/chat_stream';
 import type { JsonValue } from '../../core/json';
 import type { HttpResponse } from '../../platform/http';
 import { creditsAfter } from '../../core/answers';
 import { _Msg, replaceMsg } from '../../core/records';
 import { nextTask } from '../../core/slices';
 import type { _Session } from '../../core/records';
+import { connectionLikely } from '../../platform/resume_signals';
+import { platform } from '../../platform/services';
 import { persist } from './conversations';
 import { rememberFacts } from './memory';
 import type { _ChatScreenState } from './index';
 
 /** One reply being written into the conversation while it is read. */
 export class ReplyStream {
+  constructor(
+    /** The request's Idempotency-Key; null when the service does not keep outcomes. */
+    readonly key: string | null = null,
+  ) {}
+
   readonly abort = new AbortController();
+  /** The connection being read now; a resume cuts it and opens another. */
+  attempt: AbortController | null = null;
+  /** Set when the connection was cut to be opened again at once. */
+  reconnecting = false;
+  /** Ends a wait before the next try early. */
+  wake: (() => void) | null = null;
+  /** When Stop took the place of Send, in microseconds. */
+  readonly shownAt = platform().clock.nowMicros();
   /** Set by Stop: the text so far is the reply. */
   stopped = false;
   /** Where the reply grows, from its first piece on. */
@@ -25,23 +40,52 @@ export class ReplyStream {
 
   /** Whether the reply's message is in the list yet (the typing row is gone then). */
   get started(): boolean {
-    return this.session !== null;
+    return this.index >= 0;
+  }
+
+  /** Characters of the reply received, drawn or not: where a resumed stream goes on. */
+  get received(): number {
+    return this.text.length + this.pending.length;
+  }
+
+  /** Try again now: end a wait between tries, or cut a connection that may have died. */
+  kick(): void {
+    if (this.wake) {
+      this.wake();
+    } else if (this.attempt && this.key !== null) {
+      this.reconnecting = true;
+      this.attempt.abort();
+    }
   }
 }
 
+/** Waits between tries of a broken stream, for the service's offer to resume. */
+export const RESUME_BACKOFF_MS = [500, 1000, 2000];
+
 export interface StreamHandlers {
+  /** The request's Idempotency-Key while the service keeps outcomes; null without the offer. */
+  key: string | null;
   /** An answer that is not a stream: handled as the chat answer is. */
   takeAnswer(res: HttpResponse): Promise<void>;
   /** The failure rule of the chat request: the error as an assistant message. */
   fail(): void;
 }
 
+/**
+ * Stop ignores taps this soon after it took the place of Send: a double tap on Send would
+ * otherwise stop the reply after a few words, and it would be charged.
+ */
+export const STOP_GUARD_MS = 500;
+
 /** Stop: ends the request; what has arrived stays as the reply. */
 export function stopReply(s: _ChatScreenState): void {
   const stream = s._replyStream;
   if (!stream) return;
+  if (platform().clock.nowMicros() - stream.shownAt < STOP_GUARD_MS * 1000) return;
   stream.stopped = true;
   stream.abort.abort();
+  // The service would otherwise write the reply to its end, and keep it.
+  if (stream.key !== null) void stopChatOnService(s._token, stream.key).catch(() => undefined);
 }
 
 const nextFrame: (cb: () => void) => number =
@@ -81,15 +125,20 @@ function settlePending(s: _ChatScreenState, stream: ReplyStream): void {
   stream.pending = '';
 }
 
-function grow(s: _ChatScreenState, stream: ReplyStream, text: string): void {
+/**
+ * A reply still being written carries its request's key, so a store made meanwhile keeps it
+ * pending across a reload; `final` drops it.
+ */
+function grow(s: _ChatScreenState, stream: ReplyStream, text: string, final = false): void {
   stream.text = text;
-  if (stream.session === null) {
+  const m = new _Msg(text, false, null, final ? null : stream.key);
+  if (stream.index < 0) {
     // The first piece goes to the conversation in view, as a whole reply would.
-    stream.session = s._current;
-    stream.index = s._current.msgs.length;
-    s._current.msgs.push(new _Msg(text, false));
-  } else {
-    replaceMsg(stream.session, stream.index, new _Msg(text, false));
+    stream.session ??= s._current;
+    stream.index = stream.session.msgs.length;
+    stream.session.msgs.push(m);
+  } else if (stream.session !== null) {
+    replaceMsg(stream.session, stream.index, m);
   }
 }
 
@@ -101,6 +150,7 @@ function storeReply(s: _ChatScreenState, stream: ReplyStream): void {
 }
 
 function end(s: _ChatScreenState, stream: ReplyStream, credit?: JsonValue) {
+  if (stream.started && stream.key !== null) grow(s, stream, stream.text, true);
   // Drawn now: a render left pending would run inside the next frame's measuring of the list.
   flushSync(() =>
     s.setState(() => {
@@ -115,48 +165,119 @@ function end(s: _ChatScreenState, stream: ReplyStream, credit?: JsonValue) {
   storeReply(s, stream);
 }
 
+/** The service said the reply failed: trying again would not help. */
+class ReplyFailed extends Error {}
+
+/** A status worth another try of the same key: busy, or a slot still held by the old connection. */
+const retryable = (status: number) => status === 429 || status >= 500;
+
+/** Until the next try: the backoff, or a resume signal; while hidden or offline, only a signal. */
+function waitToTry(stream: ReplyStream, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stream.wake = null;
+      stream.abort.signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = connectionLikely() ? setTimeout(done, ms) : undefined;
+    stream.wake = done;
+    stream.abort.signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** Where a resumed reply goes on: a reply already begun in a stored conversation. */
+export interface ResumeAt {
+  session: _Session;
+  /** The reply's message, or -1 when none began. */
+  index: number;
+}
+
 /**
  * `_sendToApi` while the service streams: the typing row until the first piece, then the reply
  * grows in the list; `done` sets it to the whole reply. A failure keeps what arrived and adds the
- * connection error after it; Stop keeps what arrived.
+ * connection error after it; Stop keeps what arrived. With a key, a broken connection is tried
+ * again a few times (and at once on a resume signal), going on from what arrived.
  */
 export async function streamToApi(
   s: _ChatScreenState,
   body: unknown,
   handlers: StreamHandlers,
+  resume?: ResumeAt,
 ): Promise<void> {
-  const stream = new ReplyStream();
+  const stream = new ReplyStream(handlers.key);
+  if (resume) {
+    stream.session = resume.session;
+    stream.index = resume.index;
+    if (resume.index >= 0) stream.text = resume.session.msgs[resume.index]?.text ?? '';
+  }
   s.setState(() => {
     s._replyStream = stream;
   });
+  let tries = 0;
+  const backoff = s._limits.resumeBackoffMs ?? RESUME_BACKOFF_MS;
   try {
-    const opened = await openChatStream(s._token, body, stream.abort.signal);
-    if (opened.kind === 'answer') {
-      s._replyStream = null;
-      await handlers.takeAnswer(opened.res);
-      return;
-    }
-    for await (const event of opened.events) {
-      if (!s.mounted) return;
-      if (event.type === 'delta') {
-        takePiece(s, stream, event.text);
-      } else if (event.type === 'done') {
+    for (;;) {
+      const attempt = new AbortController();
+      const cut = () => attempt.abort();
+      stream.abort.signal.addEventListener('abort', cut, { once: true });
+      stream.attempt = attempt;
+      stream.reconnecting = false;
+      try {
+        const opened = await openChatStream(s._token, body, attempt.signal, {
+          key: handlers.key,
+          from: stream.received,
+        });
+        if (opened.kind === 'answer') {
+          if (handlers.key !== null && retryable(opened.res.status)) {
+            throw new Error(`status ${opened.res.status}`);
+          }
+          s._replyStream = null;
+          await handlers.takeAnswer(opened.res);
+          return;
+        }
+        for await (const event of opened.events) {
+          if (!s.mounted) return;
+          tries = 0;
+          if (event.type === 'delta') {
+            takePiece(s, stream, event.text);
+          } else if (event.type === 'done') {
+            settlePending(s, stream);
+            const wasShown = stream.started;
+            grow(s, stream, event.reply);
+            // Pieces drawn in this task already: the end (Send back in the bar, the store) and the
+            // whole reply's text draw in the next one, so neither task is long.
+            if (wasShown) await nextTask();
+            end(s, stream, event.credit);
+            if (!wasShown) s._scrollToBottom();
+            const reply = stream.session?.msgs[stream.index];
+            if (reply) void rememberFacts(s, reply, event.remembered);
+            return;
+          } else {
+            throw new ReplyFailed(event.message);
+          }
+        }
+        throw new Error('the reply stream failed');
+      } catch (err) {
+        const again =
+          handlers.key !== null &&
+          s.mounted &&
+          !stream.stopped &&
+          !(err instanceof ReplyFailed) &&
+          (stream.reconnecting || tries < backoff.length);
+        if (!again) throw err;
         settlePending(s, stream);
-        const wasShown = stream.started;
-        grow(s, stream, event.reply);
-        // Pieces drawn in this task already: the end (Send back in the bar, the store) and the
-        // whole reply's text draw in the next one, so neither task is long.
-        if (wasShown) await nextTask();
-        end(s, stream, event.credit);
-        if (!wasShown) s._scrollToBottom();
-        const reply = stream.session?.msgs[stream.index];
-        if (reply) void rememberFacts(s, reply, event.remembered);
-        return;
-      } else {
-        break;
+        if (!stream.reconnecting) {
+          const wait = backoff[tries] ?? 0;
+          tries++;
+          await waitToTry(stream, wait);
+          if (stream.stopped || !s.mounted) throw err;
+        }
+      } finally {
+        stream.abort.signal.removeEventListener('abort', cut);
+        stream.attempt = null;
       }
     }
-    throw new Error('the reply stream failed');
   } catch {
     if (!s.mounted) return;
     settlePending(s, stream);

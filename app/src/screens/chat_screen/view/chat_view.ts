@@ -29,6 +29,8 @@ export interface ChatActions {
   copyMessage(text: string): void;
   shareMessage(text: string): void;
   speak(text: string, index: number): void;
+  /** Sends again the message a connection error at `index` answered, in place of the error. */
+  retry(index: number): void;
   /** Ends the reply being written, keeping what arrived. */
   stopReply(): void;
   /** Takes the list to its newest message. */

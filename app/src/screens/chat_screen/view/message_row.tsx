@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode, SyntheticEvent } from 'react';
 import type { MemoryNote } from '../../../core/memory';
+import { CONNECTION_ERROR } from '../../../core/answers';
 import { IMAGE_ONLY_TEXT } from '../../../core/records';
 import type { _Msg } from '../../../core/records';
 import { withOpacity } from '../../../theme';
@@ -28,6 +29,9 @@ const SHARE_ICON = icon(
   'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92',
 );
 const STOP_ICON = icon('M6 6h12v12H6z');
+const RETRY_ICON = icon(
+  'M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z',
+);
 const SPEAK_ICON = icon(
   'M3 9v6h4l5 5V4L7 9zm13.5 3c0-1.77-1.02-3.29-2.5-4.03v8.05c1.48-.73 2.5-2.25 2.5-4.02M14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77',
 );
@@ -68,11 +72,26 @@ export interface MessageRowProps {
   speaking: boolean;
   /** Facts remembered from this reply, told in a line under it. */
   notes?: readonly MemoryNote[] | undefined;
+  /** Offers Retry (a connection error that ends the conversation). */
+  retry?: boolean;
   actions: ChatActions;
 }
 
+/** A reply that can be sent for again when it ends the conversation. */
+export function isRetryable(m: _Msg | undefined): boolean {
+  return m !== undefined && !m.isUser && m.text === CONNECTION_ERROR;
+}
+
 /** The row of one message. */
-export function MessageRow({ c, m, index, speaking, notes, actions }: MessageRowProps) {
+export function MessageRow({
+  c,
+  m,
+  index,
+  speaking,
+  notes,
+  retry = false,
+  actions,
+}: MessageRowProps) {
   const showText = m.text !== '' && m.text !== IMAGE_ONLY_TEXT;
   const press = longPressHandlers({ onLongPressStart: () => actions.copyMessage(m.text) });
   return (
@@ -116,6 +135,7 @@ export function MessageRow({ c, m, index, speaking, notes, actions }: MessageRow
                   }
                 : undefined,
             )}
+            {retry && actionChip(RETRY_ICON, 'Retry', () => actions.retry(index))}
           </div>
         )}
         {notes?.map((note, i) => (

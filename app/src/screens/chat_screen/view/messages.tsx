@@ -15,6 +15,7 @@ import {
   FONT_SIZE,
   LINE_HEIGHT,
   LightRow,
+  isRetryable,
   MessageRow,
   TypingRow,
   knownImageHeight,
@@ -298,6 +299,8 @@ interface RowSlotProps {
   measure: (el: Element | null) => void;
   c: AppColors;
   speaking: boolean;
+  /** The row offers Retry: a connection error that ends the conversation. */
+  retry: boolean;
   analyzingDoc: boolean;
   /** The line under a reply that came with remembered facts. */
   notes: readonly MemoryNote[] | undefined;
@@ -306,7 +309,20 @@ interface RowSlotProps {
 
 /** One positioned row of the list, drawn light while it mounts in a fast scroll. */
 function RowSlot(props: RowSlotProps) {
-  const { item, m, fast, lightRows, hidden, measure, c, speaking, analyzingDoc, notes, actions } =
+  const {
+    item,
+    m,
+    fast,
+    lightRows,
+    hidden,
+    measure,
+    c,
+    speaking,
+    retry,
+    analyzingDoc,
+    notes,
+    actions,
+  } =
     props;
   // Light until the list draws it in full once the scroll slows; a row drawn in full stays so.
   const [light, setLight] = useState(fast && m !== undefined);
@@ -341,6 +357,7 @@ function RowSlot(props: RowSlotProps) {
           index={item.index}
           speaking={speaking}
           notes={notes}
+          retry={retry}
           actions={actions}
         />
       ) : (
@@ -566,6 +583,7 @@ export const MessageList = memo(function MessageList({
               measure={virtualizer.measureElement}
               c={c}
               speaking={speakingIndex === item.index}
+              retry={item.index === msgCount - 1 && isRetryable(msgs[item.index])}
               analyzingDoc={analyzingDoc}
               notes={item.index < msgCount ? memoryNotes.get(msgs[item.index]!) : undefined}
               actions={actions}
