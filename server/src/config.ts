@@ -26,6 +26,8 @@ export interface VisionConfig {
   maxTokens: number;
   maxImages: number;
   maxAnswerBytes: number;
+  /** Whether requests without an image are forwarded too (the app always sends one). */
+  allowTextOnly: boolean;
 }
 
 export interface DatabaseConfig {
@@ -67,6 +69,8 @@ export interface Config {
     maxConnectionsPerAddress: number;
     /** Unknown share links looked up per client address and hour. */
     shareMissesPerHour: number;
+    /** Compressed share pages kept in memory at most, in bytes (the store holds them all). */
+    sharePageCacheBytes: number;
   };
   passwords: {
     /** Threads hashing passwords, apart from the pool that serves files and DNS. */
@@ -221,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
       requestTimeoutMs: int('VELTA_REQUEST_TIMEOUT_MS', 60000, 100, 3600000),
       maxConnectionsPerAddress: int('VELTA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
       shareMissesPerHour: int('VELTA_SHARE_MAX_MISSES_PER_HOUR', 60, 1, 1000000),
+      sharePageCacheBytes: int('VELTA_SHARE_CACHE_BYTES', 32 * 1024 * 1024, 0, 2 ** 40),
     },
     passwords: {
       workers: int('VELTA_PASSWORD_WORKERS', 2, 1, 64),
@@ -246,6 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxTokens: int('VELTA_VISION_MAX_TOKENS', 1024, 1, 1000000),
       maxImages: int('VELTA_VISION_MAX_IMAGES', 1, 1, 100),
       maxAnswerBytes,
+      allowTextOnly: bool('VELTA_VISION_ALLOW_TEXT_ONLY', false),
     },
   };
 
