@@ -17,7 +17,7 @@ import { shareRoutes } from './routes/share.js';
 import { visionRoutes } from './routes/vision.js';
 import { securityHeaders } from './security_headers.js';
 import type { Services } from './services.js';
-import { Accounts } from './services/accounts.js';
+import { Accounts, SignIns } from './services/accounts.js';
 import { ChatService, PENDING_GRACE_MS } from './services/chat.js';
 import { startHousekeeping } from './services/housekeeping.js';
 import { Shares } from './services/shares.js';
@@ -144,12 +144,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   const chat = new ChatService(store, chatModel, config.upstream.timeoutMs + PENDING_GRACE_MS);
+  const accounts = new Accounts(store, config.sessionDays);
+  const counters = options.counters ?? store.counters;
   const services: Services = {
     config,
-    accounts: new Accounts(store, config.sessionDays),
+    accounts,
+    signIns: new SignIns(accounts, counters, config.login),
     shares: new Shares(store),
     chat,
-    counters: options.counters ?? store.counters,
+    counters,
   };
   let stopHousekeeping = () => {};
   app.addHook('onReady', async () => {

@@ -1,5 +1,5 @@
 import type { Config } from './config.js';
-import type { Accounts } from './services/accounts.js';
+import type { Accounts, SignIns } from './services/accounts.js';
 import type { ChatService } from './services/chat.js';
 import type { Shares } from './services/shares.js';
 import type { CounterStore } from './store/counters.js';
@@ -8,6 +8,7 @@ import type { CounterStore } from './store/counters.js';
 export interface Services {
   config: Config;
   accounts: Accounts;
+  signIns: SignIns;
   shares: Shares;
   chat: ChatService;
   /** Rate-limit counters every instance on the database shares. */

@@ -18,9 +18,6 @@ import {
 } from './chat.js';
 import { COMMON_FAILURES } from './schemas.js';
 
-/** What sign-in and profile answers offer beyond the plain chat request. */
-export const FEATURES = ['stream'];
-
 /** Proxies commonly close a connection after 30-60 s of silence. */
 export const HEARTBEAT_MS = 15_000;
 
