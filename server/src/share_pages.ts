@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { acceptsEncoding, addVary, matchesEtag } from './http_caching.js';
 import { renderNoticePage, renderNotFoundPage, SHARE_PAGE_HEADERS } from './share_page.js';
 import type { CounterStore } from './store/counters.js';
-
-const gunzip = promisify(zlib.gunzip);
 
 /** A share's page as stored with it (gzip), with its entity tag. */
 export interface StoredPage {
@@ -93,6 +91,10 @@ export class SharePages {
   }
 }
 
+function* slices(bytes: Buffer, size: number): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 export function renderTooManyPage(): string {
@@ -125,6 +127,8 @@ export function sharePageHandler(pages: SharePages) {
     if (acceptsEncoding(request.headers['accept-encoding'], 'gzip')) {
       return reply.header('content-encoding', 'gzip').send(page.gzip);
     }
-    return reply.send(await gunzip(page.gzip));
+    // Decompressed as the client reads, fed in small slices (zlib inflates all of a chunk it
+    // is given at once): a reader that stops reading holds a little of the page, not all of it.
+    return reply.send(Readable.from(slices(page.gzip, 1024)).pipe(zlib.createGunzip()));
   };
 }
