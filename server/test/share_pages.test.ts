@@ -140,6 +140,27 @@ describe('share pages over HTTP', () => {
     // Others are not affected.
     expect((await visit(`/s/${'B'.repeat(22)}`, '198.51.100.1')).statusCode).toBe(404);
   });
+  it('counts unknown links exactly when they come at once to two instances', async () => {
+    const env = { VELTA_SHARE_MAX_MISSES_PER_HOUR: '3' };
+    const a = await start(env);
+    const b = await start(env, a);
+    const { route } = await publish(a, 'hello');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 === 0 ? a : b).app.inject({
+          url: `/s/${String(i).padStart(22, 'Z')}`,
+          remoteAddress: '203.0.113.9',
+        }),
+      ),
+    );
+    const statuses = answers.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([404, 404, 404, 429, 429, 429, 429, 429]);
+    for (const s of [a, b]) {
+      expect((await s.app.inject({ url: route, remoteAddress: '203.0.113.9' })).statusCode).toBe(
+        200,
+      );
+    }
+  });
 });
 
 describe('the share page cache', () => {
