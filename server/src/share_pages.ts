@@ -70,10 +70,9 @@ export class SharePages {
 
   async lookup(id: string, address: string): Promise<Lookup> {
     const page = await this.cache.fetch(id);
+    // A removed share's expired page may stay in the cache (lru-cache keeps a stale value
+    // when its refresh finds nothing) but is never served: every read of it asks the store.
     if (page !== undefined) return { kind: 'page', page };
-    // A removed share's expired page would otherwise be put back, as lru-cache keeps stale
-    // values when a refresh finds nothing.
-    this.cache.delete(id);
 
     const now = this.now();
     const blockedUntil = this.blocked.get(address);
