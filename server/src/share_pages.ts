@@ -128,6 +128,8 @@ export function sharePageHandler(pages: SharePages) {
     }
     // Decompressed as the client reads, fed in small slices (zlib inflates all of a chunk it
     // is given at once): a reader that stops reading holds a little of the page, not all of it.
-    return reply.send(Readable.from(slices(page.gzip, 1024)).pipe(zlib.createGunzip()));
+    return reply.send(
+      Readable.from(slices(page.gzip, 4096)).pipe(zlib.createGunzip({ chunkSize: 64 * 1024 })),
+    );
   };
 }
