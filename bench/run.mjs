@@ -14,6 +14,7 @@ const benches = [
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_pg.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_resume.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/signin_flood.ts']],
+  [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/share_pages.ts']],
   ['node', ['bench/real_app.mjs']],
 ].filter(([, args]) => existsSync(args.at(-1)));
 

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/src/services/accounts.js';
 import { openStore } from '../server/src/store/open.js';
 import { runAsScript } from './lib/script.js';
+import { compiledServer } from './lib/service.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -111,7 +112,7 @@ async function freePort(): Promise<number> {
 }
 
 async function startService(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  const child = spawn(process.execPath, [compiledServer()], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -14,6 +14,14 @@ if (!chromium) {
 const artifacts = process.env.VELTA_E2E_ARTIFACTS ?? 'test-results/e2e';
 rmSync(artifacts, { recursive: true, force: true });
 
+// The suite runs the service as production does, from its compiled JavaScript.
+const build = spawnSync(
+  process.execPath,
+  ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.build.json'],
+  { stdio: 'inherit' },
+);
+if (build.status !== 0) process.exit(build.status ?? 1);
+
 const result = spawnSync(
   process.execPath,
   [

@@ -193,7 +193,8 @@ export async function buildApp(outDir: string): Promise<void> {
   if (code !== 0) throw new Error(`app build failed:\n${out}`);
 }
 
-const tsx = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+/** The service as production runs it: compiled by `npm run build -w server` (e2e/run.mjs). */
+const serverDist = path.join(repoRoot, 'server', 'dist');
 
 export interface Service {
   url: string;
@@ -230,7 +231,7 @@ export async function startService(options: {
     ...options.env,
   };
   const runCli = (args: string[], input?: string) => {
-    const r = spawnSync(process.execPath, [tsx, 'src/cli.ts', ...args], {
+    const r = spawnSync(process.execPath, [path.join(serverDist, 'cli.js'), ...args], {
       cwd: path.join(repoRoot, 'server'),
       env,
       encoding: 'utf8',
@@ -242,7 +243,7 @@ export async function startService(options: {
   const url = `http://127.0.0.1:${port}`;
   // A restart on the same port and data is how a new build is deployed.
   const launch = async (): Promise<ChildProcess> => {
-    const started: ChildProcess = spawn(process.execPath, [tsx, 'src/server.ts'], {
+    const started: ChildProcess = spawn(process.execPath, [path.join(serverDist, 'server.js')], {
       cwd: path.join(repoRoot, 'server'),
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

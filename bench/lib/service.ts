@@ -1,6 +1,6 @@
 // Shared pieces of the service benchmarks: a keep-alive HTTP client, a load loop, the stub
 // upstream and the real service, each in its own process.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,22 @@ import { Accounts } from '../../server/src/services/accounts.js';
 import { openStore } from '../../server/src/store/open.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+let compiled = false;
+
+/** The service compiled as production runs it (`npm run build -w server`), built once per run. */
+export function compiledServer(): string {
+  if (!compiled) {
+    const tsc = path.join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
+    const r = spawnSync(process.execPath, [tsc, '-p', 'server/tsconfig.build.json'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error('the service did not compile');
+    compiled = true;
+  }
+  return path.join(repoRoot, 'server', 'dist', 'server.js');
+}
 
 export const CHAT_BODY = JSON.stringify({
   message: 'aaj ka din kaisa tha?',
@@ -145,10 +161,10 @@ export interface Instance {
   stop: () => Promise<void>;
 }
 
-/** The real service (`server/src/server.ts`) in a process of its own, once it answers. */
+/** The real service, compiled, in a process of its own, once it answers. */
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  const child = spawn(process.execPath, [compiledServer()], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -18,7 +18,7 @@ import { shareRoutes } from './routes/share.js';
 import { visionRoutes } from './routes/vision.js';
 import { securityHeaders } from './security_headers.js';
 import type { Services } from './services.js';
-import { Accounts } from './services/accounts.js';
+import { Accounts, SignIns } from './services/accounts.js';
 import { ChatService, PENDING_GRACE_MS } from './services/chat.js';
 import { ResumableChats, StreamSlots } from './services/chat_runs.js';
 import { startHousekeeping } from './services/housekeeping.js';
@@ -147,18 +147,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   const chat = new ChatService(store, chatModel, config.upstream.timeoutMs + PENDING_GRACE_MS);
+  const accounts = new Accounts(store, config.sessionDays);
+  const counters = options.counters ?? store.counters;
   const replies = new ResumableChats(store, chat, chatModel, {
     idleMs: config.upstream.timeoutMs,
     chatMaxMs: config.upstream.timeoutMs,
   });
   const services: Services = {
     config,
-    accounts: new Accounts(store, config.sessionDays),
+    accounts,
+    signIns: new SignIns(accounts, counters, config.login),
     shares: new Shares(store),
     chat,
     replies,
     streamSlots: new StreamSlots(config.limits.streamsPerUser),
-    counters: options.counters ?? store.counters,
+    counters,
   };
   let stopHousekeeping = () => {};
   app.addHook('onReady', async () => {

@@ -29,6 +29,8 @@ export interface VisionConfig {
   maxTokens: number;
   maxImages: number;
   maxAnswerBytes: number;
+  /** Whether requests without an image are forwarded too (the app always sends one). */
+  allowTextOnly: boolean;
 }
 
 export interface DatabaseConfig {
@@ -80,6 +82,8 @@ export interface Config {
     shareMissesPerHour: number;
     /** Streamed replies one user may have open at once, on each instance. */
     streamsPerUser: number;
+    /** Compressed share pages kept in memory at most, in bytes (the store holds them all). */
+    sharePageCacheBytes: number;
   };
   passwords: {
     /** Threads hashing passwords, apart from the pool that serves files and DNS. */
@@ -149,6 +153,7 @@ const EnvSchema = Type.Object({
   VELTA_IPV6_PREFIX_LENGTH: whole(64, 1, 128),
   VELTA_SHARE_MAX_MISSES_PER_HOUR: whole(60, 1, 1000000),
   VELTA_STREAMS_PER_USER: whole(3, 1, 1000),
+  VELTA_SHARE_CACHE_BYTES: whole(32 * 1024 * 1024, 0, 2 ** 40),
   VELTA_PASSWORD_WORKERS: whole(2, 1, 64),
   VELTA_PASSWORD_MAX_QUEUE: whole(32, 0, 100000),
   VELTA_UPSTREAM_BASE_URL: httpUrl(),
@@ -167,6 +172,7 @@ const EnvSchema = Type.Object({
   // The app asks for 1024 tokens and sends one photo.
   VELTA_VISION_MAX_TOKENS: whole(1024, 1, 1000000),
   VELTA_VISION_MAX_IMAGES: whole(1, 1, 100),
+  VELTA_VISION_ALLOW_TEXT_ONLY: flag(false),
 });
 type Env = Static<typeof EnvSchema>;
 
@@ -344,6 +350,7 @@ export function loadConfig(raw: Record<string, string | undefined> = process.env
       ipv6PrefixLength: env.VELTA_IPV6_PREFIX_LENGTH,
       shareMissesPerHour: env.VELTA_SHARE_MAX_MISSES_PER_HOUR,
       streamsPerUser: env.VELTA_STREAMS_PER_USER,
+      sharePageCacheBytes: env.VELTA_SHARE_CACHE_BYTES,
     },
     passwords: {
       workers: env.VELTA_PASSWORD_WORKERS,
@@ -367,6 +374,7 @@ export function loadConfig(raw: Record<string, string | undefined> = process.env
       maxTokens: env.VELTA_VISION_MAX_TOKENS,
       maxImages: env.VELTA_VISION_MAX_IMAGES,
       maxAnswerBytes: env.VELTA_UPSTREAM_MAX_ANSWER_BYTES,
+      allowTextOnly: env.VELTA_VISION_ALLOW_TEXT_ONLY,
     },
   };
 }

@@ -2,15 +2,24 @@ import type { FastifyReply } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
 
-/** The best encoding we hold that the client takes: brotli, then gzip, or none. */
-export function acceptedEncoding(header: string | undefined): Encoding | undefined {
-  const accepted = new Set(
+function acceptedCodings(header: string | undefined): Set<string> {
+  return new Set(
     (header ?? '')
       .split(',')
       .map((part) => part.trim().toLowerCase())
       .filter((part) => !/;\s*q=0(\.0*)?$/.test(part))
-      .map((part) => part.split(';')[0]),
+      .map((part) => part.split(';')[0] ?? ''),
   );
+}
+
+/** Whether the client takes this content coding (not refused with q=0). */
+export function acceptsEncoding(header: string | undefined, encoding: Encoding): boolean {
+  return acceptedCodings(header).has(encoding);
+}
+
+/** The best encoding we hold that the client takes: brotli, then gzip, or none. */
+export function acceptedEncoding(header: string | undefined): Encoding | undefined {
+  const accepted = acceptedCodings(header);
   if (accepted.has('br')) return 'br';
   if (accepted.has('gzip')) return 'gzip';
   return undefined;

@@ -1,5 +1,6 @@
-import http from 'node:http';
-import https from 'node:https';
+import { Readable } from 'node:stream';
+import { Agent, interceptors } from 'undici';
+import type { Dispatcher } from 'undici';
 
 /** The upstream's answer was larger than we accept. */
 export class AnswerTooLargeError extends Error {
@@ -15,111 +16,109 @@ export interface KeepAliveFetchOptions {
 }
 
 /**
- * A minimal fetch over node:http with keep-alive sockets, for the upstream clients.
- * The built-in fetch costs about a millisecond of CPU per call in web streams and header
- * objects, which is most of this service's own time per chat. Bodies are read whole
- * (answers are small and JSON), so the caller's time limit covers the entire answer.
+ * Kept-alive connections to the upstream (undici closes them before the upstream's own idle
+ * limit, as its Keep-Alive header gives it), and one more try when the connection was refused
+ * or not made in time: the request never left, so repeating it is safe. A connection reset
+ * after the request was written is not tried again, as the model may be at work on it.
+ */
+function upstreamDispatcher(): Dispatcher {
+  return new Agent({ keepAliveTimeout: 4_000 }).compose(
+    interceptors.retry({
+      maxRetries: 1,
+      minTimeout: 50,
+      methods: ['GET', 'POST'],
+      statusCodes: [],
+      errorCodes: ['ECONNREFUSED', 'UND_ERR_CONNECT_TIMEOUT'],
+    }),
+  );
+}
+
+type Answer = Dispatcher.ResponseData;
+
+/** The parts of a fetch call the OpenAI SDK and the proxy use, sent through `dispatcher`. */
+async function send(
+  dispatcher: Dispatcher,
+  input: Parameters<typeof fetch>[0],
+  init?: RequestInit,
+) {
+  const url = new URL(input instanceof Request ? input.url : input.toString());
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TypeError(`unsupported protocol ${url.protocol}`);
+  }
+  const headers: Record<string, string> = {};
+  new Headers(init?.headers).forEach((value, name) => {
+    // Without it answers come uncompressed, which saves decoding them here.
+    if (name !== 'accept-encoding') headers[name] = value;
+  });
+  const body = init?.body;
+  if (body !== undefined && body !== null && typeof body !== 'string') {
+    if (!(body instanceof Uint8Array)) throw new TypeError('only text or byte bodies');
+  }
+  return dispatcher.request({
+    origin: url.origin,
+    path: `${url.pathname}${url.search}`,
+    method: (init?.method ?? 'GET') as Dispatcher.HttpMethod,
+    headers,
+    body: body ?? null,
+    signal: init?.signal ?? null,
+  });
+}
+
+function answerHeaders(answer: Answer): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value]) headers.append(name, v);
+  }
+  return headers;
+}
+
+const isEmpty = (status: number) => status === 204 || status === 304;
+
+/**
+ * A fetch over undici's request API with keep-alive, for the upstream clients. The built-in
+ * fetch costs about a millisecond of CPU per call in web streams and header objects, which is
+ * most of this service's own time per chat. Bodies are read whole (answers are small and
+ * JSON), so the caller's time limit covers the entire answer.
  */
 export function keepAliveFetch(options: KeepAliveFetchOptions): typeof fetch {
-  const agents = {
-    'http:': new http.Agent({ keepAlive: true }),
-    'https:': new https.Agent({ keepAlive: true }),
-  };
-  return (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : input.toString());
-    const protocol = url.protocol === 'https:' ? 'https:' : 'http:';
-    if (url.protocol !== protocol) {
-      return Promise.reject(new TypeError(`unsupported protocol ${url.protocol}`));
-    }
-    const headers: Record<string, string> = {};
-    new Headers(init?.headers).forEach((value, name) => {
-      // Without it answers come uncompressed, which saves decoding them here.
-      if (name !== 'accept-encoding') headers[name] = value;
-    });
-    const body = init?.body;
-    if (body !== undefined && body !== null && typeof body !== 'string') {
-      if (!(body instanceof Uint8Array)) {
-        return Promise.reject(new TypeError('only text or byte bodies'));
+  const dispatcher = upstreamDispatcher();
+  return async (input, init) => {
+    const answer = await send(dispatcher, input, init);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > options.maxAnswerBytes) {
+        answer.body.destroy();
+        throw new AnswerTooLargeError(options.maxAnswerBytes);
       }
+      chunks.push(chunk);
     }
-
-    const attempt = (retried: boolean): Promise<Response> =>
-      new Promise<Response>((resolve, reject) => {
-        let answered = false;
-        const request = (protocol === 'https:' ? https : http).request(
-          url,
-          {
-            method: init?.method ?? 'GET',
-            headers,
-            agent: agents[protocol],
-            ...(init?.signal && { signal: init.signal }),
-          },
-          (res) => {
-            answered = true;
-            const chunks: Buffer[] = [];
-            let size = 0;
-            res.on('data', (chunk: Buffer) => {
-              size += chunk.length;
-              if (size > options.maxAnswerBytes) {
-                res.destroy();
-                request.destroy();
-                reject(new AnswerTooLargeError(options.maxAnswerBytes));
-                return;
-              }
-              chunks.push(chunk);
-            });
-            res.on('error', reject);
-            res.on('end', () => {
-              const status = res.statusCode ?? 502;
-              const answerHeaders = new Headers();
-              for (const [name, value] of Object.entries(res.headers)) {
-                if (value === undefined) continue;
-                for (const v of Array.isArray(value) ? value : [value]) {
-                  answerHeaders.append(name, v);
-                }
-              }
-              const empty = status === 204 || status === 304;
-              resolve(
-                new Response(empty ? null : Buffer.concat(chunks), {
-                  status,
-                  statusText: res.statusMessage ?? '',
-                  headers: answerHeaders,
-                }),
-              );
-            });
-          },
-        );
-        request.on('error', (err: NodeJS.ErrnoException) => {
-          // A kept-alive socket the upstream closed just as we reused it: nothing reached the
-          // model, so one more try on a fresh socket is safe.
-          const stale = request.reusedSocket && !answered && !retried;
-          if (stale && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) {
-            resolve(attempt(true));
-          } else {
-            reject(err);
-          }
-        });
-        request.end(body ?? undefined);
-      });
-    return attempt(false);
+    return new Response(isEmpty(answer.statusCode) ? null : Buffer.concat(chunks), {
+      status: answer.statusCode,
+      statusText: answer.statusText,
+      headers: answerHeaders(answer),
+    });
   };
 }
 
 /**
- * The platform's fetch with the same cap on an answer's size, for answers read as they
- * arrive (keepAliveFetch holds whole bodies). Past the cap the body fails with
- * AnswerTooLargeError and the connection is closed.
+ * The same client for answers read as they arrive (keepAliveFetch holds whole bodies), with
+ * the same cap on an answer's size: past it the body fails with AnswerTooLargeError and the
+ * connection is closed.
  */
 export function cappedStreamingFetch(options: KeepAliveFetchOptions): typeof fetch {
+  const dispatcher = upstreamDispatcher();
   return async (input, init) => {
-    const res = await fetch(input, init);
-    if (res.body === null) return res;
+    const answer = await send(dispatcher, input, init);
     let size = 0;
-    const counted = res.body.pipeThrough(
+    const counted = (Readable.toWeb(answer.body) as ReadableStream<Uint8Array>).pipeThrough(
       new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, controller) {
           size += chunk.byteLength;
           if (size > options.maxAnswerBytes) {
+            answer.body.destroy();
             controller.error(new AnswerTooLargeError(options.maxAnswerBytes));
           } else {
             controller.enqueue(chunk);
@@ -127,10 +126,10 @@ export function cappedStreamingFetch(options: KeepAliveFetchOptions): typeof fet
         },
       }),
     );
-    return new Response(counted, {
-      status: res.status,
-      statusText: res.statusText,
-      headers: res.headers,
+    return new Response(isEmpty(answer.statusCode) ? null : counted, {
+      status: answer.statusCode,
+      statusText: answer.statusText,
+      headers: answerHeaders(answer),
     });
   };
 }

@@ -1,5 +1,5 @@
 import type { Config } from './config.js';
-import type { Accounts } from './services/accounts.js';
+import type { Accounts, SignIns } from './services/accounts.js';
 import type { ChatService } from './services/chat.js';
 import type { ResumableChats, StreamSlots } from './services/chat_runs.js';
 import type { Shares } from './services/shares.js';
@@ -9,6 +9,7 @@ import type { CounterStore } from './store/counters.js';
 export interface Services {
   config: Config;
   accounts: Accounts;
+  signIns: SignIns;
   shares: Shares;
   chat: ChatService;
   /** Chat requests under an Idempotency-Key: outcomes kept, repeats never charged. */

@@ -1,4 +1,8 @@
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+const gzip = promisify(zlib.gzip);
 
 export interface SharedMessage {
   role: 'user' | 'assistant';
@@ -103,6 +107,14 @@ export function renderSharePage(share: {
 ${messages}
 <footer>Shared from Velta AI</footer>`,
   );
+}
+
+/**
+ * The page as it is stored with the share: gzip, which every browser takes (brotli only over
+ * HTTPS), compressed on the thread pool since a large conversation is megabytes of HTML.
+ */
+export function compressedSharePage(share: Parameters<typeof renderSharePage>[0]): Promise<Buffer> {
+  return gzip(renderSharePage(share));
 }
 
 export function renderNoticePage(title: string, heading: string, detail: string): string {

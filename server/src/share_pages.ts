@@ -1,87 +1,79 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding, addVary, matchesEtag } from './http_caching.js';
-import type { Encoding } from './http_caching.js';
-import {
-  renderNoticePage,
-  renderNotFoundPage,
-  renderSharePage,
-  SHARE_PAGE_HEADERS,
-} from './share_page.js';
-import type { Share } from './services/shares.js';
+import { LRUCache } from 'lru-cache';
+import { acceptsEncoding, addVary, matchesEtag } from './http_caching.js';
+import { renderNoticePage, renderNotFoundPage, SHARE_PAGE_HEADERS } from './share_page.js';
 import type { CounterStore } from './store/counters.js';
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
-class RenderedPage {
-  readonly etag: string;
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
-
-  constructor(
-    readonly html: Buffer,
-    readonly expiresAt: number,
-  ) {
-    this.etag = `W/"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
-  }
-
-  /** Compressed once per encoding, off the main thread, then kept with the page. */
-  encode(encoding: Encoding): Promise<Buffer> {
-    let body = this.encoded.get(encoding);
-    if (body === undefined) {
-      body =
-        encoding === 'br'
-          ? brotli(this.html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzip(this.html);
-      this.encoded.set(encoding, body);
-    }
-    return body;
-  }
+/** A share's page as stored with it (gzip), with its entity tag. */
+export interface StoredPage {
+  gzip: Buffer;
+  etag: string;
 }
 
 export interface SharePagesOptions {
-  /** How long a rendered page is kept before the store is asked again (a removed share goes then). */
+  /** How long a page is kept before the store is asked again (a removed share goes then). */
   ttlMs?: number;
-  /** Rendered bytes kept at most, over all pages. */
+  /** Compressed bytes kept at most, over all pages. */
   maxBytes?: number;
   now?: () => number;
 }
 
 type Lookup =
-  | { kind: 'page'; page: RenderedPage }
+  | { kind: 'page'; page: StoredPage }
   | { kind: 'missing' }
   | { kind: 'limited'; retryAfterSeconds: number };
 
 const MISS_WINDOW_MS = 3_600_000;
 
 /**
- * Public share pages: each rendered once and kept for a while (a large conversation costs
- * megabytes of escaping per render), and a cap on unknown links per client address, which
- * is what someone trying random links runs into.
+ * Public share pages: rendered and compressed when shared, stored with the share, so a read
+ * is a lookup; the most read are kept here for a while (each page fetched from the store
+ * once, however many ask at the same time). Unknown links are capped per client address,
+ * which is what someone trying random links runs into; pages that exist are always served.
  */
 export class SharePages {
-  private readonly cache = new Map<string, RenderedPage>();
-  private cachedBytes = 0;
-  /** Addresses over their miss limit, until their window ends: refused without a lookup. */
+  private readonly cache: LRUCache<string, StoredPage>;
+  /** Addresses over their miss limit, until their window ends: refused without counting. */
   private readonly blocked = new Map<string, number>();
-  private readonly ttlMs: number;
-  private readonly maxBytes: number;
   private readonly now: () => number;
 
   constructor(
-    private readonly shares: { get(id: string): Share | undefined | Promise<Share | undefined> },
+    shares: { page(id: string): Promise<Buffer | undefined> },
     private readonly counters: CounterStore,
     private readonly missesPerHour: number,
     options: SharePagesOptions = {},
   ) {
-    this.ttlMs = options.ttlMs ?? 60_000;
-    this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
     this.now = options.now ?? Date.now;
+    this.cache = new LRUCache<string, StoredPage>({
+      // lru-cache wants a positive budget; with 1 byte no page is kept.
+      maxSize: Math.max(1, options.maxBytes ?? 32 * 1024 * 1024),
+      sizeCalculation: (page) => page.gzip.length,
+      ttl: options.ttlMs ?? 60_000,
+      perf: { now: this.now },
+      ttlResolution: 0,
+      fetchMethod: async (id) => {
+        const gzip = await shares.page(id);
+        if (gzip === undefined) return undefined;
+        const etag = `W/"${createHash('sha256').update(gzip).digest('base64url').slice(0, 27)}"`;
+        return { gzip, etag };
+      },
+    });
+  }
+
+  /** Compressed bytes held now. */
+  get cachedBytes(): number {
+    return this.cache.calculatedSize;
   }
 
   async lookup(id: string, address: string): Promise<Lookup> {
+    const page = await this.cache.fetch(id);
+    // A removed share's expired page may stay in the cache (lru-cache keeps a stale value
+    // when its refresh finds nothing) but is never served: every read of it asks the store.
+    if (page !== undefined) return { kind: 'page', page };
+
     const now = this.now();
     const blockedUntil = this.blocked.get(address);
     if (blockedUntil !== undefined) {
@@ -89,44 +81,17 @@ export class SharePages {
         return { kind: 'limited', retryAfterSeconds: seconds(blockedUntil - now) };
       this.blocked.delete(address);
     }
-
-    const cached = this.cache.get(id);
-    if (cached !== undefined && cached.expiresAt > now) {
-      // Most recently used last, so eviction takes the oldest.
-      this.cache.delete(id);
-      this.cache.set(id, cached);
-      return { kind: 'page', page: cached };
+    const { count, resetAt } = await this.counters.hit(`share-miss:${address}`, MISS_WINDOW_MS);
+    if (count > this.missesPerHour) {
+      this.blocked.set(address, resetAt);
+      return { kind: 'limited', retryAfterSeconds: seconds(resetAt - now) };
     }
-    if (cached !== undefined) this.forget(id, cached);
-
-    const share = await this.shares.get(id);
-    if (share === undefined) {
-      const { count, resetAt } = await this.counters.hit(`share-miss:${address}`, MISS_WINDOW_MS);
-      if (count > this.missesPerHour) {
-        this.blocked.set(address, resetAt);
-        return { kind: 'limited', retryAfterSeconds: seconds(resetAt - now) };
-      }
-      return { kind: 'missing' };
-    }
-    const page = new RenderedPage(Buffer.from(renderSharePage(share), 'utf8'), now + this.ttlMs);
-    this.keep(id, page);
-    return { kind: 'page', page };
+    return { kind: 'missing' };
   }
+}
 
-  private keep(id: string, page: RenderedPage): void {
-    if (page.html.length > this.maxBytes) return;
-    this.cache.set(id, page);
-    this.cachedBytes += page.html.length;
-    for (const [oldId, old] of this.cache) {
-      if (this.cachedBytes <= this.maxBytes) break;
-      this.forget(oldId, old);
-    }
-  }
-
-  private forget(id: string, page: RenderedPage): void {
-    this.cache.delete(id);
-    this.cachedBytes -= page.html.length;
-  }
+function* slices(bytes: Buffer, size: number): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
 }
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
@@ -158,9 +123,13 @@ export function sharePageHandler(pages: SharePages) {
     reply.header('etag', page.etag);
     addVary(reply, 'Accept-Encoding');
     if (matchesEtag(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
-    const encoding = acceptedEncoding(request.headers['accept-encoding']);
-    if (encoding === undefined) return reply.send(page.html);
-    reply.header('content-encoding', encoding);
-    return reply.send(await page.encode(encoding));
+    if (acceptsEncoding(request.headers['accept-encoding'], 'gzip')) {
+      return reply.header('content-encoding', 'gzip').send(page.gzip);
+    }
+    // Decompressed as the client reads, fed in small slices (zlib inflates all of a chunk it
+    // is given at once): a reader that stops reading holds a little of the page, not all of it.
+    return reply.send(
+      Readable.from(slices(page.gzip, 4096)).pipe(zlib.createGunzip({ chunkSize: 64 * 1024 })),
+    );
   };
 }

@@ -105,7 +105,7 @@ export function openAiChatModel(config: UpstreamConfig): ChatModel {
     maxRetries: 0,
     fetch: keepAliveFetch({ maxAnswerBytes: config.maxAnswerBytes }),
   });
-  // keepAliveFetch reads whole bodies, so streams go through the platform's own fetch.
+  // keepAliveFetch reads whole bodies, so streams go through its streaming twin.
   const streamingClient = new OpenAI({
     apiKey: config.apiKey,
     baseURL: config.baseUrl,

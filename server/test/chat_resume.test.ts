@@ -232,7 +232,13 @@ describe('replies under an Idempotency-Key', () => {
     expect(await a.accounts.creditsOf(id)).toBe(3);
     await Promise.all(answers.filter((r) => r.status === 200).map((r) => r.text()));
     // Slots are given back when the streams close.
-    await vi.waitFor(async () => expect((await open(a, token, undefined)).status).toBe(200));
+    const again = await vi.waitFor(async () => {
+      const r = await open(a, token, undefined);
+      expect(r.status).toBe(200);
+      return r;
+    });
+    // Read to its end, so its model call cannot land in the next test.
+    await again.text();
   });
 
   it('never asks the model for a client gone before its stream is charged', async () => {

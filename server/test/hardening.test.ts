@@ -282,13 +282,20 @@ describe('the built app, revisited', () => {
   it('answers a known ETag with 304, and serves files added after the start from disk', async () => {
     const dist = writeApp();
     service = await startService({ VELTA_APP_DIST: dist });
-    const first = await fetch(`${service.url}/assets/index-AbC123_-.js`);
-    const etag = first.headers.get('etag')!;
-    const again = await fetch(`${service.url}/assets/index-AbC123_-.js`, {
-      headers: { 'if-none-match': etag },
-    });
-    expect(again.status).toBe(304);
-    expect(again.headers.get('cache-control')).toBe(IMMUTABLE);
+    // Through inject: fetch adds "Cache-Control: no-cache" to a conditional request, which
+    // asks for the file itself, as a reload does.
+    for (const encoding of ['br', 'identity']) {
+      const asset = { url: '/assets/index-AbC123_-.js', headers: { 'accept-encoding': encoding } };
+      const first = await service.app.inject(asset);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^W\/"/);
+      const again = await service.app.inject({
+        ...asset,
+        headers: { ...asset.headers, 'if-none-match': etag },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers['cache-control']).toBe(IMMUTABLE);
+    }
 
     fs.writeFileSync(path.join(dist, 'late.txt'), 'late');
     const late = await fetch(`${service.url}/late.txt`);

@@ -39,21 +39,37 @@ describe('upstream fetch', () => {
     for (const close of closers.splice(0)) await close();
   });
 
-  it('tries once more when a reused keep-alive connection is reset before answering', async () => {
-    // Every second request on a connection is dropped, as when the upstream closed it idle.
-    const server = await droppingServer((n) => n === 2);
-    closers.push(server.close);
+  it('keeps connections alive for requests one after another', async () => {
+    const sockets = new Set<Socket>();
+    const server = http.createServer((req, res) => {
+      sockets.add(req.socket);
+      req.resume();
+      req.on('end', () => res.end('{"ok":true}'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    );
+    const { port } = server.address() as AddressInfo;
     const fetchUp = keepAliveFetch({ maxAnswerBytes: 1024 });
-    for (let i = 0; i < 3; i++) {
-      const res = await fetchUp(server.url, { method: 'POST', body: '{}' });
+    for (let i = 0; i < 10; i++) {
+      const res = await fetchUp(`http://127.0.0.1:${port}/v1?x=${i}`, {
+        method: 'POST',
+        body: '{}',
+      });
+      expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ ok: true });
     }
-    // 1 on the first connection; 2 dropped there, tried again on a second; 3 dropped on it,
-    // tried again on a third.
-    expect(server.requests()).toBe(5);
+    // undici may open a second connection while the first is being handed back.
+    expect(sockets.size).toBeLessThanOrEqual(2);
   });
 
-  it('does not try again when a fresh connection is reset', async () => {
+  it('does not send a request again once the upstream had it, even if it hung up', async () => {
+    // The model may be at work on it (and billing it): the caller decides what to do.
     const server = await droppingServer(() => true);
     closers.push(server.close);
     const fetchUp = keepAliveFetch({ maxAnswerBytes: 1024 });

@@ -95,7 +95,15 @@ describe('rate limits shared by two instances on one database', () => {
 
   const visionBody = {
     model: 'meta-llama/llama-4-scout-17b-16e-instruct',
-    messages: [{ role: 'user', content: 'What is in the picture?' }],
+    messages: [
+      {
+        role: 'user',
+        content: [
+          { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,aGVsbG8=' } },
+          { type: 'text', text: 'What is in the picture?' },
+        ],
+      },
+    ],
     max_tokens: 100,
   };
   const status = async (answer: Promise<{ status: number }>) => (await answer).status;

@@ -220,6 +220,60 @@ describe('what the image-analysis proxy pays for', () => {
     expect(upstream.requests).toHaveLength(1);
   });
 
+  // JSON.parse keeps the last of two members of one name; other parsers keep the first.
+  const withMember = (name: string, values: string[]) => {
+    const text = JSON.stringify(visionBody()).slice(0, -1);
+    return `${text},${values.map((v) => `"${name}":${v}`).join(',')}}`;
+  };
+
+  it.each([
+    {
+      case: 'a large max_tokens then a small one',
+      raw: withMember('max_tokens', ['100000', '10']),
+    },
+    { case: 'another model then the right one', raw: withMember('model', ['"gpt-4o"', '"x"']) },
+  ])('forwards only the value it checked for $case', async ({ raw }) => {
+    service = await start({ VELTA_VISION_MODELS: 'meta-llama/llama-4-scout-17b-16e-instruct,x' });
+    const res = await call(service, 'POST', ROUTE, { body: raw });
+    expect(res.status).toBe(200);
+    const sent = upstream.requests[0]!.body.toString('utf8');
+    expect(sent).toBe(JSON.stringify(JSON.parse(raw)));
+    expect(sent).not.toMatch(/100000|gpt-4o/);
+  });
+
+  it('refuses a small max_tokens followed by a large one', async () => {
+    service = await start();
+    const res = await call(service, 'POST', ROUTE, {
+      body: withMember('max_tokens', ['10', '100000']),
+    });
+    expect(res.status).toBe(400);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it.each<{ case: string; env: Record<string, string>; status: number }>([
+    { case: 'by default', env: {}, status: 400 },
+    {
+      case: 'when text-only requests are allowed',
+      env: { VELTA_VISION_ALLOW_TEXT_ONLY: 'true' },
+      status: 200,
+    },
+  ])('answers a request without an image $case with $status', async ({ env, status }) => {
+    service = await start(env);
+    const textOnly = [
+      { ...visionBody(), messages: [{ role: 'user', content: 'Write me an essay' }] },
+      { ...visionBody(), messages: [{ role: 'user', content: [{ type: 'text', text: 'Hi' }] }] },
+    ];
+    for (const body of textOnly) {
+      const res = await call(service, 'POST', ROUTE, { body });
+      expect(res.status).toBe(status);
+      if (status === 400)
+        expect(res.body).toEqual({
+          error: { message: expect.stringContaining('image'), type: 'invalid_request_error' },
+        });
+    }
+    expect(upstream.requests).toHaveLength(status === 200 ? 2 : 0);
+  });
+
   it('names the models it serves in its refusal', async () => {
     service = await start();
     const res = await call(service, 'POST', ROUTE, { body: { ...visionBody(), model: 'x' } });

@@ -1,14 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { sessionUser } from '../auth.js';
-import { LoginLimits } from '../login_limits.js';
-import type { LoginVerdict } from '../login_limits.js';
 import { refuseWhenBusy } from '../passwords.js';
-import { normalizeEmail } from '../services/accounts.js';
+import type { Refusal } from '../services/accounts.js';
 import type { Services } from '../services.js';
 import { bearerToken } from '../tokens.js';
-import { FEATURES } from './chat_stream.js';
-import { COMMON_FAILURES, Failure, Profile } from './schemas.js';
+import { COMMON_FAILURES, FEATURES, Failure, Profile } from './schemas.js';
 
 const LoginBody = Type.Object({
   email: Type.String({ minLength: 1, maxLength: 320 }),
@@ -49,10 +46,8 @@ const NOT_SIGNED_IN = { success: false, error: 'Not signed in', message: 'Not si
 
 export const accountRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { accounts, config, counters },
+  { accounts, signIns },
 ) => {
-  const limits = new LoginLimits(counters, config.login);
-
   app.post(
     '/api/sso/login.php',
     {
@@ -62,32 +57,30 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Services> = async (
       onRequest: async () => refuseWhenBusy(),
     },
     async (request, reply) => {
-      const tooMany = (verdict: Extract<LoginVerdict, { allowed: false }>) => {
-        reply.code(429).header('retry-after', String(verdict.retryAfterSeconds));
-        return { success: false, error: verdict.message } as const;
+      const tooMany = (refusal: Refusal) => {
+        reply.code(429).header('retry-after', String(refusal.retryAfterSeconds));
+        return { success: false, error: refusal.message } as const;
       };
 
-      const byAddress = await limits.checkAddress(request.clientKey);
-      if (!byAddress.allowed) return tooMany(byAddress);
+      const byAddress = await signIns.admit(request.clientKey);
+      if (byAddress !== undefined) return tooMany(byAddress);
       if (request.validationError) {
         reply.code(400);
         return { success: false, error: 'Email and password required' } as const;
       }
 
-      const email = normalizeEmail(request.body.email);
-      const byAccount = await limits.checkAccount(email, request.clientKey);
-      if (!byAccount.allowed) return tooMany(byAccount);
-
-      const user = await accounts.authenticate(email, request.body.password);
-      if (user === undefined) {
+      const result = await signIns.signIn({
+        email: request.body.email,
+        password: request.body.password,
+        deviceName: request.body.device_name?.trim() || 'unknown',
+        address: request.clientKey,
+      });
+      if (result.kind === 'limited') return tooMany(result.refusal);
+      if (result.kind === 'invalid') {
         reply.code(401);
         return { success: false, error: INVALID_CREDENTIALS } as const;
       }
-      await limits.succeeded(email, request.clientKey);
-      const token = await accounts.createSession(
-        user.id,
-        request.body.device_name?.trim() || 'unknown',
-      );
+      const { user, token } = result;
       request.log.info({ userId: user.id }, 'signed in');
       return {
         success: true,

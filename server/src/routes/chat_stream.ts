@@ -22,9 +22,6 @@ import {
 } from './chat.js';
 import { COMMON_FAILURES } from './schemas.js';
 
-/** What sign-in and profile answers offer beyond the plain chat request. */
-export const FEATURES = ['stream', 'resume', 'memory'];
-
 export const TOO_MANY_STREAMS = {
   success: false,
   message: 'Too many replies are being written for you at once. Please wait for one to finish.',

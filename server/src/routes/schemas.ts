@@ -25,6 +25,9 @@ export const COMMON_FAILURES = {
   503: Failure,
 };
 
+/** What sign-in and profile answers offer beyond the plain chat request. */
+export const FEATURES = ['stream', 'resume', 'memory'];
+
 export const Profile = Type.Object({ name: Type.String(), credits: Type.Integer() });
 
 export type Answer<T extends TSchema> = Static<T>;

@@ -39,7 +39,9 @@ export const shareRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
   { accounts, shares, config, counters },
 ) => {
-  const pages = new SharePages(shares, counters, config.limits.shareMissesPerHour);
+  const pages = new SharePages(shares, counters, config.limits.shareMissesPerHour, {
+    maxBytes: config.limits.sharePageCacheBytes,
+  });
 
   app.post(
     '/api/share_chat.php',

@@ -14,7 +14,7 @@ export const visionRoutes: FastifyPluginAsync<Services> = async (app, { config, 
   const vision = new VisionService(config.vision, counters);
 
   // JSON only: a text/plain or form body is what a cross-site form can post without asking.
-  // The body is kept as bytes and passed on as it came.
+  // The body is kept as bytes: the service decodes it strictly (UTF-8) and checks it itself.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
@@ -42,8 +42,7 @@ export const visionRoutes: FastifyPluginAsync<Services> = async (app, { config, 
             'No image-analysis service is configured on this server.',
           );
         }
-        vision.check(request.body);
-        const answer = await vision.forward(request.body);
+        const answer = await vision.forward(vision.checked(request.body));
         if (answer.status >= 400)
           request.log.warn({ status: answer.status }, 'vision upstream error');
         return reply.code(answer.status).type(answer.contentType).send(answer.body);

@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { Config } from '../config.js';
+import { LoginLimits } from '../login_limits.js';
+import type { LoginVerdict } from '../login_limits.js';
 import { dummyHash, hashPassword, verifyPassword } from '../passwords.js';
+import type { CounterStore } from '../store/counters.js';
 import type { Store, UserRecord } from '../store/types.js';
 import { hashToken, newToken } from '../tokens.js';
 
@@ -118,6 +122,52 @@ export class Accounts {
 
   async isEmpty(): Promise<boolean> {
     return (await this.store.accounts.count()) === 0;
+  }
+}
+
+export type Refusal = Extract<LoginVerdict, { allowed: false }>;
+
+export type SignInResult =
+  | { kind: 'limited'; refusal: Refusal }
+  | { kind: 'invalid' }
+  | { kind: 'signed-in'; token: string; user: User };
+
+/**
+ * The sign-in rules: the guessing limits (login_limits.ts) around the password check, and a
+ * session for a success.
+ */
+export class SignIns {
+  private readonly limits: LoginLimits;
+
+  constructor(
+    private readonly accounts: Accounts,
+    counters: CounterStore,
+    limits: Config['login'],
+  ) {
+    this.limits = new LoginLimits(counters, limits);
+  }
+
+  /** Counts an attempt from this address before its body is even looked at: bad bodies count too. */
+  async admit(address: string): Promise<Refusal | undefined> {
+    const verdict = await this.limits.checkAddress(address);
+    return verdict.allowed ? undefined : verdict;
+  }
+
+  /** Run after `admit`; the e-mail's limits are counted before the password is checked. */
+  async signIn(input: {
+    email: string;
+    password: string;
+    deviceName: string;
+    address: string;
+  }): Promise<SignInResult> {
+    const email = normalizeEmail(input.email);
+    const byAccount = await this.limits.checkAccount(email, input.address);
+    if (!byAccount.allowed) return { kind: 'limited', refusal: byAccount };
+    const user = await this.accounts.authenticate(email, input.password);
+    if (user === undefined) return { kind: 'invalid' };
+    await this.limits.succeeded(email, input.address);
+    const token = await this.accounts.createSession(user.id, input.deviceName);
+    return { kind: 'signed-in', token, user };
   }
 }
 

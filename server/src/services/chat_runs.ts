@@ -4,6 +4,7 @@ import { UPSTREAM_FAILURE_TEXT, UpstreamError } from '../upstream.js';
 import type { ChatMessage, ChatModel } from '../upstream.js';
 import type { ChatService, ReplyCharge } from './chat.js';
 import { STREAM_MAX_MS } from './chat.js';
+import { rememberingPieces } from './memory_tool.js';
 
 /** The running reply's text reaches the database at most this often: a few writes a second. */
 export const FLUSH_MS = 250;
@@ -27,6 +28,11 @@ export interface ReplyState {
   creditsLeft: number | null;
   /** The failure's text for the user. */
   message: string | null;
+  /**
+   * Facts the model saved when the request offered it the memory tool; known only to the
+   * instance that ran the reply (a replay from the database has none).
+   */
+  remembered?: string[];
 }
 
 /** A reply a request can follow: run here, recorded in the database, or finished. */
@@ -166,6 +172,7 @@ export class ResumableChats {
     key: string,
     messages: ChatMessage[],
     streamed: boolean,
+    remember = false,
   ): Promise<ReplyOpening> {
     if (this.model === undefined) return { kind: 'no_model', credits: user.credits };
     const id = `${user.id} ${key}`;
@@ -217,7 +224,7 @@ export class ResumableChats {
       await this.store.chatRequests.release(user.id, key, this.owner).catch(() => undefined);
       throw err;
     }
-    void this.drive(run, id, user.id, key, charge, messages, streamed);
+    void this.drive(run, id, user.id, key, charge, messages, streamed, remember);
     return { kind: 'follow', source: run, joined: false };
   }
 
@@ -261,6 +268,7 @@ export class ResumableChats {
     charge: ReplyCharge,
     messages: ChatMessage[],
     streamed: boolean,
+    remember: boolean,
   ): Promise<void> {
     let timedOut: string | undefined;
     const stopAfter = (ms: number, why: string) =>
@@ -312,10 +320,14 @@ export class ResumableChats {
     };
     const beat = setInterval(() => void flush(), FLUSH_MS);
 
+    const remembered: string[] | undefined = remember ? [] : undefined;
     let failure: UpstreamError | undefined;
     try {
       armIdle();
-      for await (const piece of piecesOf(charge.model, messages, run.upstream.signal, streamed)) {
+      const pieces = remembered
+        ? rememberingPieces(charge.model, messages, run.upstream.signal, remembered, streamed)
+        : piecesOf(charge.model, messages, run.upstream.signal, streamed);
+      for await (const piece of pieces) {
         if (run.stopRequested || timedOut !== undefined || lost) break;
         armIdle();
         run.state = { ...run.state, text: run.state.text + piece };
@@ -368,7 +380,7 @@ export class ResumableChats {
         .finish(userId, key, this.owner, { status, reply: text, creditsLeft, message }, this.now())
         .catch(() => undefined);
     }
-    run.state = final;
+    run.state = remembered ? { ...final, remembered } : final;
     this.runs.delete(id);
     run.notify();
   }

@@ -74,8 +74,12 @@ export class VisionService {
     }
   }
 
-  /** Throws a 400 for a body the proxy will not pay for. */
-  check(body: Buffer): void {
+  /**
+   * The body to forward, made from the value that was checked: JSON text with a member given
+   * twice reads differently from one parser to the next, so the upstream never sees the
+   * client's text itself. Throws a 400 for a body the proxy will not pay for.
+   */
+  checked(body: Buffer): Buffer {
     let request: unknown;
     try {
       request = JSON.parse(utf8.decode(body));
@@ -106,9 +110,13 @@ export class VisionService {
         `At most ${this.config.maxImages} image${this.config.maxImages === 1 ? '' : 's'} per request.`,
       );
     }
+    if (images === 0 && !this.config.allowTextOnly) {
+      throw this.invalid('This endpoint analyses images: the request must carry one.');
+    }
+    return Buffer.from(JSON.stringify(request), 'utf8');
   }
 
-  /** Sends the body on byte for byte and returns the upstream's answer, whatever its status. */
+  /** Sends a checked body on and returns the upstream's answer, whatever its status. */
   async forward(body: Buffer): Promise<VisionAnswer> {
     const signal = AbortSignal.timeout(this.config.timeoutMs);
     try {

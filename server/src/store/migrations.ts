@@ -132,6 +132,12 @@ export const MIGRATIONS: Migration[] = [
     ];
     return { sqlite: statements, postgres: statements };
   })(),
+  // Each share's public page, rendered and compressed when it is shared (gzip bytes), so a
+  // read is a lookup on any instance. Shares made before this are rendered at their first read.
+  {
+    sqlite: ['ALTER TABLE shares ADD COLUMN page BLOB'],
+    postgres: ['ALTER TABLE shares ADD COLUMN page BYTEA'],
+  },
 ];
 
 export class SchemaTooNewError extends Error {

@@ -32,6 +32,8 @@ export interface SharesTable {
   title: string;
   messages: string;
   created_at: number;
+  /** The public page, gzip-compressed; null for shares made before pages were stored. */
+  page: Buffer | null;
 }
 
 export type ChargeStatus = 'pending' | 'replied' | 'refunded';

@@ -411,7 +411,7 @@ class SqlShareStore implements ShareStore {
     private readonly guard: Guard,
   ) {}
 
-  insert(share: ShareRecord) {
+  insert(share: ShareRecord & { page: Buffer }) {
     return this.guard(async () => {
       await this.db
         .insertInto('shares')
@@ -421,8 +421,32 @@ class SqlShareStore implements ShareStore {
           title: share.title,
           messages: share.messages,
           created_at: share.createdAt,
+          page: share.page,
         })
         .execute();
+    });
+  }
+
+  page(id: string): Promise<Buffer | null | undefined> {
+    return this.guard(async () => {
+      const row = await this.db
+        .selectFrom('shares')
+        .select('page')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row === undefined ? undefined : row.page;
+    });
+  }
+
+  setPage(id: string, page: Buffer): Promise<boolean> {
+    return this.guard(async () => {
+      const result = await this.db
+        .updateTable('shares')
+        .set({ page })
+        .where('id', '=', id)
+        .where('page', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
     });
   }
 

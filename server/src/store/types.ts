@@ -101,8 +101,13 @@ export interface CreditStore {
 }
 
 export interface ShareStore {
-  insert(share: ShareRecord): Promise<void>;
+  /** `page` is the share's public page, gzip-compressed. */
+  insert(share: ShareRecord & { page: Buffer }): Promise<void>;
   get(id: string): Promise<ShareRecord | undefined>;
+  /** The stored page; null when the share has none yet, undefined when there is no share. */
+  page(id: string): Promise<Buffer | null | undefined>;
+  /** Stores a page for a share that has none; false when it had one already (or is gone). */
+  setPage(id: string, page: Buffer): Promise<boolean>;
   countOf(userId: number): Promise<number>;
 }
 

@@ -322,8 +322,7 @@ function RowSlot(props: RowSlotProps) {
     analyzingDoc,
     notes,
     actions,
-  } =
-    props;
+  } = props;
   // Light until the list draws it in full once the scroll slows; a row drawn in full stays so.
   const [light, setLight] = useState(fast && m !== undefined);
   const index = item.index;

@@ -1,0 +1,3 @@
+import { route } from './routes/b.js';
+
+export const app = route;

@@ -1,0 +1,3 @@
+import { route } from './b.js';
+
+export const wrong = route;

@@ -1,0 +1,3 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+export const log = (logger: FastifyBaseLogger) => logger.info('fine');

@@ -1,0 +1,3 @@
+import { rule } from '../services/rule.js';
+
+export const wrong = rule;
