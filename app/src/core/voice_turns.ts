@@ -95,6 +95,7 @@ export class VoiceTurns {
 
   /** The recogniser has stopped listening (its own limits, or our stop). */
   listeningEnded(): void {
+    if (this.phase === 'ended') return;
     this.micOpen = false;
     if (this.#closing) {
       this.#send();
@@ -158,7 +159,7 @@ export class VoiceTurns {
     this.reply = this.reply === '' ? message : `${this.reply}\n${message}`;
     this.#replyComplete = true;
     this.#consumed = this.reply.length;
-    this.#next();
+    if (!this.#uttering) this.#next();
     this.#fx.changed();
   }
 
@@ -183,6 +184,8 @@ export class VoiceTurns {
   end(reason: VoiceEnd): void {
     if (this.phase === 'ended') return;
     this.phase = 'ended';
+    this.#closing = false;
+    this.#muted = false;
     this.#clear('pause');
     this.#clear('closeWait');
     this.#clear('retry');
