@@ -62,8 +62,9 @@ function VoiceView({
       open
       fullScreen
       onClose={() => end()}
-      aria-label="Voice chat"
-      slotProps={{ paper: { sx: { bgcolor: c.bg, backgroundImage: 'none' } } }}
+      slotProps={{
+        paper: { 'aria-label': 'Voice chat', sx: { bgcolor: c.bg, backgroundImage: 'none' } },
+      }}
     >
       <Box
         onClick={() => tap()}
