@@ -10,6 +10,7 @@ const benches = [
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_chat.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_stream.ts']],
   ['node', ['bench/streaming.mjs']],
+  ['node', ['bench/voice.mjs']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_pg.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/signin_flood.ts']],
   ['node', ['bench/real_app.mjs']],
