@@ -19,6 +19,7 @@ const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.str
 
 let stub: StubServer;
 let answer: StubHandler;
+let features = '["stream"]';
 let config: Partial<AppConfig> = {};
 
 beforeEach(async () => {
@@ -27,9 +28,10 @@ beforeEach(async () => {
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
   forgetServiceFeatures();
   answer = (_q, res) => json(res, '{}');
+  features = '["stream"]';
   stub = await startStub((req, res) =>
     req.path === '/api/sso/me.php'
-      ? json(res, '{"success":true,"user":{"name":"Asha","credits":9},"features":["stream"]}')
+      ? json(res, `{"success":true,"user":{"name":"Asha","credits":9},"features":${features}}`)
       : answer(req, res),
   );
   config = { servicesBaseUrl: stub.url, visionBaseUrl: stub.url, visionKey: '' };
@@ -197,6 +199,19 @@ describe('voice chat', () => {
     expect(p.speechRecognizer.calls.at(-1)).toBe('listen');
     await stream.done('Ek raja tha. Uski rani thi.');
     expect(tts.spoken).toEqual(['Ek raja tha.']);
+  });
+
+  it('speaks a reply that is not streamed when it arrives', async () => {
+    features = '[]';
+    const { p, tts } = await chatScreen();
+    answer = (q, res) =>
+      json(res, q.path === STREAM_PATH ? '{}' : '{"reply":"Haan. Bilkul 👍","credits_left":8}');
+    await openVoice();
+    await say(p, 'sach?');
+    await waitFor(() => expect(tts.spoken).toEqual(['Haan.']));
+    act(() => tts.onComplete?.(tts.lastUtterance));
+    expect(tts.spoken).toEqual(['Haan.', 'Bilkul']);
+    expect(stub.requests.some((r) => r.path === STREAM_PATH)).toBe(false);
   });
 
   it('closes for the credits dialog when out of credits', async () => {
