@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installSpeechStubs } from './speech_stub.js';
@@ -114,3 +115,47 @@ describe('voice chat in the browser', () => {
     }
   });
 });
+
+describe('the voice view for assistive technology', () => {
+  it.each([false, true])(
+    'has no serious findings while listening and speaking (dark: %s)',
+    async (dark) => {
+      const page = await phonePage(browser);
+      await page.addInitScript(installSpeechStubs);
+      const email = `voice-axe-${dark ? 'dark' : 'light'}@e2e.test`;
+      service.addUser(email, 'voice-pass-1', 10);
+      upstream.setReply(() => 'Haan 🙂. Bilkul theek hai, aur tum? Batao.');
+      upstream.setStreamGap(200);
+      try {
+        await page.goto(service.url);
+        await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 10_000 });
+        await signInOnScreen(page, email, 'voice-pass-1');
+        if (dark) await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
+        await page.getByRole('button', { name: 'Voice chat' }).click();
+        const view = page.getByRole('dialog', { name: 'Voice chat' });
+        await view.getByText('Listening…').waitFor();
+        await say(page, 'kaise ho');
+        const found = await audit(page);
+        await view.getByText('Speaking…').waitFor({ timeout: 15_000 });
+        found.push(...(await audit(page)));
+        expect(found).toEqual([]);
+      } finally {
+        upstream.setStreamGap(0);
+        upstream.setReply();
+        await page.context().close();
+      }
+    },
+  );
+});
+
+/** axe-core's serious and critical findings on the page as it is now. */
+async function audit(page: Page): Promise<{ rule: string; nodes: string[] }[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  return page.evaluate(async () => {
+    const engine = (window as unknown as { axe: typeof axe }).axe;
+    const result = await engine.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+}
