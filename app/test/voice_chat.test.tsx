@@ -214,6 +214,15 @@ describe('voice chat', () => {
     expect(stub.requests.some((r) => r.path === STREAM_PATH)).toBe(false);
   });
 
+  it('keeps the pause chosen in the view for the next conversation', async () => {
+    const { state, p } = await chatScreen();
+    const dialog = await openVoice();
+    fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'Pause before sending' }));
+    fireEvent.click(await screen.findByRole('option', { name: '3 seconds' }));
+    expect(state._voiceChat?.turns.pauseMs).toBe(3000);
+    await waitFor(() => expect(p.store.getInt(VOICE_PAUSE_KEY)).toBe(3));
+  });
+
   it('closes for the credits dialog when out of credits', async () => {
     const { p } = await chatScreen();
     answer = (_q, res) => json(res, '{"error":"no credits"}', 402);
