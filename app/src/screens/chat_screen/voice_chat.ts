@@ -8,7 +8,7 @@ import { ValueNotifier } from '../../toolkit/value_notifier';
 import type { _ChatScreenState } from './index';
 import { notify } from './notify';
 import { micPermitted, nextUtterance, stopListening } from './voice';
-import type { VoiceViewModel } from './view/voice_view';
+import type { VoiceViewModel, voiceViewRoute as VoiceViewRoute } from './view/voice_view';
 
 export const NO_RECOGNIZER =
   'Voice chat needs speech recognition, which is not available on this device.';
@@ -207,12 +207,18 @@ export async function openVoiceChat(s: _ChatScreenState): Promise<void> {
     if (s.mounted) s.setState(() => (s._speakingIndex = -1));
   }
   if (!s.mounted || s._voiceChat) return;
-  const store = await platform().preferences();
-  const seconds = store.getInt(VOICE_PAUSE_KEY);
+  let voiceViewRoute: typeof VoiceViewRoute;
+  try {
+    ({ voiceViewRoute } = await import('./view/voice_view'));
+  } catch {
+    return;
+  }
+  if (!s.mounted || s._voiceChat) return;
+  const seconds = (await platform().preferences()).getInt(VOICE_PAUSE_KEY);
+  if (!s.mounted || s._voiceChat) return;
   const chat = new VoiceChat(s, seconds === null ? DEFAULT_PAUSE_MS : clampPause(seconds * 1000));
+  // The recogniser's and synthesiser's reports reach the conversation from here on.
   s._voiceChat = chat;
-  const { voiceViewRoute } = await import('./view/voice_view');
-  if (!s.mounted || s._voiceChat !== chat) return;
   const closed = s.navigator.push(
     voiceViewRoute({
       model: chat.model,
