@@ -11,6 +11,7 @@ const benches = [
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_chat.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_stream.ts']],
   ['node', ['bench/streaming.mjs']],
+  ['node', ['bench/voice.mjs']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_pg.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server_resume.ts']],
   [process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/signin_flood.ts']],

@@ -12,6 +12,7 @@ import { installPlatform } from '../src/platform/services';
 import type { Platform } from '../src/platform/services';
 import { FakeClipboard, FakeShareSheet } from '../src/platform/share';
 import { FakeSpeechRecognizer } from '../src/platform/speech_recognizer';
+import { FakeSpeechSession } from '../src/platform/speech_session';
 import { FakeSpeechSynthesizer } from '../src/platform/speech_synthesizer';
 import { FakeSystemUi } from '../src/platform/system_ui';
 
@@ -23,6 +24,7 @@ export interface FakePlatform extends Platform {
   systemUi: FakeSystemUi;
   speechRecognizer: FakeSpeechRecognizer;
   synthesizers: FakeSpeechSynthesizer[];
+  speechSession: FakeSpeechSession;
   imagePicker: FakeImagePicker;
   documentPicker: FakeDocumentPicker;
   shareSheet: FakeShareSheet;
@@ -57,6 +59,7 @@ export function createFakePlatform(
       synthesizers.push(tts);
       return tts;
     },
+    speechSession: new FakeSpeechSession(),
     imagePicker,
     createImagePicker: () => imagePicker,
     documentPicker: new FakeDocumentPicker(),

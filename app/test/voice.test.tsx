@@ -5,7 +5,19 @@ import type { SpeechSynthesizer } from '../src/platform/speech_synthesizer';
 import { FakeSpeechSynthesizer } from '../src/platform/speech_synthesizer';
 import { _speechText } from '../src/core/speech';
 import type { _ChatScreenState } from '../src/screens/chat_screen/index';
+import type { TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
+import { WebSpeechRecognizer } from '../src/platform/speech_recognizer_app';
+import type {
+  WebRecognitionConstructor,
+  WebRecognitionEvent,
+} from '../src/platform/speech_recognizer_app';
+import {
+  NativeSpeechSynthesizer,
+  WebSpeechSynthesizer,
+} from '../src/platform/speech_synthesizer_app';
+import { MIC_REFUSED } from '../src/screens/chat_screen/voice';
 import { createFakePlatform, useFakePlatform } from './fake_platform';
+import type { FakePlatform } from './fake_platform';
 import { installPlatform } from '../src/platform/services';
 import { renderChat, settle } from './harness';
 
@@ -227,3 +239,101 @@ describe('dictation', () => {
 });
 
 type Fake = ReturnType<typeof useFakePlatform>['speechRecognizer'];
+
+describe('speech controls come back to rest after a failure', () => {
+  /** An Android text-to-speech plugin that refuses every utterance with `message`. */
+  function refusingPlugin(message: string) {
+    return {
+      speak: vi.fn(async () => {
+        throw new Error(message);
+      }),
+      stop: vi.fn(async () => undefined),
+    } as unknown as TextToSpeechPlugin;
+  }
+
+  it.each([
+    {
+      engine: 'a browser without speech synthesis',
+      make: () => new WebSpeechSynthesizer(undefined, undefined),
+    },
+    {
+      engine: 'Android without a Hindi voice',
+      make: () =>
+        new NativeSpeechSynthesizer(async () => refusingPlugin('This language is not supported.')),
+    },
+    {
+      engine: 'Android with an engine that never becomes ready',
+      make: () => new NativeSpeechSynthesizer(async () => refusingPlugin('Not yet initialized'), 5),
+    },
+  ])('read-aloud on $engine returns to "Speak", saying nothing', async ({ make }) => {
+    const p = createFakePlatform();
+    p.createSpeechSynthesizer = make;
+    installPlatform(p);
+    const { state, notices } = await renderChat();
+    await act(() => state._speak('namaste', 0));
+    await vi.waitFor(() => expect(state._speakingIndex).toBe(-1));
+    expect(notices.current.value).toBeNull();
+  });
+
+  it('asks for the microphone at the first tap, not at start', async () => {
+    const p = useFakePlatform();
+    const { state } = await renderChat();
+    expect(p.speechRecognizer.calls).toEqual(['initialize']);
+    await act(() => state._startListening());
+    expect(p.speechRecognizer.calls).toEqual(['initialize', 'permission', 'listen']);
+  });
+
+  it('says a refused microphone in words, with the way to the settings', async () => {
+    const p = useFakePlatform();
+    p.speechRecognizer.permitted = false;
+    const { state, notices } = await renderChat();
+    expect(screen.getByRole('button', { name: 'Voice input' })).toBeInTheDocument();
+    await act(() => state._startListening());
+    expect(state._listening).toBe(false);
+    expect(p.speechRecognizer.calls).not.toContain('listen');
+    const notice = notices.current.value;
+    expect(notice?.message).toBe(MIC_REFUSED);
+    act(() => notice?.action?.onPress());
+    expect(p.speechSession.calls).toEqual(['openAppSettings']);
+  });
+
+  /** The browser's recogniser, over an engine that fails every start with `error`. */
+  function failingRecognition(error: string) {
+    return class {
+      lang = '';
+      interimResults = false;
+      continuous = false;
+      onstart: (() => void) | null = null;
+      onend: (() => void) | null = null;
+      onresult: ((e: WebRecognitionEvent) => void) | null = null;
+      onerror: ((e: { error: string }) => void) | null = null;
+      start() {
+        setTimeout(() => {
+          this.onerror?.({ error });
+          this.onend?.();
+        }, 0);
+      }
+      stop() {}
+      abort() {}
+    } as unknown as WebRecognitionConstructor;
+  }
+
+  it.each([
+    { error: 'not-allowed', shown: false },
+    { error: 'service-not-allowed', shown: false },
+    { error: 'network', shown: true },
+    { error: 'no-speech', shown: true },
+  ])('after "$error" the microphone is shown: $shown', async ({ error, shown }) => {
+    const p = createFakePlatform();
+    p.speechRecognizer = new WebSpeechRecognizer(
+      failingRecognition(error),
+    ) as unknown as FakePlatform['speechRecognizer'];
+    installPlatform(p);
+    const { state, notices } = await renderChat();
+    fireEvent.click(screen.getByRole('button', { name: 'Voice input' }));
+    await settle();
+    expect(state._listening).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Voice input' }) !== null).toBe(shown);
+    expect(notices.current.value).toBeNull();
+  });
+});

@@ -20,6 +20,7 @@ async function configured(tts: SpeechSynthesizer) {
   await tts.setPitch(1);
   tts.setCompletionHandler((u) => reports.push(`done ${u}`));
   tts.setCancelHandler((u) => reports.push(`cancelled ${u}`));
+  tts.setErrorHandler((u) => reports.push(`failed ${u}`));
   return reports;
 }
 
@@ -103,20 +104,22 @@ describe('browser speech synthesis', () => {
     expect(reports).toEqual(['cancelled 1', 'done 2']);
   });
 
-  it('ignores engine errors other than an interruption', async () => {
+  it('reports engine errors other than an interruption as failures, once', async () => {
     const { queue, tts } = fakeSynth();
     const reports = await configured(tts);
     await tts.speak('a', 1);
     queue[0]?.onerror?.({ error: 'synthesis-failed' });
-    expect(reports).toEqual([]);
+    queue[0]?.onend?.();
+    await tts.stop();
+    expect(reports).toEqual(['failed 1']);
   });
 
-  it('works without the API at all', async () => {
+  it('reports every utterance as failed without the API at all', async () => {
     const tts = new WebSpeechSynthesizer(undefined, undefined);
     const reports = await configured(tts);
     await expect(tts.speak('a', 1)).resolves.toBeUndefined();
     await tts.stop();
-    expect(reports).toEqual(['cancelled 1']);
+    expect(reports).toEqual(['failed 1']);
   });
 });
 
@@ -168,6 +171,42 @@ describe('Android speech synthesis', () => {
     spoken[1]?.finish();
     await Promise.resolve();
     expect(reports).toEqual(['cancelled 1', 'done 2']);
+  });
+
+  // The plugin's rejections on a phone with no Hindi voice or an engine still binding.
+  const UNSUPPORTED = 'This language is not supported.';
+  const NOT_READY = 'Not yet initialized';
+  it.each([
+    { answers: [UNSUPPORTED], reports: ['failed 1'], attempts: 1 },
+    { answers: [NOT_READY, 'ok'], reports: ['done 1'], attempts: 2 },
+    { answers: [NOT_READY, NOT_READY], reports: ['failed 1'], attempts: 2 },
+    { answers: [NOT_READY, UNSUPPORTED], reports: ['failed 1'], attempts: 2 },
+  ])('answers $answers end as $reports', async ({ answers, reports: expected, attempts }) => {
+    const queue = [...answers];
+    const speak = vi.fn(async () => {
+      const answer = queue.shift();
+      if (answer !== 'ok') throw new Error(answer);
+    });
+    const plugin = { speak, stop: vi.fn(async () => undefined) };
+    const tts = new NativeSpeechSynthesizer(async () => plugin as unknown as TextToSpeechPlugin, 5);
+    const reports = await configured(tts);
+    await tts.speak('namaste', 1);
+    await vi.waitFor(() => expect(reports).toEqual(expected));
+    expect(speak).toHaveBeenCalledTimes(attempts);
+  });
+
+  it('does not retry an utterance stopped while it waited', async () => {
+    const speak = vi.fn(async () => {
+      throw new Error(NOT_READY);
+    });
+    const plugin = { speak, stop: vi.fn(async () => undefined) };
+    const tts = new NativeSpeechSynthesizer(async () => plugin as unknown as TextToSpeechPlugin, 5);
+    const reports = await configured(tts);
+    await tts.speak('namaste', 1);
+    await tts.stop();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(speak).toHaveBeenCalledTimes(1);
+    expect(reports).toEqual(['cancelled 1']);
   });
 });
 
@@ -322,6 +361,9 @@ describe('speech recognition', () => {
       const listeners = new Map<string, Listener[]>();
       const plugin = {
         available: async () => ({ available: answers.available ?? true }),
+        checkPermissions: vi.fn(async () => ({
+          speechRecognition: answers.permission === 'granted' ? 'granted' : 'prompt',
+        })),
         requestPermissions: vi.fn(async () => ({
           speechRecognition: answers.permission ?? 'granted',
         })),
@@ -343,11 +385,29 @@ describe('speech recognition', () => {
     it.each([
       { answers: {}, ready: true },
       { answers: { available: false }, ready: false },
-      { answers: { permission: 'denied' }, ready: false },
-    ])('initialises to $ready for $answers', async ({ answers, ready }) => {
-      const { stt } = fakePlugin(answers);
+      // The permission is not asked at start: a refusal is met at the first tap.
+      { answers: { permission: 'denied' }, ready: true },
+    ])('initialises to $ready for $answers, asking for nothing', async ({ answers, ready }) => {
+      const { plugin, stt } = fakePlugin(answers);
       expect(await stt.initialize(reportsOf().handlers)).toBe(ready);
+      expect(plugin.requestPermissions).not.toHaveBeenCalled();
     });
+
+    it.each([
+      { permission: 'granted', permitted: true, asked: false },
+      { permission: 'prompt', permitted: true, asked: true },
+      { permission: 'denied', permitted: false, asked: true },
+    ])(
+      'the permission, $permission now, is $permitted (asked: $asked)',
+      async ({ permission, permitted, asked }) => {
+        const { plugin, stt } = fakePlugin({ permission });
+        if (permission === 'prompt') {
+          plugin.requestPermissions.mockResolvedValueOnce({ speechRecognition: 'granted' });
+        }
+        expect(await stt.requestPermission()).toBe(permitted);
+        expect(plugin.requestPermissions).toHaveBeenCalledTimes(asked ? 1 : 0);
+      },
+    );
 
     it('starts in Hindi with partial results and translates its events', async () => {
       const { plugin, emit, stt } = fakePlugin();

@@ -14,6 +14,7 @@ import type { MemoryPreferenceStore } from '../../app/src/platform/preferences';
 import { installPlatform } from '../../app/src/platform/services';
 import { FakeClipboard, FakeShareSheet } from '../../app/src/platform/share';
 import { FakeSpeechRecognizer } from '../../app/src/platform/speech_recognizer';
+import { FakeSpeechSession } from '../../app/src/platform/speech_session';
 import { FakeSpeechSynthesizer } from '../../app/src/platform/speech_synthesizer';
 import { FakeSystemUi } from '../../app/src/platform/system_ui';
 
@@ -74,6 +75,7 @@ export function installBenchPlatform(
     systemUi: new FakeSystemUi(),
     speechRecognizer: new FakeSpeechRecognizer(),
     createSpeechSynthesizer: () => new FakeSpeechSynthesizer(),
+    speechSession: new FakeSpeechSession(),
     createImagePicker: () => new FakeImagePicker(),
     documentPicker: new FakeDocumentPicker(),
     shareSheet: new FakeShareSheet(),

@@ -15,6 +15,9 @@ export const STREAK_COUNT_KEY = 'streak_count';
 /** The dark-mode flag. */
 export const DARK_MODE_KEY = 'dark_mode';
 
+/** The voice conversation's pause that ends the user's turn, in seconds. */
+export const VOICE_PAUSE_KEY = 'voice_pause_seconds';
+
 /** The custom instructions, one JSON object. */
 export const CUSTOM_INSTRUCTIONS_KEY = 'custom_instructions';
 

@@ -12,6 +12,7 @@ import { openIdbPreferences } from './preferences';
 import type { Platform } from './services';
 import { createAppClipboard, createAppShareSheet } from './share_app';
 import { appSpeechRecognizer } from './speech_recognizer_app';
+import { createSpeechSession } from './speech_session_app';
 import { createAppSpeechSynthesizer } from './speech_synthesizer_app';
 import { createSystemUi } from './system_ui';
 
@@ -28,6 +29,7 @@ export function createAppPlatform(config: Readonly<AppConfig> = buildConfig): Pl
     systemUi: createSystemUi(),
     speechRecognizer: appSpeechRecognizer(),
     createSpeechSynthesizer: createAppSpeechSynthesizer,
+    speechSession: createSpeechSession(),
     createImagePicker: () => imagePicker,
     documentPicker,
     shareSheet: createAppShareSheet(),

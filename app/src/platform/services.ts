@@ -8,6 +8,7 @@ import type { ImagePicker } from './image_picker';
 import type { PreferenceStore } from './preferences';
 import type { Clipboard, ShareSheet } from './share';
 import type { SpeechRecognizer } from './speech_recognizer';
+import type { SpeechSession } from './speech_session';
 import type { SpeechSynthesizer } from './speech_synthesizer';
 import type { SystemUi } from './system_ui';
 
@@ -23,6 +24,8 @@ export interface Platform {
   /** The recogniser is one shared instance for the whole process. */
   speechRecognizer: SpeechRecognizer;
   createSpeechSynthesizer(): SpeechSynthesizer;
+  /** Keep-awake, the app's background state and its settings page, for a voice conversation. */
+  speechSession: SpeechSession;
   createImagePicker(): ImagePicker;
   documentPicker: DocumentPicker;
   shareSheet: ShareSheet;

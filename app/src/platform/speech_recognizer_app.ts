@@ -32,6 +32,7 @@ abstract class RecognizerBase implements SpeechRecognizer {
   #pauseMs = 0;
 
   abstract initialize(handlers: Handlers): Promise<boolean>;
+  abstract requestPermission(): Promise<boolean>;
   protected abstract startEngine(options: ListenOptions): Promise<void>;
   protected abstract stopEngine(): Promise<void>;
   protected abstract abortEngine(): Promise<void>;
@@ -114,9 +115,18 @@ export class NativeSpeechRecognizer extends RecognizerBase {
     try {
       const plugin = await this.#load();
       await this.#listen(plugin);
-      if (!(await plugin.available()).available) return false;
-      const permission = await plugin.requestPermissions();
-      return permission.speechRecognition === 'granted';
+      return (await plugin.available()).available;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asked at the first tap on the microphone, not at start, as Android's guidance says. */
+  async requestPermission(): Promise<boolean> {
+    try {
+      const plugin = await this.#load();
+      if ((await plugin.checkPermissions()).speechRecognition === 'granted') return true;
+      return (await plugin.requestPermissions()).speechRecognition === 'granted';
     } catch {
       return false;
     }
@@ -221,6 +231,10 @@ export class WebSpeechRecognizer extends RecognizerBase {
   async initialize(handlers: Handlers): Promise<boolean> {
     this.handlers = handlers;
     return this.#Recognition !== undefined;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return true;
   }
 
   protected async startEngine(options: ListenOptions): Promise<void> {

@@ -19,6 +19,11 @@ export interface SpeechSynthesizer {
   stop(): Promise<void>;
   setCompletionHandler(handler: (utterance: number) => void): void;
   setCancelHandler(handler: (utterance: number) => void): void;
+  /**
+   * An utterance that will never be read: no voice for the language, an engine that is not
+   * ready, no engine at all. Reported once, instead of a completion.
+   */
+  setErrorHandler(handler: (utterance: number) => void): void;
 }
 
 /** Records every call; tests fire completion and cancellation themselves. */
@@ -29,6 +34,7 @@ export class FakeSpeechSynthesizer implements SpeechSynthesizer {
   readonly utterances: number[] = [];
   onComplete: ((utterance: number) => void) | null = null;
   onCancel: ((utterance: number) => void) | null = null;
+  onError: ((utterance: number) => void) | null = null;
 
   async setLanguage(language: string) {
     this.calls.push(`language ${language}`);
@@ -55,6 +61,9 @@ export class FakeSpeechSynthesizer implements SpeechSynthesizer {
   }
   setCancelHandler(handler: (utterance: number) => void) {
     this.onCancel = handler;
+  }
+  setErrorHandler(handler: (utterance: number) => void) {
+    this.onError = handler;
   }
   /** The number of the latest `speak`, or -1 before the first. */
   get lastUtterance(): number {

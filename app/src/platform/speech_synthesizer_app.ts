@@ -20,6 +20,7 @@ class Utterances {
   #current: number | null = null;
   onComplete: Report = () => {};
   onCancel: Report = () => {};
+  onError: Report = () => {};
 
   get current(): number | null {
     return this.#current;
@@ -52,6 +53,12 @@ class Utterances {
   cancelled(utterance: number): void {
     if (this.#current === utterance) this.cancelCurrent();
   }
+
+  failed(utterance: number): void {
+    if (this.#current !== utterance) return;
+    this.#current = null;
+    this.onError(utterance);
+  }
 }
 
 abstract class SettingsHolder {
@@ -79,6 +86,9 @@ abstract class SettingsHolder {
   setCancelHandler(handler: Report): void {
     this.utterances.onCancel = handler;
   }
+  setErrorHandler(handler: Report): void {
+    this.utterances.onError = handler;
+  }
 }
 
 /**
@@ -88,30 +98,49 @@ abstract class SettingsHolder {
  */
 export class NativeSpeechSynthesizer extends SettingsHolder implements SpeechSynthesizer {
   readonly #load: () => Promise<TextToSpeechPlugin>;
+  readonly retryAfterMs: number;
 
-  constructor(load: () => Promise<TextToSpeechPlugin> = loadTextToSpeech) {
+  constructor(load: () => Promise<TextToSpeechPlugin> = loadTextToSpeech, retryAfterMs = 700) {
     super();
     this.#load = load;
+    this.retryAfterMs = retryAfterMs;
   }
 
   async speak(text: string, utterance: number): Promise<void> {
     this.utterances.begin(utterance);
-    const tts = await this.#load();
+    let tts: TextToSpeechPlugin;
+    try {
+      tts = await this.#load();
+    } catch {
+      this.utterances.failed(utterance);
+      return;
+    }
     if (this.utterances.current !== utterance) return; // stopped while the plugin loaded
-    tts
-      .speak({
-        text,
-        lang: this.language,
-        rate: engineRate(this.rate),
-        pitch: this.pitch,
-        volume: this.volume,
-        queueStrategy: FLUSH,
-      })
-      .then(
+    const options = {
+      text,
+      lang: this.language,
+      rate: engineRate(this.rate),
+      pitch: this.pitch,
+      volume: this.volume,
+      queueStrategy: FLUSH,
+    };
+    const attempt = (retry: boolean): void =>
+      void tts.speak(options).then(
         () => this.utterances.completed(utterance),
-        // "Not yet initialized", an unsupported language: an error, which nobody is told of.
-        () => undefined,
+        (e: unknown) => {
+          // The engine binds in the background after start; a speak that comes first is
+          // refused once, and is worth one more try once it has had a moment.
+          if (retry && notReady(e)) {
+            setTimeout(() => {
+              if (this.utterances.current === utterance) attempt(false);
+            }, this.retryAfterMs);
+            return;
+          }
+          // No voice for the language, or an engine that never became ready.
+          this.utterances.failed(utterance);
+        },
       );
+    attempt(true);
   }
 
   /** Never fails: there is nothing left to do about an engine that cannot stop. */
@@ -126,6 +155,11 @@ export class NativeSpeechSynthesizer extends SettingsHolder implements SpeechSyn
   }
 }
 
+function notReady(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : String(e);
+  return message.includes('Not yet initialized');
+}
+
 // QueueStrategy.Flush; the enum lives in the plugin's module, which loads only when used.
 const FLUSH = 0;
 
@@ -134,8 +168,8 @@ function loadTextToSpeech(): Promise<TextToSpeechPlugin> {
 }
 
 /**
- * The browser's Web Speech synthesis. A browser without voices (headless Chromium) simply says
- * nothing; a browser without the API at all does the same.
+ * The browser's Web Speech synthesis. A browser without the API reports every utterance as
+ * failed; an engine error other than an interruption does the same.
  */
 export class WebSpeechSynthesizer extends SettingsHolder implements SpeechSynthesizer {
   readonly #synth: SpeechSynthesis | undefined;
@@ -155,7 +189,10 @@ export class WebSpeechSynthesizer extends SettingsHolder implements SpeechSynthe
   async speak(text: string, utterance: number): Promise<void> {
     this.utterances.begin(utterance);
     const synth = this.#synth;
-    if (!synth || !this.#Utterance) return;
+    if (!synth || !this.#Utterance) {
+      this.utterances.failed(utterance);
+      return;
+    }
     const u = new this.#Utterance(text);
     if (this.language) u.lang = this.language;
     u.rate = engineRate(this.rate);
@@ -167,8 +204,9 @@ export class WebSpeechSynthesizer extends SettingsHolder implements SpeechSynthe
     };
     u.onerror = (e: SpeechSynthesisErrorEvent) => {
       if (this.#speaking === u) this.#speaking = null;
-      // Interrupted by someone else's cancel; other errors are not reported.
+      // Interrupted by someone else's cancel; anything else means it will not be read.
       if (e.error === 'interrupted' || e.error === 'canceled') this.utterances.cancelled(utterance);
+      else this.utterances.failed(utterance);
     };
     // Replace, never queue behind, whatever is still being read.
     if (synth.speaking || synth.pending) synth.cancel();

@@ -50,6 +50,8 @@ import { copyMsg, shareChat, shareMsg, showShareDialog } from './sharing';
 import type { ChatActions, ChatView } from './view/chat_view';
 import { buildChatScreen } from './view/frame';
 import { initStt, initTts, speak, startListening, stopListening } from './voice';
+import { openVoiceChat } from './voice_chat';
+import type { VoiceChat } from './voice_chat';
 
 /** Time limits of the screen's own requests; tests shorten them. */
 export interface ChatLimits {
@@ -92,6 +94,8 @@ export class _ChatScreenState extends ScreenState {
   _listening = false;
   _tts: SpeechSynthesizer = platform().createSpeechSynthesizer();
   _speakingIndex = -1;
+  /** The hands-free conversation over the chat, while it runs. */
+  _voiceChat: VoiceChat | null = null;
   _picker: ImagePicker = platform().createImagePicker();
   _stopRestoredImages: () => void = () => undefined;
   _pendingImage: string | null = null;
@@ -121,6 +125,7 @@ export class _ChatScreenState extends ScreenState {
     logout: () => void this._logout(),
     startListening: () => void this._startListening(),
     stopListening: () => void this._stopListening(),
+    openVoiceChat: () => void this._openVoiceChat(),
     removeImage: () => this._removeImage(),
     showAttachmentSheet: () => this._showAttachmentSheet(),
     copyMessage: (text) => void this._copyMsg(text),
@@ -196,6 +201,7 @@ export class _ChatScreenState extends ScreenState {
     this._stopResumeSignals();
     this._replyStream?.abort.abort();
     this._saveCurrentIfNeeded();
+    this._voiceChat?.end('signedOut');
     void this._stt.cancel().catch(() => undefined);
     void this._tts.stop().catch(() => undefined);
     this._input.dispose();
@@ -327,6 +333,9 @@ export class _ChatScreenState extends ScreenState {
   }
   _stopListening(): Promise<void> {
     return stopListening(this);
+  }
+  _openVoiceChat(): Promise<void> {
+    return openVoiceChat(this);
   }
 
   // Sharing

@@ -105,6 +105,8 @@ function drawPending(s: _ChatScreenState, stream: ReplyStream): void {
 
 function takePiece(s: _ChatScreenState, stream: ReplyStream, piece: string): void {
   stream.pending += piece;
+  // A voice conversation speaks each sentence as soon as its last piece is here.
+  s._voiceChat?.replyGrew(stream.text + stream.pending);
   if (!stream.started) {
     // The first piece replaces the typing row at once.
     drawPending(s, stream);

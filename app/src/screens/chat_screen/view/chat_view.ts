@@ -24,6 +24,7 @@ export interface ChatActions {
   logout(): void;
   startListening(): void;
   stopListening(): void;
+  openVoiceChat(): void;
   removeImage(): void;
   showAttachmentSheet(): void;
   copyMessage(text: string): void;

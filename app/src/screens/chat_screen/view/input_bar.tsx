@@ -1,4 +1,5 @@
 import AttachFile from '@mui/icons-material/AttachFile';
+import GraphicEq from '@mui/icons-material/GraphicEq';
 import Mic from '@mui/icons-material/Mic';
 import MicNone from '@mui/icons-material/MicNone';
 import Send from '@mui/icons-material/Send';
@@ -264,6 +265,33 @@ const MicButton = memo(function MicButton({
   );
 });
 
+/** Opens the hands-free conversation; shown even without a recogniser, to say why it cannot. */
+const VoiceChatButton = memo(function VoiceChatButton({
+  c,
+  actions,
+}: {
+  c: AppColors;
+  actions: ChatActions;
+}) {
+  return (
+    <ButtonBase
+      aria-label="Voice chat"
+      onClick={() => actions.openVoiceChat()}
+      sx={{
+        ml: '4px',
+        width: 42,
+        height: 42,
+        flex: 'none',
+        bgcolor: c.surface,
+        border: `1px solid ${c.border}`,
+        color: c.subtext,
+      }}
+    >
+      <GraphicEq sx={{ fontSize: 20 }} />
+    </ButtonBase>
+  );
+});
+
 interface BarButtonProps {
   c: AppColors;
   loading: boolean;
@@ -437,6 +465,7 @@ export function InputBar({
         actions={actions}
       />
       {sttReady && <MicButton c={c} listening={listening} actions={actions} />}
+      <VoiceChatButton c={c} actions={actions} />
       <div style={GAP} />
       <SendButton
         c={c}
