@@ -59,7 +59,7 @@ export function highlightTitle(title: string, query: string, c: AppColors): Reac
       <Box
         component="mark"
         key={r.start}
-        sx={{ bgcolor: c.border, color: c.accentText, fontWeight: 700, borderRadius: '2px' }}
+        sx={{ bgcolor: c.borderFill, color: c.accentText, fontWeight: 700, borderRadius: '2px' }}
       >
         {title.slice(r.start, r.end)}
       </Box>,
@@ -343,7 +343,7 @@ const DrawerRow = memo(function DrawerRow({
         transform: `translateY(${top}px)`,
         display: 'flex',
         alignItems: 'center',
-        bgcolor: current ? c.border : 'transparent',
+        bgcolor: current ? c.borderFill : 'transparent',
       }}
     >
       <ListItemButton
@@ -359,7 +359,7 @@ const DrawerRow = memo(function DrawerRow({
           minWidth: 0,
           userSelect: 'none',
           WebkitTouchCallout: 'none',
-          '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.border },
+          '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.borderFill },
         }}
       >
         <ListItemIcon sx={{ minWidth: 36, color: current ? c.accentText : c.muted }}>

@@ -65,7 +65,7 @@ const ROW_CSS = `
 .vm-row.user .vm-col{align-items:flex-end}
 .vm-row.bot .vm-col{align-items:flex-start;max-width:calc(100% - 36px)}
 .vm-bubble{display:flex;flex-direction:column;align-items:flex-start;gap:6px;border:1px solid var(--c-border);padding:10px 12px;max-width:100%;box-sizing:border-box;-webkit-touch-callout:none}
-.vm-row.user .vm-bubble{background:var(--c-border)}
+.vm-row.user .vm-bubble{background:var(--c-border-fill)}
 .vm-row.bot .vm-bubble,.vm-typing .vm-bubble{background:var(--c-card)}
 .vm-text{margin:0;color:var(--c-text);font-size:${FONT_SIZE}px;line-height:${LINE_HEIGHT};white-space:pre-wrap;overflow-wrap:anywhere;font-synthesis-style:none}
 .vm-clamped{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:${COLLAPSED_LINES};overflow:hidden}
@@ -89,6 +89,7 @@ function paletteVars(c: AppColors): CSSProperties {
   return {
     '--c-surface': c.surface,
     '--c-border': c.border,
+    '--c-border-fill': c.borderFill,
     '--c-card': c.card,
     '--c-text': c.text,
     '--c-muted': c.muted,
