@@ -10,12 +10,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchArgs } from './chromium.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+/** This run's folder (made by `e2e/run.mjs`), else the artifacts folder itself. */
 export const artifacts =
-  process.env.VELTA_E2E_ARTIFACTS ?? path.join(repoRoot, 'test-results', 'e2e');
+  process.env.VELTA_E2E_RUN_DIR ??
+  process.env.VELTA_E2E_ARTIFACTS ??
+  path.join(repoRoot, 'test-results', 'e2e');
 
 export interface UpstreamCall {
   path: string;
@@ -309,6 +312,31 @@ export async function phonePage(browser: Browser): Promise<Page> {
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   return context.newPage();
+}
+
+/**
+ * Waits until `control` is what a tap at its middle reaches and has stopped moving: a page that
+ * slides in, or one sliding out over it, would otherwise be measured instead.
+ */
+export async function whenSettledOnTop(control: Locator): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  await control.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        const check = () => {
+          const r = el.getBoundingClientRect();
+          const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          const box = `${r.x},${r.y},${r.width},${r.height}`;
+          if (at !== null && el.contains(at) && box === last) resolve();
+          else {
+            last = box;
+            requestAnimationFrame(check);
+          }
+        };
+        requestAnimationFrame(check);
+      }),
+  );
 }
 
 /** Saves a screenshot under the artifacts folder and returns its path. */

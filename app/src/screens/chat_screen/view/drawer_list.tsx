@@ -33,7 +33,7 @@ import { longPressHandlers } from './gestures';
 /** Every row is one line of title over one of count, so rows need no measuring. */
 export const DRAWER_ROW_PX = 52;
 /** The search field and three rows: the least height the list is given, however short the window. */
-export const DRAWER_LIST_MIN_PX = 56 + 3 * DRAWER_ROW_PX;
+export const DRAWER_LIST_MIN_PX = 72 + 3 * DRAWER_ROW_PX;
 
 export interface DrawerListProps {
   c: AppColors;
