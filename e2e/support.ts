@@ -272,10 +272,18 @@ export async function startService(options: {
   };
   let child = await launch();
   // Without a terminal the service writes the demo sign-in to a file, not to its log.
+  // The service makes the demo account once it listens: wait for the file, not for a time.
   const demoFile = path.join(dataDir, 'demo-account.txt');
-  const demoText = existsSync(demoFile) ? readFileSync(demoFile, 'utf8') : '';
-  const email = /e-mail:\s+(\S+)/.exec(demoText)?.[1];
-  const password = /password:\s+(\S+)/.exec(demoText)?.[1];
+  const demoDeadline = Date.now() + 10_000;
+  let email: string | undefined;
+  let password: string | undefined;
+  for (;;) {
+    const demoText = existsSync(demoFile) ? readFileSync(demoFile, 'utf8') : '';
+    email = /e-mail:\s+(\S+)/.exec(demoText)?.[1];
+    password = /password:\s+(\S+)/.exec(demoText)?.[1];
+    if ((email && password) || Date.now() > demoDeadline) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   if (!email || !password) throw new Error(`no demo account in ${demoFile}`);
   return {
     url,
