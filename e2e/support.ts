@@ -347,6 +347,32 @@ export async function whenSettledOnTop(control: Locator): Promise<void> {
   );
 }
 
+/**
+ * Waits until nothing on the page is moving: no finite animation or transition runs (a dialog,
+ * sheet, drawer or notice sliding in) for two frames in a row. Spinners run for ever and do not
+ * count.
+ */
+export async function whenStill(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quiet = 0;
+        const check = () => {
+          const moving = document
+            .getAnimations()
+            .some(
+              (a) =>
+                a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+            );
+          quiet = moving ? 0 : quiet + 1;
+          if (quiet >= 2) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
 /** Saves a screenshot under the artifacts folder and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifacts, { recursive: true });

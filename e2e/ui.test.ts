@@ -4,7 +4,7 @@
 import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { screenshot, startSystem, whenSettledOnTop } from './support.js';
+import { screenshot, startSystem, whenSettledOnTop, whenStill } from './support.js';
 import type { Service, System } from './support.js';
 
 const PASSWORD = 'a long test password';
@@ -869,13 +869,13 @@ describe('keyboard focus', () => {
 
   async function focusRingShows(page: Page, control: ReturnType<Page['getByRole']>) {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.waitForTimeout(250);
+    await whenStill(page);
     const idle = await around(page, control);
     // A key press first: focus then counts as keyboard focus, as after Tab.
     await page.keyboard.press('Shift');
     await control.focus();
     expect(await control.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
-    await page.waitForTimeout(250);
+    await whenStill(page);
     const focused = await around(page, control);
     expect(focused.equals(idle)).toBe(false);
     const ring = await control.evaluate((el) => {
@@ -968,7 +968,7 @@ describe('notices', () => {
     const notice = page.getByRole('status').filter({ hasText: 'Copied!' });
     await notice.waitFor();
     // The bar slides in; measure once it stands still.
-    await page.waitForTimeout(400);
+    await whenSettledOnTop(notice);
     const box = (await notice.boundingBox())!;
     const bar = (await page.getByRole('textbox', { name: 'Message' }).boundingBox())!;
     const sendButton = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
@@ -1036,7 +1036,6 @@ describe('touch targets', () => {
     await chat.getByRole('button', { name: 'Share chat' }).click();
     const dialog = chat.getByRole('dialog', { name: 'Chat Link Ready!' });
     await dialog.waitFor();
-    await chat.waitForTimeout(400);
     for (const name of ['Share', 'Done'])
       await expectTappable(dialog.getByRole('button', { name }));
   });
@@ -1053,7 +1052,7 @@ describe('assistive technology', () => {
   /** axe-core's serious and critical findings on the page as it is now. */
   async function audit(page: Page, screen: string): Promise<Finding[]> {
     // Dialogs, sheets and the drawer slide in; check them once they stand.
-    await page.waitForTimeout(400);
+    await whenStill(page);
     if (!(await page.evaluate(() => 'axe' in window))) {
       // Evaluated through the debugger rather than a script tag, which the app's CSP refuses.
       await page.evaluate(axe.source);
