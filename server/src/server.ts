@@ -39,7 +39,10 @@ function showDemoAccount(demo: { email: string; password: string }, dataDir: str
     `Demo account created. Sign in with:\n    e-mail:   ${demo.email}\n    password: ${demo.password}\n` +
     `  This password is shown only now; set a new one with \`npm run user -- password ${demo.email}\`.\n`;
   const file = path.join(dataDir, DEMO_ACCOUNT_FILE);
-  fs.writeFileSync(file, text, { mode: 0o600 });
+  // Whole or not at all: whoever waits for the file never reads half of it.
+  const partial = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(partial, text, { mode: 0o600 });
+  fs.renameSync(partial, file);
   process.stderr.write(`\n  Demo account created; its password is in ${file}\n\n`);
 }
 

@@ -70,6 +70,8 @@ const ROW_CSS = `
 .vm-text{margin:0;color:var(--c-text);font-size:${FONT_SIZE}px;line-height:${LINE_HEIGHT};white-space:pre-wrap;overflow-wrap:anywhere;font-synthesis-style:none}
 .vm-clamped{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:${COLLAPSED_LINES};overflow:hidden}
 .vm-more{margin:-12px 0;padding:2px 0;border:solid transparent;border-width:12px 0;background:none;color:var(--c-accent-text);font:inherit;font-size:13px;font-weight:600;line-height:20px;cursor:pointer}
+.vm-more:focus-visible{outline:none;position:relative}
+.vm-more:focus-visible::after{content:"";position:absolute;inset:-2px -4px;outline:2px solid var(--c-text);pointer-events:none}
 .vm-img{display:block;width:200px;height:auto;border-radius:4px}
 .vm-actions{display:flex;gap:6px;margin-top:6px}
 .vm-chip{display:inline-flex;align-items:center;gap:4px;margin:-12px 0;padding:4px 9px;border:solid transparent;border-width:12px 0;border-radius:0;background:var(--c-surface) padding-box;box-shadow:inset 0 0 0 1px var(--c-border);color:var(--c-muted);font:inherit;font-size:11px;line-height:16px;cursor:pointer}
