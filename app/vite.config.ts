@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './vite_precompress';
+import { precompress } from './vite_precompress.ts';
 
 export default defineConfig({
   plugins: [

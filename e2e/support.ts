@@ -10,12 +10,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchArgs } from './chromium.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+/** This run's folder (made by `e2e/run.mjs`), else the artifacts folder itself. */
 export const artifacts =
-  process.env.VELTA_E2E_ARTIFACTS ?? path.join(repoRoot, 'test-results', 'e2e');
+  process.env.VELTA_E2E_RUN_DIR ??
+  process.env.VELTA_E2E_ARTIFACTS ??
+  path.join(repoRoot, 'test-results', 'e2e');
 
 export interface UpstreamCall {
   path: string;
@@ -270,10 +273,18 @@ export async function startService(options: {
   };
   let child = await launch();
   // Without a terminal the service writes the demo sign-in to a file, not to its log.
+  // The service makes the demo account once it listens: wait for the file, not for a time.
   const demoFile = path.join(dataDir, 'demo-account.txt');
-  const demoText = existsSync(demoFile) ? readFileSync(demoFile, 'utf8') : '';
-  const email = /e-mail:\s+(\S+)/.exec(demoText)?.[1];
-  const password = /password:\s+(\S+)/.exec(demoText)?.[1];
+  const demoDeadline = Date.now() + 10_000;
+  let email: string | undefined;
+  let password: string | undefined;
+  for (;;) {
+    const demoText = existsSync(demoFile) ? readFileSync(demoFile, 'utf8') : '';
+    email = /e-mail:\s+(\S+)/.exec(demoText)?.[1];
+    password = /password:\s+(\S+)/.exec(demoText)?.[1];
+    if ((email && password) || Date.now() > demoDeadline) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   if (!email || !password) throw new Error(`no demo account in ${demoFile}`);
   return {
     url,
@@ -310,6 +321,57 @@ export async function phonePage(browser: Browser): Promise<Page> {
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   return context.newPage();
+}
+
+/**
+ * Waits until `control` is what a tap at its middle reaches and has stopped moving: a page that
+ * slides in, or one sliding out over it, would otherwise be measured instead.
+ */
+export async function whenSettledOnTop(control: Locator): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  await control.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        const check = () => {
+          const r = el.getBoundingClientRect();
+          const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          const box = `${r.x},${r.y},${r.width},${r.height}`;
+          if (at !== null && el.contains(at) && box === last) resolve();
+          else {
+            last = box;
+            requestAnimationFrame(check);
+          }
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
+/**
+ * Waits until nothing on the page is moving: no finite animation or transition runs (a dialog,
+ * sheet, drawer or notice sliding in) for two frames in a row. Spinners run for ever and do not
+ * count.
+ */
+export async function whenStill(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quiet = 0;
+        const check = () => {
+          const moving = document
+            .getAnimations()
+            .some(
+              (a) =>
+                a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+            );
+          quiet = moving ? 0 : quiet + 1;
+          if (quiet >= 2) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
 }
 
 /** Saves a screenshot under the artifacts folder and returns its path. */

@@ -4,7 +4,7 @@
 import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { screenshot, startSystem } from './support.js';
+import { screenshot, startSystem, whenSettledOnTop, whenStill } from './support.js';
 import type { Service, System } from './support.js';
 
 const PASSWORD = 'a long test password';
@@ -34,6 +34,58 @@ interface PageOptions {
   width?: number;
   height?: number;
   contrast?: 'more' | 'no-preference';
+  /** Stored in the app's preference store before it starts. */
+  prefs?: Record<string, string | number | boolean>;
+}
+
+/** Writes preference values into the app's IndexedDB store, as the app itself keeps them. */
+async function seedPrefs(page: Page, prefs: Record<string, string | number | boolean>) {
+  const seed = service.url + '/__seed__';
+  await page
+    .context()
+    .route(seed, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+    );
+  await page.goto(seed);
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velta');
+      req.onupgradeneeded = () => req.result.createObjectStore('preferences');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('preferences', 'readwrite');
+      for (const [key, value] of Object.entries(values))
+        tx.objectStore('preferences').put(value, key);
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, prefs);
+}
+
+/** A streak of `count` days, today counted: the last one stored yesterday. */
+function streakOf(count: number) {
+  const day = new Date(Date.now() - 86_400_000);
+  return {
+    streak_last_date: `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`,
+    streak_count: count - 1,
+  };
+}
+
+/** Stored conversations, newest first, each of a few messages. */
+function storedChats(count: number) {
+  const chats = Array.from({ length: count }, (_, i) => ({
+    id: String(i + 1),
+    title: `Chat ${i + 1}`,
+    msgs: [
+      { text: `question ${i + 1}`, isUser: true },
+      { text: `answer ${i + 1}`, isUser: false },
+    ],
+    createdAt: '2025-01-10T10:30:00.000',
+  }));
+  return { velta_sessions: JSON.stringify(chats) };
 }
 
 async function openApp(options: PageOptions = {}): Promise<Page> {
@@ -49,6 +101,7 @@ async function openApp(options: PageOptions = {}): Promise<Page> {
   onTestFailed(async ({ task }) => {
     console.error(`screenshot of the failure: ${await screenshot(page, `failed-${task.name}`)}`);
   });
+  if (options.prefs) await seedPrefs(page, options.prefs);
   // A page before the app, for Back to leave to.
   await page.goto(BEFORE);
   await page.goto(service.url);
@@ -118,42 +171,157 @@ describe('labels', () => {
 });
 
 describe('narrow phones', () => {
-  it.each([320, 360])(
-    'keep every top-bar control inside the screen and tappable at %i px with 999999 credits',
-    async (width) => {
-      const page = await signedIn({ width, height: 640, credits: 999999 });
-      await page.getByText('999999 cr').waitFor();
-      await page.getByText('🔥1').waitFor();
+  it.each([
+    { width: 320, credits: 999999, streak: 1, whole: false },
+    { width: 360, credits: 100, streak: 12, whole: true },
+  ])(
+    'keep every top-bar control inside the screen and tappable at $width px with $credits credits',
+    async ({ width, credits, streak, whole }) => {
+      const page = await signedIn({ width, height: 640, credits, prefs: streakOf(streak) });
+      await page.getByText(`${credits} cr`).waitFor();
+      await page.getByText(`🔥${streak}`).waitFor();
       const header = page.locator('header');
       const buttons = await header.getByRole('button').all();
       expect(buttons.length).toBe(4);
       for (const button of buttons) {
+        await whenSettledOnTop(button);
         const box = (await button.boundingBox())!;
-        await screenshot(page, `notice-${width}`);
         expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(width);
-        // Nothing covers its middle: a tap there reaches it.
-        const hit = await button.evaluate((el) => {
-          const r = el.getBoundingClientRect();
-          const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-          return at !== null && el.contains(at);
-        });
-        expect(hit).toBe(true);
       }
-      // The title gives way before the chips: it never runs into them.
-      const titleEnd = await header
-        .getByRole('heading', { name: 'Velta AI' })
-        .evaluate((el) =>
-          Math.min(
-            el.getBoundingClientRect().right,
-            el.parentElement!.getBoundingClientRect().right,
-          ),
-        );
-      const chip = (await header.getByText('🔥1').boundingBox())!;
-      expect(titleEnd).toBeLessThanOrEqual(chip.x);
+      // The title gives way after the logo and the chips' padding: it never runs into them,
+      // and at 360 px it is read whole.
+      const title = header.getByRole('heading', { name: 'Velta AI' });
+      const { right, cut } = await title.evaluate((el) => ({
+        right: el.getBoundingClientRect().right,
+        cut: el.scrollWidth > el.clientWidth,
+      }));
+      const chip = (await header.getByText(`🔥${streak}`).boundingBox())!;
+      expect(right).toBeLessThanOrEqual(chip.x);
+      if (whole) {
+        expect(cut).toBe(false);
+        expect(await title.innerText()).toBe('Velta AI');
+      }
       await screenshot(page, `top-bar-${width}`);
     },
   );
+
+  it('reach three past chats in the drawer in landscape, with nothing overlapping', async () => {
+    const page = await signedIn({ width: 915, height: 412, prefs: storedChats(8) });
+    await openDrawer(page);
+    const nav = page.getByRole('navigation', { name: 'Conversations' });
+    const search = nav.getByRole('searchbox', { name: 'Search chats' });
+    const list = nav.getByRole('list', { name: 'Past chats' });
+    const settings = nav.getByRole('button', { name: 'Custom Instructions' });
+    const bottom = async (l: typeof list) => {
+      const b = (await l.boundingBox())!;
+      return b.y + b.height;
+    };
+    // The list's own scroller, not the rows it holds, ends before the entries under it.
+    const scroller = list.locator('..');
+    expect(await bottom(search)).toBeLessThanOrEqual((await scroller.boundingBox())!.y);
+    expect(await bottom(scroller)).toBeLessThanOrEqual((await settings.boundingBox())!.y);
+    expect((await scroller.boundingBox())!.height).toBeGreaterThanOrEqual(3 * 52);
+    for (const n of [1, 2, 3]) {
+      await whenSettledOnTop(nav.getByRole('button', { name: new RegExp(`^Chat ${n} `) }));
+    }
+    // The rest of the drawer is reached by scrolling it.
+    await whenSettledOnTop(nav.getByRole('button', { name: 'Dark Mode' }));
+    await screenshot(page, 'drawer-landscape');
+  });
+});
+
+describe('a wide window', () => {
+  it('reads in a centred column, user bubbles at most 85% of it, replies without a fake slant', async () => {
+    const page = await signedIn({ width: 1280, height: 800 });
+    const long = 'A sentence long enough to wrap across the column several times over. '.repeat(8);
+    await send(page, long.trim());
+    const widths = await page.evaluate(() => {
+      const feed = document.querySelector('[role=feed]')!.getBoundingClientRect();
+      const user = document.querySelector('.vm-row.user')!.getBoundingClientRect();
+      const bubble = document.querySelector('.vm-row.user .vm-bubble')!.getBoundingClientRect();
+      const reply = document.querySelector('.vm-row.bot .vm-text')!;
+      return {
+        feedLeft: feed.left,
+        feedRight: feed.right,
+        column: user.width,
+        left: user.left,
+        right: user.right,
+        bubble: bubble.width,
+        slant: getComputedStyle(reply).fontSynthesisStyle,
+        style: getComputedStyle(reply.querySelector('.vm-i') ?? reply).fontStyle,
+      };
+    });
+    expect(widths.column).toBeLessThanOrEqual(720);
+    // Centred: as far from the list's left edge as from its right one, give or take its padding.
+    expect(
+      Math.abs(widths.left - widths.feedLeft - (widths.feedRight - widths.right)),
+    ).toBeLessThan(4);
+    expect(widths.bubble).toBeLessThanOrEqual(widths.column * 0.85 + 0.5);
+    expect(widths.slant).toBe('none');
+    expect(widths.style).toBe('italic');
+  });
+
+  it('shows a long message in part with "Show more", and copies it whole', async () => {
+    const page = await signedIn();
+    const text = Array.from({ length: 20 }, (_, i) => `pasted line ${i + 1}`).join('\n');
+    await page.getByRole('textbox', { name: 'Message' }).fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+    const more = page.getByRole('button', { name: 'Show more' });
+    await more.waitFor();
+    const row = page.locator('.vm-row.user').filter({ hasText: 'pasted line 1' });
+    // Lines drawn, from the text's height: the folded ones are still in the page for search.
+    const shown = () =>
+      row
+        .locator('.vm-text')
+        .evaluate((el) =>
+          Math.round(
+            el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+          ),
+        );
+    expect(await shown()).toBe(8);
+    await more.click();
+    await page.getByRole('button', { name: 'Show less' }).waitFor();
+    expect(await shown()).toBe(20);
+    // A long press (here the context menu) copies the whole text, folded or not.
+    await page.getByRole('button', { name: 'Show less' }).click();
+    await more.waitFor();
+    await row.locator('.vm-text').click({ button: 'right' });
+    await page.getByText('Copied').first().waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+  });
+});
+
+describe('the credit chip', () => {
+  it('shows what the service charged once a streamed reply is stopped', async () => {
+    const page = await signedIn({ credits: 5 });
+    await page.getByText('5 cr').waitFor();
+    const upstream = system!.upstream;
+    upstream.setReply(() => Array.from({ length: 60 }, (_, i) => `word${i}`).join(' '));
+    upstream.setStreamGap(150);
+    try {
+      await page.getByRole('textbox', { name: 'Message' }).fill('Write slowly');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByText('word1', { exact: false }).waitFor();
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByText('4 cr').waitFor();
+    } finally {
+      upstream.setStreamGap(0);
+      upstream.setReply();
+    }
+  });
+});
+
+describe('the sign-in screen', () => {
+  it('keeps its column in place when a message appears', async () => {
+    const page = await openApp();
+    const heading = page.getByRole('heading', { name: 'Velta AI' });
+    const fieldTop = async () => (await page.getByLabel('EMAIL', { exact: true }).boundingBox())!.y;
+    const before = [(await heading.boundingBox())!.y, await fieldTop()];
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').waitFor();
+    expect([(await heading.boundingBox())!.y, await fieldTop()]).toEqual(before);
+  });
 });
 
 describe('a long conversation', () => {
@@ -701,13 +869,13 @@ describe('keyboard focus', () => {
 
   async function focusRingShows(page: Page, control: ReturnType<Page['getByRole']>) {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.waitForTimeout(250);
+    await whenStill(page);
     const idle = await around(page, control);
     // A key press first: focus then counts as keyboard focus, as after Tab.
     await page.keyboard.press('Shift');
     await control.focus();
     expect(await control.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
-    await page.waitForTimeout(250);
+    await whenStill(page);
     const focused = await around(page, control);
     expect(focused.equals(idle)).toBe(false);
     const ring = await control.evaluate((el) => {
@@ -800,7 +968,7 @@ describe('notices', () => {
     const notice = page.getByRole('status').filter({ hasText: 'Copied!' });
     await notice.waitFor();
     // The bar slides in; measure once it stands still.
-    await page.waitForTimeout(400);
+    await whenSettledOnTop(notice);
     const box = (await notice.boundingBox())!;
     const bar = (await page.getByRole('textbox', { name: 'Message' }).boundingBox())!;
     const sendButton = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
@@ -835,6 +1003,7 @@ describe('touch targets', () => {
   }
 
   async function expectTappable(control: ReturnType<Page['getByRole']>) {
+    await whenSettledOnTop(control);
     const box = await hitBox(control);
     expect(box.width, `width of ${String(control)}`).toBeGreaterThanOrEqual(44);
     expect(box.height, `height of ${String(control)}`).toBeGreaterThanOrEqual(44);
@@ -867,7 +1036,6 @@ describe('touch targets', () => {
     await chat.getByRole('button', { name: 'Share chat' }).click();
     const dialog = chat.getByRole('dialog', { name: 'Chat Link Ready!' });
     await dialog.waitFor();
-    await chat.waitForTimeout(400);
     for (const name of ['Share', 'Done'])
       await expectTappable(dialog.getByRole('button', { name }));
   });
@@ -884,7 +1052,7 @@ describe('assistive technology', () => {
   /** axe-core's serious and critical findings on the page as it is now. */
   async function audit(page: Page, screen: string): Promise<Finding[]> {
     // Dialogs, sheets and the drawer slide in; check them once they stand.
-    await page.waitForTimeout(400);
+    await whenStill(page);
     if (!(await page.evaluate(() => 'axe' in window))) {
       // Evaluated through the debugger rather than a script tag, which the app's CSP refuses.
       await page.evaluate(axe.source);

@@ -54,16 +54,23 @@ const ROLES = {
 
 export type ColorRole = keyof typeof ROLES;
 
-/** A role, or `accentText`: the accent where it is drawn as text, the same as `accent` by default. */
-export type PaletteColor = ColorRole | 'accentText';
+/**
+ * A role, or a role in one of its uses: `accentText` is the accent where it is drawn as text,
+ * `borderFill` the border colour where it fills (the user's bubble, the current drawer row); by
+ * default they equal `accent` and `border`.
+ */
+export type PaletteColor = ColorRole | 'accentText' | 'borderFill';
 
 /**
  * The palette when the system asks for more contrast: the same hues and saturations, only
  * lighter or darker, so every text role reaches 4.5:1 on every fill it is drawn on, and cream
  * or white on `accent` and `notice` do too. Dark `accent` as a fill must darken for cream text
- * while as text it must stay light, hence the separate `accentText`.
+ * while as text it must stay light, hence the separate `accentText`. Outlines, dividers and other
+ * boundaries in `border` reach 3:1 against every fill; where the border colour is a fill with
+ * text on it, it stays as it was (`borderFill`).
  */
 const MORE_CONTRAST: { readonly [R in PaletteColor]?: readonly [number, number] } = {
+  border: [0xffa16442, 0xffa26f23],
   muted: [0xffac887a, 0xff835430],
   accent: [0xffb5571c, 0xffb95316],
   accentText: [0xffe07838, 0xff9b4613],
@@ -90,7 +97,8 @@ export class AppColors {
   argbOf(role: PaletteColor): number {
     const i = this.dark ? 0 : 1;
     const variant = this.moreContrast ? MORE_CONTRAST[role] : undefined;
-    return (variant ?? ROLES[role === 'accentText' ? 'accent' : role])[i];
+    const base = role === 'accentText' ? 'accent' : role === 'borderFill' ? 'border' : role;
+    return (variant ?? ROLES[base])[i];
   }
 
   #css(role: PaletteColor): string {
@@ -106,8 +114,13 @@ export class AppColors {
   get panel() {
     return this.#css('panel');
   }
+  /** Hairlines, dividers and outlines. */
   get border() {
     return this.#css('border');
+  }
+  /** `border` where it is a fill: the user's bubble, the current drawer row, a search match. */
+  get borderFill() {
+    return this.#css('borderFill');
   }
   get text() {
     return this.#css('text');

@@ -42,7 +42,7 @@ const WHITE: Rgb = [0xff, 0xff, 0xff];
 /** The sign-in message box, always on the light palette. */
 const MESSAGE_FILL: Rgb = [0xff, 0xee, 0xe8];
 
-const FILLS = ['bg', 'surface', 'panel', 'field', 'card', 'border'] as const;
+const FILLS = ['bg', 'surface', 'panel', 'field', 'card', 'borderFill'] as const;
 
 /** Every text colour on every fill it can be drawn on, with the ratio it must reach. */
 function pairs(dark: boolean) {
@@ -74,9 +74,12 @@ function pairs(dark: boolean) {
     { text: 'white', fill: 'accent', ratio: 4.5, fg: WHITE, bg: accent },
     { text: 'cream', fill: 'notice', ratio: 4.5, fg: CREAM, bg: role('notice') },
   );
-  // Icons, dots, outlines and fills in `accent`: non-text, 3:1.
-  for (const fill of FILLS)
-    list.push({ text: 'accent', fill, ratio: 3, fg: accent, bg: role(fill) });
+  // Icons, dots, outlines and fills in `accent`, and the outlines, dividers and hairlines in
+  // `border` around and between fills: non-text, 3:1.
+  for (const line of ['accent', 'border'] as const) {
+    for (const fill of FILLS)
+      list.push({ text: line, fill, ratio: 3, fg: role(line), bg: role(fill) });
+  }
   return list;
 }
 
@@ -99,6 +102,7 @@ describe('the higher-contrast palette', () => {
       const more = new AppColors(dark, true);
       for (const role of [
         ...FILLS,
+        'border',
         'text',
         'subtext',
         'muted',
@@ -115,10 +119,11 @@ describe('the higher-contrast palette', () => {
     },
   );
 
-  it('leaves the default palette as it is, and accentText equal to accent there', () => {
+  it('leaves the default palette as it is, accentText and borderFill equal to their roles there', () => {
     for (const dark of [false, true]) {
       const c = new AppColors(dark, false);
       expect(c.accentText).toBe(c.accent);
+      expect(c.borderFill).toBe(c.border);
       // Without the setting, the palette follows the system's, which is off here.
       expect(new AppColors(dark).muted).toBe(c.muted);
     }

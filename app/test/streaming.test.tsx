@@ -210,6 +210,25 @@ describe('a streamed reply', () => {
     expect(screen.getByLabelText('Send')).toBeEnabled();
   });
 
+  it.each([
+    { case: 'Stop', end: () => fireEvent.click(screen.getByLabelText('Stop')) },
+    { case: 'a broken stream', end: (res: ServerResponse) => res.destroy() },
+  ])('after $case the balance is asked for again and shown', async ({ end }) => {
+    const { state } = await chatScreen();
+    expect(screen.getByText('9 cr')).toBeVisible();
+    const live = liveStream();
+    const { done: exchange } = await startSend(state, 'hello');
+    await live.write(event('delta', { text: 'Half a ' }));
+    const profiles = () => stub.requests.filter((r) => r.path === '/api/sso/me.php').length;
+    const before = profiles();
+    // The service charged for the reply it began.
+    profile = '{"success":true,"user":{"name":"Asha","credits":0},"features":["stream"]}';
+    end(await live.opened);
+    await act(() => exchange);
+    expect(await screen.findByText('0 cr')).toBeVisible();
+    expect(profiles()).toBe(before + 1);
+  });
+
   it('Stop before the first piece adds nothing', async () => {
     const { state, p } = await chatScreen();
     const live = liveStream();

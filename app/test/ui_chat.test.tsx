@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { _Msg } from '../src/core/records';
 import type { _ChatScreenState } from '../src/screens/chat_screen/index';
 import type { ChatActions } from '../src/screens/chat_screen/view/chat_view';
-import { MessageRow } from '../src/screens/chat_screen/view/message_row';
+import { MessageRow, linesUpTo } from '../src/screens/chat_screen/view/message_row';
 import { AppColors, themeNotifier } from '../src/theme';
 import { installPlatform } from '../src/platform/services';
 import { createFakePlatform } from './fake_platform';
@@ -109,6 +109,88 @@ describe('message list', () => {
     fireEvent.load(img);
     first.unmount();
     expect(draw().getByRole('img', { name: 'Attached image' })).toHaveAttribute('height', '150');
+  });
+
+  it.each([
+    { what: 'short lines, each counted', text: 'a\nb\n\nc', chars: 40, lines: 4 },
+    { what: 'a long line wrapped', text: 'x'.repeat(81), chars: 40, lines: 3 },
+    { what: 'an empty text', text: '', chars: 40, lines: 1 },
+    {
+      what: 'a document, counted only past the limit',
+      text: 'line\n'.repeat(5000),
+      chars: 40,
+      lines: 13,
+    },
+    { what: 'wrapped lines after breaks', text: 'a\n' + 'y'.repeat(400), chars: 40, lines: 11 },
+  ])('counts the lines of $what', ({ text, chars, lines }) => {
+    expect(linesUpTo(text, chars)).toBe(lines);
+  });
+
+  it('shows a long message of the user in part, with "Show more", and copies it whole', () => {
+    const text = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join('\n');
+    const m = new _Msg(text, true);
+    const copyMessage = vi.fn();
+    const actions = { copyMessage } as unknown as ChatActions;
+    // jsdom has no scrolling of its own.
+    const intoView = vi.fn();
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      value: intoView,
+      configurable: true,
+    });
+    onTestFinished(() => void delete (Element.prototype as Partial<Element>).scrollIntoView);
+    const draw = () =>
+      render(
+        <MessageRow
+          c={new AppColors(false)}
+          m={m}
+          index={0}
+          speaking={false}
+          actions={actions}
+          lineChars={40}
+        />,
+      );
+    const first = draw();
+    const more = first.getByRole('button', { name: 'Show more' });
+    expect(more).toHaveAttribute('aria-expanded', 'false');
+    const shown = first.container.querySelector('.vm-text')!;
+    expect(shown).toHaveClass('vm-clamped');
+    // The whole text is there for search, selection and assistive technology.
+    expect(shown.textContent).toBe(text);
+    fireEvent.contextMenu(shown);
+    expect(copyMessage).toHaveBeenCalledWith(text);
+
+    fireEvent.click(more);
+    expect(first.getByRole('button', { name: 'Show less' })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+    expect(first.container.querySelector('.vm-text')).not.toHaveClass('vm-clamped');
+    // Drawn again after scrolling away, it stays open.
+    first.unmount();
+    const again = draw();
+    expect(intoView).not.toHaveBeenCalled();
+    fireEvent.click(again.getByRole('button', { name: 'Show less' }));
+    expect(again.getByRole('button', { name: 'Show more' })).toBeVisible();
+    // Closed from below, the row is brought back into view.
+    expect(intoView).toHaveBeenCalledWith({ block: 'nearest' });
+    again.unmount();
+
+    // Twelve lines are shown whole; an assistant's reply never folds.
+    const twelve = text.split('\n').slice(0, 12).join('\n');
+    for (const short of [new _Msg(twelve, true), new _Msg(text, false)]) {
+      const { queryByRole, unmount } = render(
+        <MessageRow
+          c={new AppColors(false)}
+          m={short}
+          index={0}
+          speaking={false}
+          actions={actions}
+          lineChars={40}
+        />,
+      );
+      expect(queryByRole('button', { name: 'Show more' })).toBeNull();
+      unmount();
+    }
   });
 
   it('offers copy, share and speak on assistant rows, Stop on the one being read', async () => {

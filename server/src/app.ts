@@ -30,6 +30,7 @@ import { StoreBusyError } from './store/types.js';
 import type { Store } from './store/types.js';
 import { openAiChatModel } from './upstream.js';
 import type { ChatModel } from './upstream.js';
+import { QuietRequestLogs } from './request_logs.js';
 
 export interface BuildOptions {
   config: Config;
@@ -107,6 +108,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ...loggerOptions(config.logLevel),
       ...(options.logStream && { stream: options.logStream }),
     },
+    logController: new QuietRequestLogs(),
     trustProxy: trustFunction(config.trustProxy),
     serverFactory: limitedServerFactory(config),
     // Share pages and API answers are small; only the vision route raises its own limit.

@@ -10,21 +10,45 @@ import { openStore } from './store/open.js';
 /** Where the demo password is written, in the data directory, when no terminal shows it. */
 const DEMO_ACCOUNT_FILE = 'demo-account.txt';
 
+/** The demo sign-in in a frame, so it stands out among the service's other lines. */
+function framedDemoAccount(demo: { email: string; password: string }): string {
+  const lines = [
+    'Demo account created. Sign in with:',
+    `  e-mail:   ${demo.email}`,
+    `  password: ${demo.password}`,
+    'This password is shown only now. To set a new one:',
+    `  npm run user -- password ${demo.email}`,
+  ];
+  const width = Math.max(...lines.map((l) => l.length));
+  const rule = '─'.repeat(width + 2);
+  return (
+    `\n  ┌${rule}┐\n` + lines.map((l) => `  │ ${l.padEnd(width)} │\n`).join('') + `  └${rule}┘\n\n`
+  );
+}
+
 /**
  * The demo password goes to a person, never into the log stream (stdout), which is often
  * collected: to the terminal when stderr is one, else to a file only the owner can read.
  */
 function showDemoAccount(demo: { email: string; password: string }, dataDir: string): void {
-  const text =
-    `\n  Demo account created. Sign in with:\n    e-mail:   ${demo.email}\n    password: ${demo.password}\n` +
-    `  This password is shown only now; change credits with \`npm run user -w server\`.\n\n`;
   if (process.stderr.isTTY) {
-    process.stderr.write(text);
+    process.stderr.write(framedDemoAccount(demo));
     return;
   }
+  const text =
+    `Demo account created. Sign in with:\n    e-mail:   ${demo.email}\n    password: ${demo.password}\n` +
+    `  This password is shown only now; set a new one with \`npm run user -- password ${demo.email}\`.\n`;
   const file = path.join(dataDir, DEMO_ACCOUNT_FILE);
-  fs.writeFileSync(file, text.trimStart(), { mode: 0o600 });
+  // Whole or not at all: whoever waits for the file never reads half of it.
+  const partial = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(partial, text, { mode: 0o600 });
+  fs.renameSync(partial, file);
   process.stderr.write(`\n  Demo account created; its password is in ${file}\n\n`);
+}
+
+/** A port taken by another program, told in words rather than as a stack. */
+function isAddressInUse(err: unknown): boolean {
+  return err instanceof Error && (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
 }
 
 async function main(): Promise<void> {
@@ -40,11 +64,6 @@ async function main(): Promise<void> {
   }
 
   const store = await openStore({ ...config.database, dataDir: config.dataDir });
-  if (config.demoAccount) {
-    const demo = await ensureDemoAccount(new Accounts(store, config.sessionDays));
-    if (demo !== undefined) showDemoAccount(demo, config.dataDir);
-  }
-
   const app = await buildApp({ config, store });
   app.addHook('onClose', () => store.close());
 
@@ -67,10 +86,25 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  // Listening comes before the demo account: a port in use must not use up its only showing.
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    if (!isAddressInUse(err)) throw err;
+    await app.close();
+    process.stderr.write(
+      `Port ${config.port} on ${config.host} is in use: stop what uses it, or set PORT to another port.\n`,
+    );
+    process.exit(1);
+  }
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const { port } = app.server.address() as AddressInfo;
   process.stdout.write(`\n  Velta is running at http://${shown}:${port}\n\n`);
+
+  if (config.demoAccount) {
+    const demo = await ensureDemoAccount(new Accounts(store, config.sessionDays));
+    if (demo !== undefined) showDemoAccount(demo, config.dataDir);
+  }
 }
 
 main().catch((err: unknown) => {

@@ -83,6 +83,23 @@ describe('logs', () => {
   });
 });
 
+describe('request logs', () => {
+  let service: Service;
+  afterEach(() => service.close());
+
+  it.each([
+    { level: 'info', lines: [] },
+    { level: 'debug', lines: ['incoming request', 'request completed'] },
+  ])('at $level: $lines for an answered request', async ({ level, lines }) => {
+    service = await startService({ VELTA_LOG_LEVEL: level });
+    await call(service, 'GET', '/api/sso/me.php');
+    const messages = service.logs.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(messages.filter((m) => m.startsWith('incoming') || m.startsWith('request'))).toEqual(
+      lines,
+    );
+  });
+});
+
 describe('origins and the built app', () => {
   let service: Service;
   afterEach(() => service.close());

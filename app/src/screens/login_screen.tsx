@@ -193,9 +193,11 @@ export class _LoginScreenState extends ScreenState {
             boxSizing: 'border-box',
             display: 'flex',
             flexDirection: 'column',
-            justifyContent: 'center',
           }}
         >
+          {/* The free height is shared between this space and the part from the message on, so
+              what is above the message keeps its place when a message comes or goes. */}
+          <Box sx={{ flex: '1 1 0' }} />
           <Box sx={{ display: 'flex', justifyContent: 'center', mb: 3 }}>
             <img src="assets/logo.png" alt="Velta AI logo" width={80} height={80} />
           </Box>
@@ -226,44 +228,48 @@ export class _LoginScreenState extends ScreenState {
             }}
           />
 
-          {this._error !== '' && (
-            <Box
-              role="alert"
+          <Box sx={{ flex: '1 1 0', display: 'flex', flexDirection: 'column' }}>
+            {this._error !== '' && (
+              <Box
+                role="alert"
+                sx={{
+                  mt: 2.5,
+                  p: 1.5,
+                  bgcolor: MESSAGE_FILL,
+                  color: LIGHT.accentText,
+                  display: 'flex',
+                  alignItems: 'flex-start',
+                  gap: 1,
+                }}
+              >
+                <ErrorOutline sx={{ fontSize: 18, mt: '1px', flexShrink: 0 }} />
+                <Typography
+                  sx={{ color: LIGHT.accentText, fontSize: 13, overflowWrap: 'anywhere' }}
+                >
+                  {this._error}
+                </Typography>
+              </Box>
+            )}
+
+            <Button
+              variant="contained"
+              fullWidth
+              aria-label="Sign in"
+              aria-busy={this._loading}
+              disabled={this._loading}
+              onClick={() => void this._login()}
               sx={{
-                mt: 2.5,
-                p: 1.5,
-                bgcolor: MESSAGE_FILL,
-                color: LIGHT.accentText,
-                display: 'flex',
-                alignItems: 'flex-start',
-                gap: 1,
+                mt: 3,
+                height: 52,
+                fontWeight: 600,
+                letterSpacing: '1px',
+                // The cream ring needs the button's own fill, not the grey of a disabled button.
+                '&.Mui-disabled': { bgcolor: 'primary.main', color: CREAM },
               }}
             >
-              <ErrorOutline sx={{ fontSize: 18, mt: '1px', flexShrink: 0 }} />
-              <Typography sx={{ color: LIGHT.accentText, fontSize: 13, overflowWrap: 'anywhere' }}>
-                {this._error}
-              </Typography>
-            </Box>
-          )}
-
-          <Button
-            variant="contained"
-            fullWidth
-            aria-label="Sign in"
-            aria-busy={this._loading}
-            disabled={this._loading}
-            onClick={() => void this._login()}
-            sx={{
-              mt: 3,
-              height: 52,
-              fontWeight: 600,
-              letterSpacing: '1px',
-              // The cream ring needs the button's own fill, not the grey of a disabled button.
-              '&.Mui-disabled': { bgcolor: 'primary.main', color: CREAM },
-            }}
-          >
-            {this._loading ? <CircularProgress size={20} sx={{ color: CREAM }} /> : 'SIGN IN'}
-          </Button>
+              {this._loading ? <CircularProgress size={20} sx={{ color: CREAM }} /> : 'SIGN IN'}
+            </Button>
+          </Box>
         </Box>
       </Box>
     );

@@ -283,6 +283,8 @@ export async function streamToApi(
   } catch {
     if (!s.mounted) return;
     settlePending(s, stream);
+    // A reply that ended without `done` told no balance: the service may have charged for it.
+    if (s._token !== '') void s._fetchUser(s._token);
     if (stream.stopped) {
       end(s, stream);
       return;

@@ -18,16 +18,24 @@ import type { AppColors } from '../../../theme';
 import type { ChatActions } from './chat_view';
 import { LOGO_SRC } from './welcome';
 
-/** A pill showing one line of text. */
+/**
+ * A pill showing one line of text. In a narrow bar it gives up half its side padding, after the
+ * logo and before the title is cut: a very high shrink factor takes the bar's shortfall from the
+ * chips first, down to their text and the compact padding.
+ */
 export function _AppChip({ label, colors: c }: { label: string; colors: AppColors }) {
   return (
     <Box
       component="span"
       sx={{
+        display: 'inline-flex',
+        justifyContent: 'center',
         px: '8px',
         py: '2px',
         mr: '6px',
-        flex: 'none',
+        flex: '0 1000000 auto',
+        // Where `calc-size` is missing the chip keeps its padding and the title is cut instead.
+        minWidth: 'calc-size(min-content, size - 8px)',
         bgcolor: c.surface,
         border: `1px solid ${c.border}`,
         borderRadius: '6px',
@@ -102,35 +110,20 @@ export function AppBar({ c, streak, credits, creditsKnown, actions }: AppBarProp
         >
           <Menu />
         </IconButton>
-        {/* The title gives way first (ellipsis), then the logo, so chips and buttons always
-            fit. Reversed and wrapping: a logo that no longer fits drops out of sight whole. */}
+        {/* In a narrow bar the logo gives way first (its box shrinks even before the chips'
+            padding, and a logo that no longer fits wraps out of sight whole), then the chips'
+            padding, and only then is the title cut. */}
         <Box
+          aria-hidden
           sx={{
             display: 'flex',
-            flexDirection: 'row-reverse',
             flexWrap: 'wrap',
-            alignItems: 'center',
+            flex: '0 1000000000 32px',
+            minWidth: 0,
             height: 24,
             overflow: 'hidden',
-            flex: '0 1 auto',
-            minWidth: 0,
-            mr: '8px',
           }}
         >
-          <Typography
-            component="h1"
-            noWrap
-            sx={{
-              flex: '1 1 0',
-              minWidth: 0,
-              color: c.text,
-              fontWeight: 700,
-              fontSize: 17,
-              lineHeight: '24px',
-            }}
-          >
-            Velta AI
-          </Typography>
           <img
             src={LOGO_SRC}
             alt=""
@@ -139,6 +132,21 @@ export function AppBar({ c, streak, credits, creditsKnown, actions }: AppBarProp
             style={{ flex: 'none', marginRight: 8 }}
           />
         </Box>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{
+            flex: '0 1 auto',
+            minWidth: 0,
+            mr: '8px',
+            color: c.text,
+            fontWeight: 700,
+            fontSize: 17,
+            lineHeight: '24px',
+          }}
+        >
+          Velta AI
+        </Typography>
         <Box sx={{ flex: 1, minWidth: 0 }} />
         {streak > 0 && <_AppChip label={`🔥${streak}`} colors={c} />}
         {creditsKnown && <_AppChip label={`${credits} cr`} colors={c} />}

@@ -19,7 +19,7 @@ import type { _Session } from '../../../core/records';
 import { messageCount } from '../../../core/sessions_text';
 import type { AppColors } from '../../../theme';
 import type { ChatActions } from './chat_view';
-import { DrawerList } from './drawer_list';
+import { DRAWER_LIST_MIN_PX, DrawerList } from './drawer_list';
 import { LOGO_SRC } from './welcome';
 
 /**
@@ -67,6 +67,10 @@ function compactRow(c: AppColors, icon: ReactNode, label: string, onClick: () =>
   );
 }
 
+// A window too short for the header above its statistics (a phone in landscape) puts them side
+// by side, so the conversations start higher.
+const SHORT_WINDOW = '@media (max-height: 520px)';
+
 export interface ChatDrawerProps {
   c: AppColors;
   userName: string;
@@ -88,14 +92,23 @@ export function ChatDrawer({ c, userName, streak, sessions, currentId, actions }
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
+        // Where the window cannot hold everything, the drawer scrolls as a whole and the list
+        // keeps room for a few conversations.
+        overflowY: 'auto',
         bgcolor: c.panel,
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',
       }}
     >
-      <Box sx={{ p: 2, pb: '14px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+      <Box
+        sx={{
+          p: 2,
+          pb: '14px',
+          [SHORT_WINDOW]: { display: 'flex', alignItems: 'center', gap: '10px', py: '10px' },
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0, flex: 1 }}>
           <img src={LOGO_SRC} alt="" width={32} height={32} style={{ flex: 'none' }} />
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography component="h2" sx={{ color: c.text, fontWeight: 700, fontSize: 16 }}>
@@ -106,13 +119,13 @@ export function ChatDrawer({ c, userName, streak, sessions, currentId, actions }
             )}
           </Box>
         </Box>
-        <Box sx={{ display: 'flex', gap: '8px', mt: '14px' }}>
+        <Box sx={{ display: 'flex', gap: '8px', mt: '14px', [SHORT_WINDOW]: { mt: 0, flex: 1 } }}>
           {_statChip(c, `🔥 ${streak}`, 'streak')}
           {_statChip(c, `💬 ${_totalMessages(sessions)}`, 'msgs')}
         </Box>
       </Box>
       <Divider sx={{ borderColor: c.border }} />
-      <Box sx={{ p: '12px' }}>
+      <Box sx={{ p: '12px', [SHORT_WINDOW]: { py: '8px' } }}>
         <Button
           fullWidth
           variant="contained"
@@ -124,7 +137,7 @@ export function ChatDrawer({ c, userName, streak, sessions, currentId, actions }
         </Button>
       </Box>
       <Divider sx={{ borderColor: c.border }} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: '1 0 auto', height: 0, minHeight: DRAWER_LIST_MIN_PX }}>
         <DrawerList c={c} sessions={sessions} currentId={currentId} actions={actions} />
       </Box>
       <Divider sx={{ borderColor: c.border }} />

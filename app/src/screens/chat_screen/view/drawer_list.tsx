@@ -32,6 +32,8 @@ import { longPressHandlers } from './gestures';
 
 /** Every row is one line of title over one of count, so rows need no measuring. */
 export const DRAWER_ROW_PX = 52;
+/** The search field and three rows: the least height the list is given, however short the window. */
+export const DRAWER_LIST_MIN_PX = 72 + 3 * DRAWER_ROW_PX;
 
 export interface DrawerListProps {
   c: AppColors;
@@ -57,7 +59,7 @@ export function highlightTitle(title: string, query: string, c: AppColors): Reac
       <Box
         component="mark"
         key={r.start}
-        sx={{ bgcolor: c.border, color: c.accentText, fontWeight: 700, borderRadius: '2px' }}
+        sx={{ bgcolor: c.borderFill, color: c.accentText, fontWeight: 700, borderRadius: '2px' }}
       >
         {title.slice(r.start, r.end)}
       </Box>,
@@ -341,7 +343,7 @@ const DrawerRow = memo(function DrawerRow({
         transform: `translateY(${top}px)`,
         display: 'flex',
         alignItems: 'center',
-        bgcolor: current ? c.border : 'transparent',
+        bgcolor: current ? c.borderFill : 'transparent',
       }}
     >
       <ListItemButton
@@ -357,7 +359,7 @@ const DrawerRow = memo(function DrawerRow({
           minWidth: 0,
           userSelect: 'none',
           WebkitTouchCallout: 'none',
-          '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.border },
+          '&.Mui-selected, &.Mui-selected:hover': { bgcolor: c.borderFill },
         }}
       >
         <ListItemIcon sx={{ minWidth: 36, color: current ? c.accentText : c.muted }}>

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, SyntheticEvent } from 'react';
 import type { MemoryNote } from '../../../core/memory';
 import { CONNECTION_ERROR } from '../../../core/answers';
@@ -65,6 +66,80 @@ export function knownImageHeight(m: _Msg): number | undefined {
   return imageHeights.get(m);
 }
 
+/** The message column is at most this wide, centred: longer lines are hard to read. */
+export const COLUMN_MAX_PX = 720;
+/** A user message longer than this many lines shows `COLLAPSED_LINES` and "Show more". */
+export const LONG_LINES = 12;
+export const COLLAPSED_LINES = 8;
+// A 14 px line holds about one character per 7 px, Latin and Devanagari alike.
+const CHAR_PX = 7;
+
+/** About how many characters fit on a line of a user's bubble in a list this wide. */
+export function userLineChars(listWidth: number): number {
+  const column = Math.min(listWidth - 18, COLUMN_MAX_PX);
+  // The bubble is at most 85% of the column, less the row's gap, its padding and outline.
+  return Math.max(12, Math.floor((column * 0.85 - 34) / CHAR_PX));
+}
+
+/**
+ * Lines a text takes at `lineChars` characters a line, counted up to `limit` + 1: a long paste
+ * needs no more to tell, and a guess from the length needs no layout of the row.
+ */
+export function linesUpTo(text: string, lineChars: number, limit = LONG_LINES): number {
+  let lines = 0;
+  let start = 0;
+  while (start <= text.length && lines <= limit) {
+    const end = text.indexOf('\n', start);
+    const length = (end === -1 ? text.length : end) - start;
+    lines += Math.max(1, Math.ceil(length / lineChars));
+    if (end === -1) break;
+    start = end + 1;
+  }
+  return Math.min(lines, limit + 1);
+}
+
+// Long messages the user opened with "Show more": a row drawn again after scrolling away stays
+// open.
+const expandedMsgs = new WeakSet<_Msg>();
+
+/** Whether a user's message shows only its first lines now. */
+export function isCollapsed(m: _Msg, lineChars: number): boolean {
+  return (
+    m.isUser &&
+    !expandedMsgs.has(m) &&
+    m.text !== IMAGE_ONLY_TEXT &&
+    linesUpTo(m.text, lineChars) > LONG_LINES
+  );
+}
+
+/** A user's text: a long one shows its first lines and "Show more", then "Show less". */
+function UserText({ m, lineChars }: { m: _Msg; lineChars: number }) {
+  const long = linesUpTo(m.text, lineChars) > LONG_LINES;
+  const [open, setOpen] = useState(() => expandedMsgs.has(m));
+  const button = useRef<HTMLButtonElement | null>(null);
+  const closed = useRef(false);
+  useEffect(() => {
+    // Closing a long text from its end would leave the rest of the row above the screen.
+    if (closed.current) button.current?.scrollIntoView({ block: 'nearest' });
+    closed.current = false;
+  }, [open]);
+  if (!long) return <p className="vm-text">{m.text}</p>;
+  const toggle = () => {
+    if (open) expandedMsgs.delete(m);
+    else expandedMsgs.add(m);
+    closed.current = open;
+    setOpen(!open);
+  };
+  return (
+    <>
+      <p className={open ? 'vm-text' : 'vm-text vm-clamped'}>{m.text}</p>
+      <button ref={button} type="button" className="vm-more" aria-expanded={open} onClick={toggle}>
+        {open ? 'Show less' : 'Show more'}
+      </button>
+    </>
+  );
+}
+
 export interface MessageRowProps {
   c: AppColors;
   m: _Msg;
@@ -75,6 +150,8 @@ export interface MessageRowProps {
   /** Offers Retry (a connection error that ends the conversation). */
   retry?: boolean;
   actions: ChatActions;
+  /** Characters a line of a user's bubble holds about (`userLineChars` of the list's width). */
+  lineChars?: number;
 }
 
 /** A reply that can be sent for again when it ends the conversation. */
@@ -91,6 +168,7 @@ export function MessageRow({
   notes,
   retry = false,
   actions,
+  lineChars,
 }: MessageRowProps) {
   const showText = m.text !== '' && m.text !== IMAGE_ONLY_TEXT;
   const press = longPressHandlers({ onLongPressStart: () => actions.copyMessage(m.text) });
@@ -112,7 +190,7 @@ export function MessageRow({
           )}
           {showText &&
             (m.isUser ? (
-              <p className="vm-text">{m.text}</p>
+              <UserText m={m} lineChars={lineChars ?? userLineChars(window.innerWidth)} />
             ) : (
               <p className="vm-text">
                 <MarkdownText text={m.text} />

@@ -12,13 +12,17 @@ import { JumpToLatest, useFollowEnd } from './follow_end';
 import { usePremeasure } from './premeasure';
 import { LOGO_SRC } from './welcome';
 import {
+  COLLAPSED_LINES,
+  COLUMN_MAX_PX,
   FONT_SIZE,
   LINE_HEIGHT,
   LightRow,
   isRetryable,
   MessageRow,
   TypingRow,
+  isCollapsed,
   knownImageHeight,
+  userLineChars,
 } from './message_row';
 
 // A row redraws only when its message, its place or its speaking state changes.
@@ -53,17 +57,23 @@ function scrollList(
 // scrolls in cost far more to lay out and paint. Only a focused chip has one, for its ring.
 const ROW_CSS = `
 .vm-item{position:absolute;top:0;left:0;width:100%;padding:0 8px 0 10px;box-sizing:border-box}
+.vm-row,.vm-typing{max-width:${COLUMN_MAX_PX}px;margin:0 auto}
 .vm-row{display:flex;align-items:flex-start;padding-bottom:14px;box-sizing:border-box;width:100%}
 .vm-row.user{justify-content:flex-end;padding-right:8px}
+.vm-row.user .vm-col,.vm-row.user.vm-light .vm-bubble{max-width:85%}
 .vm-avatar{flex:none;width:28px;height:28px;border-radius:50%;overflow:hidden;background:var(--c-surface);margin-right:8px}
 .vm-logo{background:var(--c-surface) url(${LOGO_SRC}) center/cover no-repeat}
 .vm-col{display:flex;flex-direction:column;min-width:0;max-width:100%}
 .vm-row.user .vm-col{align-items:flex-end}
 .vm-row.bot .vm-col{align-items:flex-start;max-width:calc(100% - 36px)}
 .vm-bubble{display:flex;flex-direction:column;align-items:flex-start;gap:6px;border:1px solid var(--c-border);padding:10px 12px;max-width:100%;box-sizing:border-box;-webkit-touch-callout:none}
-.vm-row.user .vm-bubble{background:var(--c-border)}
+.vm-row.user .vm-bubble{background:var(--c-border-fill)}
 .vm-row.bot .vm-bubble,.vm-typing .vm-bubble{background:var(--c-card)}
-.vm-text{margin:0;color:var(--c-text);font-size:${FONT_SIZE}px;line-height:${LINE_HEIGHT};white-space:pre-wrap;overflow-wrap:anywhere}
+.vm-text{margin:0;color:var(--c-text);font-size:${FONT_SIZE}px;line-height:${LINE_HEIGHT};white-space:pre-wrap;overflow-wrap:anywhere;font-synthesis-style:none}
+.vm-clamped{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:${COLLAPSED_LINES};overflow:hidden}
+.vm-more{margin:-12px 0;padding:2px 0;border:solid transparent;border-width:12px 0;background:none;color:var(--c-accent-text);font:inherit;font-size:13px;font-weight:600;line-height:20px;cursor:pointer}
+.vm-more:focus-visible{outline:none;position:relative}
+.vm-more:focus-visible::after{content:"";position:absolute;inset:-2px -4px;outline:2px solid var(--c-text);pointer-events:none}
 .vm-img{display:block;width:200px;height:auto;border-radius:4px}
 .vm-actions{display:flex;gap:6px;margin-top:6px}
 .vm-chip{display:inline-flex;align-items:center;gap:4px;margin:-12px 0;padding:4px 9px;border:solid transparent;border-width:12px 0;border-radius:0;background:var(--c-surface) padding-box;box-shadow:inset 0 0 0 1px var(--c-border);color:var(--c-muted);font:inherit;font-size:11px;line-height:16px;cursor:pointer}
@@ -85,20 +95,30 @@ function paletteVars(c: AppColors): CSSProperties {
   return {
     '--c-surface': c.surface,
     '--c-border': c.border,
+    '--c-border-fill': c.borderFill,
     '--c-card': c.card,
     '--c-text': c.text,
     '--c-muted': c.muted,
+    '--c-accent-text': c.accentText,
   } as CSSProperties;
 }
 
 /** Row height before it is measured, from the text length: close guesses mean fewer jumps. */
 function estimateRow(m: _Msg | undefined, width: number): number {
   if (!m) return 56;
-  const charsPerLine = Math.max(12, (width - (m.isUser ? 60 : 90)) / 7);
-  const lines = m.text === IMAGE_ONLY_TEXT ? 0 : Math.ceil(m.text.length / charsPerLine);
-  const text = lines * FONT_SIZE * LINE_HEIGHT;
+  const column = Math.min(width, COLUMN_MAX_PX + 18);
+  const charsPerLine = m.isUser ? userLineChars(width) : Math.max(12, (column - 90) / 7);
+  const collapsed = isCollapsed(m, charsPerLine);
+  const lines = collapsed
+    ? COLLAPSED_LINES
+    : m.text === IMAGE_ONLY_TEXT
+      ? 0
+      : Math.ceil(m.text.length / charsPerLine);
+  // A collapsed text has "Show more" under it.
+  const text = lines * FONT_SIZE * LINE_HEIGHT + (collapsed ? 30 : 0);
   const image = m.imageBase64 !== null ? (knownImageHeight(m) ?? 200) + 6 : 0;
-  return 36 + text + image + (m.isUser ? 0 : 30);
+  // Whole pixels, so the places summed from estimates stay exact.
+  return Math.round(36 + text + image + (m.isUser ? 0 : 30));
 }
 
 /**
@@ -305,6 +325,7 @@ interface RowSlotProps {
   /** The line under a reply that came with remembered facts. */
   notes: readonly MemoryNote[] | undefined;
   actions: ChatActions;
+  lineChars: number;
 }
 
 /** One positioned row of the list, drawn light while it mounts in a fast scroll. */
@@ -322,6 +343,7 @@ function RowSlot(props: RowSlotProps) {
     analyzingDoc,
     notes,
     actions,
+    lineChars,
   } = props;
   // Light until the list draws it in full once the scroll slows; a row drawn in full stays so.
   const [light, setLight] = useState(fast && m !== undefined);
@@ -358,6 +380,7 @@ function RowSlot(props: RowSlotProps) {
           notes={notes}
           retry={retry}
           actions={actions}
+          lineChars={lineChars}
         />
       ) : (
         <TypingRow c={c} analyzingDoc={analyzingDoc} />
@@ -537,6 +560,7 @@ export const MessageList = memo(function MessageList({
   }, [followAgain, actions]);
 
   const items = virtualizer.getVirtualItems();
+  const lineChars = userLineChars(virtualizer.scrollRect?.width || window.innerWidth);
   const { fast, isFast, light } = useFastScroll(virtualizer);
   // Once per virtualizer, like `placeFromAppended`; `isFast` stays the same for it.
   syncWhen(virtualizer, isFast);
@@ -586,6 +610,7 @@ export const MessageList = memo(function MessageList({
               analyzingDoc={analyzingDoc}
               notes={item.index < msgCount ? memoryNotes.get(msgs[item.index]!) : undefined}
               actions={actions}
+              lineChars={lineChars}
             />
           ))}
         </div>
