@@ -211,10 +211,16 @@ describe('a streamed reply', () => {
   });
 
   it.each([
-    { case: 'Stop', end: () => fireEvent.click(screen.getByLabelText('Stop')) },
+    {
+      case: 'Stop',
+      end: (_res: ServerResponse, p: FakePlatform) => {
+        p.clock.advance(STOP_GUARD_MS);
+        fireEvent.click(screen.getByLabelText('Stop'));
+      },
+    },
     { case: 'a broken stream', end: (res: ServerResponse) => res.destroy() },
   ])('after $case the balance is asked for again and shown', async ({ end }) => {
-    const { state } = await chatScreen();
+    const { state, p } = await chatScreen();
     expect(screen.getByText('9 cr')).toBeVisible();
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
@@ -223,7 +229,7 @@ describe('a streamed reply', () => {
     const before = profiles();
     // The service charged for the reply it began.
     profile = '{"success":true,"user":{"name":"Asha","credits":0},"features":["stream"]}';
-    end(await live.opened);
+    end(await live.opened, p);
     await act(() => exchange);
     expect(await screen.findByText('0 cr')).toBeVisible();
     expect(profiles()).toBe(before + 1);
@@ -741,8 +747,10 @@ describe('resuming a reply, with the offer', () => {
     const answered = stub.requests.length;
     fireEvent.click(screen.getByLabelText('Stop'));
     await act(() => done);
-    await waitFor(() => expect(stub.requests.length).toBe(answered + 1));
-    const stop = stub.requests.at(-1);
+    // Besides the Stop, the balance is asked for again.
+    const after = () => stub.requests.slice(answered).filter((r) => r.path !== '/api/sso/me.php');
+    await waitFor(() => expect(after()).toHaveLength(1));
+    const stop = after()[0];
     expect(stop?.path).toBe('/api/velta_chat_stop.php');
     expect(stop?.header('idempotency-key')).toBe(key);
     expect(stop?.header('authorization')).toBe('Bearer tok-1');

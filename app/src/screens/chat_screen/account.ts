@@ -15,6 +15,7 @@ import type { _ChatScreenState } from './index';
 
 /** Refreshes name and balance from the account service; every failure is silent. */
 export async function fetchUser(s: _ChatScreenState, token: string): Promise<void> {
+  const taken = s._creditsTaken;
   try {
     const res = await callService(SERVICE.me, { token });
     if (res.status === 401) {
@@ -31,8 +32,11 @@ export async function fetchUser(s: _ChatScreenState, token: string): Promise<voi
     if (!s.mounted) return;
     s.setState(() => {
       if (name !== '') s._userName = name;
-      s._credits = credits;
-      s._creditsKnown = true;
+      // A chat answer that came in meanwhile is newer than this profile.
+      if (s._creditsTaken === taken) {
+        s._credits = credits;
+        s._creditsKnown = true;
+      }
     });
   } catch {
     // Background work: the screen keeps the stored name and balance.

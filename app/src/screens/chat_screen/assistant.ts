@@ -161,6 +161,7 @@ async function takeChatAnswer(s: _ChatScreenState, res: HttpResponse): Promise<v
   const msg = showReply(s, reply, () => {
     if (credit !== undefined) {
       s._credits = creditsAfter(credit, s._credits);
+      s._creditsTaken++;
       s._creditsKnown = true;
     }
   });

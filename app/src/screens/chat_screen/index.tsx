@@ -81,6 +81,8 @@ export class _ChatScreenState extends ScreenState {
   _token = '';
   _credits = 0;
   _creditsKnown = false;
+  /** Counts balances taken from chat answers, so an older profile answer cannot undo one. */
+  _creditsTaken = 0;
   _userName = '';
   _streak = 0;
   _instructions = new Map<string, string>();

@@ -160,6 +160,7 @@ function end(s: _ChatScreenState, stream: ReplyStream, credit?: JsonValue) {
       s._replyStream = null;
       if (credit !== undefined) {
         s._credits = creditsAfter(credit, s._credits);
+        s._creditsTaken++;
         s._creditsKnown = true;
       }
     }),
