@@ -10,6 +10,7 @@ import { WebBackupFiles } from '../app/src/platform/backup_file_app';
 import { systemClock } from '../app/src/platform/clock';
 import { openIdbPreferences } from '../app/src/platform/preferences';
 import { installPlatform } from '../app/src/platform/services';
+import { ConversationStore } from '../app/src/store/conversation_store';
 import type { Platform } from '../app/src/platform/services';
 import { _saveSessions, _storedSessionsFile } from '../app/src/screens/chat_screen/conversations';
 import { nextTask } from '../app/src/core/slices';
@@ -19,7 +20,11 @@ import { DrawerList, SEARCH_SETTLE_MS } from '../app/src/screens/chat_screen/vie
 import { AppColors } from '../app/src/theme';
 import { history, taskTime } from './pages/history';
 
-installPlatform({ preferences: openIdbPreferences, clock: systemClock } as unknown as Platform);
+installPlatform({
+  preferences: openIdbPreferences,
+  conversations: new ConversationStore({ preferences: openIdbPreferences }),
+  clock: systemClock,
+} as unknown as Platform);
 
 const c = new AppColors(false);
 const container = document.getElementById('root')!;

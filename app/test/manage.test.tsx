@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _Msg } from '../src/core/records';
 import { SESSIONS_KEY } from '../src/core/storage_keys';
 import { installPlatform } from '../src/platform/services';
-import { resetSessionStorageState } from '../src/screens/chat_screen/conversations';
 import { renameSession, UNDO_DELETE_MS } from '../src/screens/chat_screen/manage';
 import { SEARCH_SETTLE_MS } from '../src/screens/chat_screen/view/drawer_list';
 import { LONG_PRESS_MS } from '../src/screens/chat_screen/view/gestures';
@@ -17,7 +16,6 @@ vi.setConfig({ testTimeout: 15_000 });
 
 // jsdom lays nothing out: a phone-sized scroller, so the virtualized list shows its rows.
 beforeEach(() => {
-  resetSessionStorageState();
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(304);
 });

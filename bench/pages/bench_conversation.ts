@@ -12,6 +12,7 @@ import type { HttpClient } from '../../app/src/platform/http';
 import { FakeImagePicker } from '../../app/src/platform/image_picker';
 import type { MemoryPreferenceStore } from '../../app/src/platform/preferences';
 import { installPlatform } from '../../app/src/platform/services';
+import { ConversationStore } from '../../app/src/store/conversation_store';
 import { FakeClipboard, FakeShareSheet } from '../../app/src/platform/share';
 import { FakeSpeechRecognizer } from '../../app/src/platform/speech_recognizer';
 import { FakeSpeechSynthesizer } from '../../app/src/platform/speech_synthesizer';
@@ -68,6 +69,7 @@ export function installBenchPlatform(
   installPlatform({
     config,
     preferences: async () => store,
+    conversations: new ConversationStore({ preferences: async () => store }),
     credentials: new MemoryCredentialStore(),
     clock: FakeClock.at(new Date(systemClock.now())),
     http,

@@ -2,13 +2,18 @@
 import { systemClock } from '../../app/src/platform/clock';
 import { openIdbPreferences } from '../../app/src/platform/preferences';
 import { installPlatform } from '../../app/src/platform/services';
+import { ConversationStore } from '../../app/src/store/conversation_store';
 import type { Platform } from '../../app/src/platform/services';
 import { _Msg } from '../../app/src/core/records';
 import { SESSIONS_KEY } from '../../app/src/core/storage_keys';
 import { _loadSessions, _saveSessions } from '../../app/src/screens/chat_screen/conversations';
 import { history, sentence, taskTime } from './history';
 
-installPlatform({ preferences: openIdbPreferences, clock: systemClock } as unknown as Platform);
+installPlatform({
+  preferences: openIdbPreferences,
+  conversations: new ConversationStore({ preferences: openIdbPreferences }),
+  clock: systemClock,
+} as unknown as Platform);
 
 function rawDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {

@@ -9,6 +9,8 @@ import { fetchHttpClient } from './http';
 import type { ImagePicker } from './image_picker';
 import { createAppImagePicker } from './image_picker_app';
 import { openIdbPreferences } from './preferences';
+import { ConversationStore } from '../store/conversation_store';
+import { browserTabs, pageLifecycle } from '../store/page_events';
 import type { Platform } from './services';
 import { createAppClipboard, createAppShareSheet } from './share_app';
 import { appSpeechRecognizer } from './speech_recognizer_app';
@@ -22,6 +24,11 @@ export function createAppPlatform(config: Readonly<AppConfig> = buildConfig): Pl
   return {
     config,
     preferences: openIdbPreferences,
+    conversations: new ConversationStore({
+      preferences: openIdbPreferences,
+      tabs: browserTabs(),
+      lifecycle: pageLifecycle(),
+    }),
     credentials: createCredentialStore(),
     clock: systemClock,
     http: fetchHttpClient,

@@ -2,12 +2,13 @@ import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { isArriving, markArrived, markArriving } from '../core/sessions_text';
 import type { MsgJson } from '../core/records';
+import type { LoadedSession } from '../core/sessions_text';
 import { SliceScheduler, yieldToHost } from '../core/slices';
 import { isConversationsKey } from '../core/storage_keys';
 import { PrefsService } from './preferences_service';
 import type { KeyValueDisk, LoadIndexEntry, LoadPiece } from './preferences_service';
 import { localWriter, mainThreadWriter, workerWriter } from './preferences_writer';
-import type { PrefWriter } from './preferences_writer';
+import type { PrefWriter, SaveChanges, SaveResult } from './preferences_writer';
 
 /**
  * The key-value preference store. Values are typed (boolean, integer, text); reads come from a
@@ -41,7 +42,12 @@ export interface PreferenceStore {
    * still arriving are named to the writer that holds them, never written half; where it does
    * not hold them the save waits for them.
    */
-  setSessions(key: string, list: readonly _Session[]): Promise<void>;
+  setSessions(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult>;
+  /**
+   * Records for conversations a save took from another tab's write (`SaveResult.taken`),
+   * held by the writer as they are: a later save sends only what changes in them.
+   */
+  adoptTaken(key: string, taken: readonly LoadedSession[]): _Session[];
   /** Writes the text last loaded from `key`, which did not read cleanly, under `to`. */
   copyLoaded(key: string, to: string): Promise<void>;
   /**
@@ -129,16 +135,16 @@ export class WriterPreferenceStore implements PreferenceStore {
     return this.writer.remove(key);
   }
 
-  setSessions(key: string, list: readonly _Session[]): Promise<void> {
+  setSessions(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult> {
     this.#withhold(key);
     const before = this.#gates.get(key);
-    if (!before && !this.#mustWait(key, list)) return this.writer.putSessions(key, list);
+    if (!before && !this.#mustWait(key, list)) return this.writer.putSessions(key, list, changes);
     // Saves after this one wait their turn, so that they still land in the order started.
     const handed = (before ?? Promise.resolve()).then(async () => {
       for (let s = this.#mustWait(key, list); s; s = this.#mustWait(key, list)) {
         await this.whenArrived(s);
       }
-      return { written: this.writer.putSessions(key, list) };
+      return { written: this.writer.putSessions(key, list, changes) };
     });
     const gate = handed.then(
       () => undefined,
@@ -167,6 +173,16 @@ export class WriterPreferenceStore implements PreferenceStore {
       this.#arrivals.set(s, (wait = { promise, resolve, reject }));
     }
     return wait.promise;
+  }
+
+  adoptTaken(key: string, taken: readonly LoadedSession[]): _Session[] {
+    return taken.map(({ h, json }) => {
+      const at = LocalDateTime.parse(json.createdAt);
+      if (!at) throw new Error('a stored date does not read');
+      const s = new _Session(json.id, json.title, json.msgs.map(toMsg), at);
+      this.writer.adopt(key, s, h, s.title, s.msgs.length);
+      return s;
+    });
   }
 
   copyLoaded(key: string, to: string): Promise<void> {
@@ -339,8 +355,9 @@ export class MemoryPreferenceStore extends WriterPreferenceStore {
   readonly writes: { key: string; value: PrefValue | null }[] = [];
   readonly #disk: Map<string, PrefValue>;
 
-  constructor(initial?: Record<string, PrefValue>) {
-    const disk = new Map<string, PrefValue>(initial ? Object.entries(initial) : []);
+  /** `shared`: the disk of another store, as two tabs share one IndexedDB. */
+  constructor(initial?: Record<string, PrefValue>, shared?: Map<string, PrefValue>) {
+    const disk = shared ?? new Map<string, PrefValue>(initial ? Object.entries(initial) : []);
     const self: { store?: MemoryPreferenceStore } = {};
     const write = async (key: string, value: PrefValue | null) => {
       const store = self.store!;
@@ -354,6 +371,13 @@ export class MemoryPreferenceStore extends WriterPreferenceStore {
       get: async (key) => disk.get(key),
       getMany: async (keys) => keys.map((k) => disk.get(k)),
       set: (key, value) => write(key, value),
+      // The marks other tabs merge by go beside the list; `writes` lists the list alone.
+      setMany: async (entries) => {
+        if (self.store!.failWrites) throw self.store!.failWrites;
+        const [first, ...marks] = entries;
+        if (first) await write(first[0], first[1]);
+        for (const [k, v] of marks) disk.set(k, v);
+      },
       del: (key) => write(key, null),
     };
     const service = new PrefsService(memoryDisk);
@@ -361,6 +385,11 @@ export class MemoryPreferenceStore extends WriterPreferenceStore {
     super(localWriter(memoryDisk, service), values, withheld);
     self.store = this;
     this.#disk = disk;
+  }
+
+  /** What is on its disk, to share with another store. */
+  get disk(): Map<string, PrefValue> {
+    return this.#disk;
   }
 
   /** The value as this store holds it: the cache, or what was written for a withheld key. */

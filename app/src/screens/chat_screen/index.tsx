@@ -26,6 +26,7 @@ import { pickDocument, pickImage, showAttachmentSheet } from './attachments';
 import {
   _openSessions,
   applyLoadedSessions,
+  followStore,
   freshSession,
   loadSession,
   newChat,
@@ -163,9 +164,14 @@ export class _ChatScreenState extends ScreenState {
     if (token !== '') void this._fetchUser(token);
     this._scrollToBottom();
     refreshWhenArrived(this, rest);
+    this._unfollowStore = followStore(this);
   }
 
+  /** Stops hearing of other tabs and of the page going away. */
+  _unfollowStore: () => void = () => undefined;
+
   override dispose(): void {
+    this._unfollowStore();
     this._replyStream?.abort.abort();
     this._saveCurrentIfNeeded();
     void this._stt.cancel().catch(() => undefined);

@@ -46,6 +46,7 @@ export function deleteSession(s: _ChatScreenState, session: _Session): void {
     s._sessions.splice(index, 1);
     if (wasCurrent) s._current = freshSession();
   });
+  platform().conversations.markDeleted(session.id);
   persist(s);
   s._closeDrawer();
   const fresh = s._current;
@@ -70,6 +71,7 @@ function undoDelete(
     // Back in view too, unless the user has already started on the fresh one.
     if (fresh && s._current === fresh && fresh.msgs.length === 0) s._current = session;
   });
+  platform().conversations.markRestored(session.id);
   persist(s);
 }
 
@@ -108,6 +110,8 @@ export async function restoreChats(s: _ChatScreenState): Promise<void> {
     return;
   }
   const merged = mergeSessions(s._sessions, reading.sessions);
+  // Restored on purpose: also those another tab deleted before.
+  for (const x of reading.sessions) platform().conversations.markRestored(x.id);
   if (merged.restored > 0) {
     s.setState(() => {
       s._sessions = merged.list;
