@@ -1,0 +1,164 @@
+// Stored conversations under real browser conditions: two tabs of one browser, a full disk, a
+// reload while a reply streams. Every test has its own browser context and account.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { screenshot, signInOnScreen, startSystem } from './support.js';
+import type { Service, System, Upstream } from './support.js';
+
+let system: System | undefined;
+let service: Service;
+let upstream: Upstream;
+let accounts = 0;
+
+beforeAll(async () => {
+  system = await startSystem();
+  ({ service, upstream } = system);
+});
+
+afterAll(() => system?.stop());
+
+/** A context of its own (one browser profile), signed in on its first page. */
+async function signedIn(name: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await system!.browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  onTestFinished(async ({ task }) => {
+    if (task.result?.state === 'fail') {
+      for (const [i, p] of context.pages().entries()) {
+        console.error(`screenshot of the failure: ${await screenshot(p, `failed-${name}-${i}`)}`);
+      }
+    }
+    await context.close();
+  });
+  const email = `storage${++accounts}@example.com`;
+  const password = 'storage-pass-1';
+  service.addUser(email, password);
+  await page.goto(service.url);
+  await signInOnScreen(page, email, password);
+  return { context, page };
+}
+
+/** Another tab of the same browser, on the chat screen. */
+async function secondTab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  return page;
+}
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'New Chat' }).waitFor();
+}
+
+async function closeDrawer(page: Page) {
+  await page.keyboard.press('Escape');
+  await drawer(page).waitFor({ state: 'hidden' });
+}
+
+async function newChat(page: Page, text: string) {
+  await openDrawer(page);
+  await page.getByRole('button', { name: 'New Chat' }).click();
+  await send(page, text);
+}
+
+async function send(page: Page, text: string) {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(`You said: ${text}`).waitFor();
+}
+
+const drawer = (page: Page) => page.getByRole('dialog', { name: 'Conversations' });
+const rowTitles = (page: Page) =>
+  drawer(page)
+    .getByRole('list', { name: 'Past chats' })
+    .getByRole('listitem')
+    .locator('.MuiListItemText-primary')
+    .allInnerTexts();
+const sorted = async (titles: Promise<string[]>) => (await titles).sort();
+
+describe('stored conversations in the browser', () => {
+  it("keeps both tabs' conversations, shows each in the other and keeps a delete", async () => {
+    const { context, page: a } = await signedIn('tabs');
+    const b = await secondTab(context);
+    await newChat(a, 'From tab A');
+    await newChat(b, 'From tab B');
+    await send(a, 'Again from A');
+    // The other tab's drawer follows while it is open.
+    await openDrawer(a);
+    await openDrawer(b);
+    await expect.poll(() => sorted(rowTitles(a))).toEqual(['From tab A', 'From tab B']);
+    await expect.poll(() => sorted(rowTitles(b))).toEqual(['From tab A', 'From tab B']);
+
+    await drawer(a).getByRole('button', { name: 'More options for From tab B' }).click();
+    await a.getByRole('menuitem', { name: 'Delete' }).click();
+    await a.getByText('Conversation deleted').waitFor();
+    await expect.poll(() => rowTitles(b)).toEqual(['From tab A']);
+    // A change in the tab that had it open does not bring it back.
+    await closeDrawer(b);
+    await newChat(b, 'Later in B');
+    await Promise.all([a.reload(), b.reload()]);
+    for (const p of [a, b]) {
+      await p.getByRole('textbox', { name: 'Message' }).waitFor();
+      await openDrawer(p);
+      await expect.poll(() => sorted(rowTitles(p))).toEqual(['From tab A', 'Later in B']);
+    }
+  });
+
+  it('keeps the messages in view when the disk is full, says so, and saves once it can', async () => {
+    const { page } = await signedIn('full');
+    await newChat(page, 'Saved first');
+    // Every write of the storage worker fails as a full quota does, until `full` is unset.
+    const worker = page.workers().find((w) => w.url().includes('preferences_worker'));
+    expect(worker).toBeDefined();
+    await worker!.evaluate(() => {
+      const scope = self as unknown as { full: boolean };
+      scope.full = true;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+        if (scope.full)
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args as Parameters<typeof put>);
+      };
+    });
+    await send(page, 'Not saved yet');
+    await page.getByText('Storage is full: your latest messages are not saved yet').waitFor();
+    await page.getByRole('button', { name: 'Back up chats' }).waitFor();
+    await expect(page.getByText('You said: Not saved yet').isVisible()).resolves.toBe(true);
+    await worker!.evaluate(() => void ((self as unknown as { full: boolean }).full = false));
+    await send(page, 'Room again');
+    await page.reload();
+    await page.getByText('You said: Room again').waitFor();
+    await expect(page.getByText('You said: Not saved yet').isVisible()).resolves.toBe(true);
+  });
+
+  it('keeps the text of a streamed reply that a reload cut short', async () => {
+    const { page } = await signedIn('reload');
+    const words = Array.from({ length: 80 }, (_, i) => `word${i}`);
+    upstream.setReply(() => words.join(' '));
+    upstream.setStreamGap(100);
+    try {
+      await page.getByRole('textbox', { name: 'Message' }).fill('Write slowly');
+      await page.getByRole('button', { name: 'Send' }).click();
+      const reply = page.locator('[role=article]').filter({ hasText: 'word0' }).last();
+      await expect.poll(async () => (await reply.innerText()).includes('word5')).toBe(true);
+      const seen = (await reply.innerText()).trim();
+      await page.reload();
+      const kept = page.locator('[role=article]').filter({ hasText: 'word0' }).last();
+      await kept.waitFor();
+      const text = (await kept.innerText()).trim();
+      expect(text).toContain(
+        seen
+          .split(/\s+/)
+          .filter((w) => w.startsWith('word'))
+          .at(-1),
+      );
+      expect(text).not.toContain('word79');
+    } finally {
+      upstream.setStreamGap(0);
+      upstream.setReply();
+    }
+  });
+});
