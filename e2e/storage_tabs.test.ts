@@ -77,6 +77,24 @@ const rowTitles = (page: Page) =>
     .getByRole('listitem')
     .locator('.MuiListItemText-primary')
     .allInnerTexts();
+/** The stored conversations text, as the app's store has it in IndexedDB. */
+const storedText = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('velta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction('preferences')
+            .objectStore('preferences')
+            .get('velta_sessions');
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+
 const sorted = async (titles: Promise<string[]>) => (await titles).sort();
 
 describe('stored conversations in the browser', () => {
@@ -134,7 +152,7 @@ describe('stored conversations in the browser', () => {
     await expect(page.getByText('You said: Not saved yet').isVisible()).resolves.toBe(true);
   });
 
-  it('keeps the text of a streamed reply that a reload cut short', async () => {
+  it('stores the text so far of a streamed reply when the page is hidden, and a reload keeps it', async () => {
     const { page } = await signedIn('reload');
     const words = Array.from({ length: 80 }, (_, i) => `word${i}`);
     upstream.setReply(() => words.join(' '));
@@ -145,6 +163,15 @@ describe('stored conversations in the browser', () => {
       const reply = page.locator('[role=article]').filter({ hasText: 'word0' }).last();
       await expect.poll(async () => (await reply.innerText()).includes('word5')).toBe(true);
       const seen = (await reply.innerText()).trim();
+      const lastSeen = seen
+        .split(/\s+/)
+        .filter((w) => w.startsWith('word'))
+        .at(-1)!;
+      // The page is hidden (the app sent to the background, then killed): what was read is
+      // stored while the reply still streams.
+      await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+      await expect.poll(async () => String(await storedText(page)).includes(lastSeen)).toBe(true);
+      expect(String(await storedText(page))).not.toContain('word79');
       await page.reload();
       const kept = page.locator('[role=article]').filter({ hasText: 'word0' }).last();
       await kept.waitFor();
