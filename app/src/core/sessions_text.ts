@@ -222,6 +222,7 @@ export interface LoadedSession {
 /** The writer's side: the encoded text of each conversation, by handle. */
 export class SessionsText {
   #held = new Map<number, Held>();
+  #spares = new Map<number, Held>();
   #order: number[] = [];
 
   /** Applies a save. Throws on a handle it does not hold, leaving nothing half changed. */
@@ -230,7 +231,16 @@ export class SessionsText {
     for (const e of entries) {
       const h = typeof e === 'number' ? e : e.h;
       if (typeof e !== 'number' && e.head !== undefined && e.tail !== undefined) fresh.add(h);
-      else if (!this.#held.has(h) && !fresh.has(h)) throw new Error(`unknown conversation ${h}`);
+      else if (!this.#held.has(h) && !fresh.has(h) && !this.#spares.has(h)) {
+        throw new Error(`unknown conversation ${h}`);
+      }
+    }
+    // Spares a save names join the list.
+    for (const e of entries) {
+      const h = typeof e === 'number' ? e : e.h;
+      const spare = this.#spares.get(h);
+      if (spare && !this.#held.has(h)) this.#held.set(h, spare);
+      this.#spares.delete(h);
     }
     const next = new Map<number, Held>();
     for (const e of entries) {
@@ -293,6 +303,19 @@ export class SessionsText {
       return { h, json };
     });
     return { sessions, clean: decoded.clean };
+  }
+
+  /**
+   * Holds `json` under `h` outside the list, as read from a backup: a later save may name it
+   * by its handle (when the restore keeps it) without sending it back. Spares not named by
+   * the next save after `dropSpares` go.
+   */
+  spare(h: number, json: SessionJson): void {
+    this.#spares.set(h, heldOf(json));
+  }
+
+  dropSpares(): void {
+    this.#spares.clear();
   }
 
   /** Drops the conversations whose ids are in `deleted` from the list; returns their ids. */

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { buildConfig } from '../config';
 import type { AppConfig } from '../config';
 import { lazyBackupFiles } from './backup_file';
@@ -17,9 +18,18 @@ import { appSpeechRecognizer } from './speech_recognizer_app';
 import { createAppSpeechSynthesizer } from './speech_synthesizer_app';
 import { createSystemUi } from './system_ui';
 
+const LEFTOVERS_AFTER_MS = 10_000;
+
 /** The services of the running application, on Android and in the browser. */
 export function createAppPlatform(config: Readonly<AppConfig> = buildConfig): Platform {
   const imagePicker: ImagePicker = createAppImagePicker();
+  const backupFiles = lazyBackupFiles(() =>
+    import('./backup_file_app').then((m) => m.createAppBackupFiles()),
+  );
+  // Backup files a closed app left in Android's cache go, once start-up is over.
+  if (Capacitor.isNativePlatform()) {
+    setTimeout(() => void backupFiles.cleanUp().catch(() => undefined), LEFTOVERS_AFTER_MS);
+  }
   const documentPicker: DocumentPicker = createAppDocumentPicker();
   return {
     config,
@@ -39,8 +49,6 @@ export function createAppPlatform(config: Readonly<AppConfig> = buildConfig): Pl
     documentPicker,
     shareSheet: createAppShareSheet(),
     clipboard: createAppClipboard(),
-    backupFiles: lazyBackupFiles(() =>
-      import('./backup_file_app').then((m) => m.createAppBackupFiles()),
-    ),
+    backupFiles,
   };
 }

@@ -2,6 +2,7 @@ import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { isArriving, markArrived, markArriving } from '../core/sessions_text';
 import type { MsgJson } from '../core/records';
+import type { BackupReading } from '../core/backup';
 import type { LoadedSession } from '../core/sessions_text';
 import { SliceScheduler, yieldToHost } from '../core/slices';
 import { isConversationsKey } from '../core/storage_keys';
@@ -48,6 +49,14 @@ export interface PreferenceStore {
    * held by the writer as they are: a later save sends only what changes in them.
    */
   adoptTaken(key: string, taken: readonly LoadedSession[]): _Session[];
+  /**
+   * The conversations of a backup file, read and parsed by the writer (off this thread) and
+   * made into records here in short slices; held by the writer, so that a save of them sends
+   * only their handles. Not ok for a file that is not a backup of ours.
+   */
+  readBackup(key: string, file: Blob): Promise<BackupReading>;
+  /** The restore is over: what the writer held of its file and no save took goes. */
+  backupDone(key: string): Promise<void>;
   /** Writes the text last loaded from `key`, which did not read cleanly, under `to`. */
   copyLoaded(key: string, to: string): Promise<void>;
   /**
@@ -183,6 +192,48 @@ export class WriterPreferenceStore implements PreferenceStore {
       this.writer.adopt(key, s, h, s.title, s.msgs.length);
       return s;
     });
+  }
+
+  async readBackup(key: string, file: Blob): Promise<BackupReading> {
+    const made = new Map<number, _Session>();
+    let list: _Session[] = [];
+    const slices = new SliceScheduler({
+      budgetMs: LOAD_SLICE_MS,
+      expectedStepMs: 1,
+      now: () => performance.now(),
+      yieldToHost: (run) => yieldToHost(run, true),
+    });
+    const take = (piece: LoadPiece) => {
+      if ('index' in piece) {
+        list = piece.index.map((e) => {
+          const at = LocalDateTime.parse(e.createdAt);
+          if (!at) throw new Error('a read date does not read');
+          const s = new _Session(e.id, e.title, [], at);
+          made.set(e.h, s);
+          return s;
+        });
+      } else {
+        made.get(piece.h)?.msgs.push(...piece.more.map(toMsg));
+      }
+    };
+    const answer = await this.writer.readBackup(key, file, (pieces) => {
+      if (pieces === null) {
+        slices.clear();
+        made.clear();
+        list = [];
+        return;
+      }
+      for (const piece of pieces) slices.add(() => take(piece));
+      return slices.idle();
+    });
+    await slices.idle();
+    if (!answer.ok) return { ok: false };
+    for (const [h, s] of made) this.writer.adopt(key, s, h, s.title, s.msgs.length);
+    return { ok: true, sessions: list, skipped: answer.skipped };
+  }
+
+  backupDone(key: string): Promise<void> {
+    return this.writer.backupDone(key);
   }
 
   copyLoaded(key: string, to: string): Promise<void> {

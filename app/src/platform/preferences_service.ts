@@ -2,7 +2,8 @@ import type { MsgJson } from '../core/records';
 import { SessionsText } from '../core/sessions_text';
 import { splitText } from '../core/sessions_text';
 import type { LoadedSession, SessionEntry } from '../core/sessions_text';
-import { decodeSessions } from '../core/records';
+import { parseBackup } from '../core/backup';
+import { _Session, decodeSessions } from '../core/records';
 import type { SessionJson } from '../core/records';
 import {
   isConversationsKey,
@@ -72,7 +73,11 @@ export type WriterRequest =
   /** The page has taken a load's pieces (`seq` is the load's): the next ones, please. */
   | { seq: number; op: 'more' }
   | { seq: number; op: 'copyLoaded'; key: string; to: string }
-  | { seq: number; op: 'sessionsText'; key: string; asFile?: boolean };
+  | { seq: number; op: 'sessionsText'; key: string; asFile?: boolean }
+  /** Reads a backup file here: the conversations in it come as a load's do. */
+  | { seq: number; op: 'backup'; key: string; file: Blob }
+  /** A restore is over: the conversations it read and no save kept go. */
+  | { seq: number; op: 'backupDone'; key: string };
 
 /**
  * Answers: one per request, when it is done. A load first sends its conversations in pieces
@@ -103,6 +108,8 @@ export type WriterReply = {
   removed?: string[];
   /** sessions: whether the list was written (a merge that adds nothing writes nothing). */
   wrote?: boolean;
+  /** backup: whether the file is a backup of ours, and how many of its entries did not read. */
+  backup?: { ok: boolean; skipped: number };
 };
 
 /** About this many characters of conversations per piece of a load, so none is a long task. */
@@ -235,7 +242,9 @@ export class PrefsService {
         reply.error = err instanceof Error ? err.message : String(err);
       }
       // A load that started answers once the page has asked for all of it (see `#more`).
-      if (request.op !== 'load' || reply.error !== undefined) send(reply);
+      const streamed =
+        (request.op === 'load' || request.op === 'backup') && this.#rests.has(request.seq);
+      if (!streamed || reply.error !== undefined) send(reply);
     });
     this.#queue = run;
     return run;
@@ -275,6 +284,11 @@ export class PrefsService {
         return this.#saveSessions(request);
       case 'load':
         return this.#load(request, send);
+      case 'backup':
+        return this.#readBackup(request, send);
+      case 'backupDone':
+        this.#held.get(request.key)?.dropSpares();
+        return {};
       case 'copyLoaded': {
         // Taking over from a writer that failed, the text is still the one on disk.
         const text = this.#unreadable.get(request.key) ?? (await this.#stored(request.key));
@@ -299,6 +313,48 @@ export class PrefsService {
       case 'more':
         return {}; // answered in `handle`, never queued
     }
+  }
+
+  /**
+   * Reads a backup file: parsed here, off the page's thread. The conversations that read are
+   * held as spares and sent as a load sends its own (the list, then the messages in batches the
+   * page asks for); the answer says whether the file is ours and how many entries were skipped.
+   */
+  async #readBackup(
+    request: Extract<WriterRequest, { op: 'backup' }>,
+    send: (r: WriterReply) => void,
+  ): Promise<Partial<WriterReply>> {
+    const doc = parseBackup(await request.file.text());
+    if (!doc.ok) return { backup: { ok: false, skipped: 0 } };
+    let held = this.#held.get(request.key);
+    if (!held) this.#held.set(request.key, (held = new SessionsText()));
+    held.dropSpares();
+    const sessions: LoadedSession[] = [];
+    const seen = new Set<string>();
+    let skipped = 0;
+    for (const entry of doc.entries) {
+      let json: SessionJson;
+      try {
+        json = _Session.fromJson(entry).toJson();
+      } catch {
+        skipped++;
+        continue;
+      }
+      // A file that names one id twice: the first, as a lookup in the stored list would find.
+      if (seen.has(json.id)) continue;
+      seen.add(json.id);
+      const h = this.#nextTaken--;
+      held.spare(h, json);
+      sessions.push({ h, json });
+    }
+    const index = sessions.map(({ h, json }) => {
+      const { id, title, createdAt } = json;
+      return { h, id, title, createdAt, count: json.msgs.length };
+    });
+    const answer: WriterReply = { seq: request.seq, backup: { ok: true, skipped } };
+    this.#rests.set(request.seq, { batches: batches(sessions), send, answer });
+    send({ seq: request.seq, pieces: [{ index, clean: skipped === 0 }], ask: true });
+    return answer;
   }
 
   async #saveSessions(request: Extract<WriterRequest, { op: 'sessions' }>) {

@@ -58,6 +58,17 @@ export interface PrefWriter {
   sessionsText(key: string): Promise<string[]>;
   /** The same text as one file, made off this thread: nothing of it is copied here. */
   sessionsFile(key: string): Promise<Blob>;
+  /**
+   * Reads a backup file off this thread; its conversations come to `onPieces` as a load's do
+   * and are held by the writer under their handles until `backupDone`.
+   */
+  readBackup(
+    key: string,
+    file: Blob,
+    onPieces: OnPieces,
+  ): Promise<{ ok: boolean; skipped: number }>;
+  /** The restore is over: conversations read from its file and not saved since go. */
+  backupDone(key: string): Promise<void>;
 }
 
 export function idbDisk(): KeyValueDisk {
@@ -259,6 +270,24 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
         (part) => parts.push(part),
       );
       return parts;
+    },
+    async readBackup(key, file, onPieces) {
+      if (local) return local.readBackup(key, file, onPieces);
+      const reply = await request(
+        { seq: ++seq, op: 'backup', key, file },
+        async (w) => {
+          onPieces(null);
+          return { seq: 0, backup: await w.readBackup(key, file, onPieces) };
+        },
+        onPieces,
+      );
+      return reply.backup ?? { ok: false, skipped: 0 };
+    },
+    backupDone(key) {
+      if (local) return local.backupDone(key);
+      return request({ seq: ++seq, op: 'backupDone', key }, (w) =>
+        w.backupDone(key).then(() => ({ seq: 0 })),
+      ).then(done);
     },
     async sessionsFile(key) {
       if (local) return local.sessionsFile(key);

@@ -1,3 +1,4 @@
+import type { BackupReading } from '../core/backup';
 import type { _Session } from '../core/records';
 import { isArriving } from '../core/sessions_text';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../core/storage_keys';
@@ -191,6 +192,19 @@ export class ConversationStore {
   /** The same text as a file, made by the storage writer: it never passes through this thread. */
   exportFile(): Promise<Blob> {
     return this.#afterSaves(async () => (await this.#prefs()).sessionsFile(SESSIONS_KEY));
+  }
+
+  /**
+   * The conversations of a backup file, parsed off this thread by the storage writer, which
+   * keeps them until `restoreDone`: those a save then keeps are not sent to it again.
+   */
+  async readBackup(file: Blob): Promise<BackupReading> {
+    return (await this.#prefs()).readBackup(SESSIONS_KEY, file);
+  }
+
+  /** The restore is over (its save, if any, started): what it read and no save kept goes. */
+  restoreDone(): Promise<void> {
+    return this.#afterSaves(async () => (await this.#prefs()).backupDone(SESSIONS_KEY));
   }
 
   /**

@@ -1,6 +1,6 @@
-import { backupFileName, encodeBackup, mergeSessions, readBackupSliced } from '../../core/backup';
+import { backupFileName, encodeBackup, mergeSessions } from '../../core/backup';
+import type { BackupReading } from '../../core/backup';
 import { LocalDateTime } from '../../core/local_date_time';
-import { nextTask } from '../../core/slices';
 import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
 import {
@@ -93,15 +93,31 @@ export async function backupChats(s: _ChatScreenState): Promise<void> {
 /** Merges the conversations of a picked backup file into the list. */
 export async function restoreChats(s: _ChatScreenState): Promise<void> {
   s._closeDrawer();
-  let text: string | null;
+  let file: Blob | null;
   try {
-    text = await platform().backupFiles.pick();
+    file = await platform().backupFiles.pick();
   } catch {
     if (s.mounted) notify(s, 'Could not read the file');
     return;
   }
-  if (text === null || !s.mounted) return;
-  const reading = await readBackupSliced(text, nextTask);
+  if (file === null || !s.mounted) return;
+  const store = platform().conversations;
+  let reading: BackupReading;
+  try {
+    // Read and parsed by the storage writer: none of the file's text is handled here.
+    reading = await store.readBackup(file);
+  } catch {
+    if (s.mounted) notify(s, 'Could not read the file');
+    return;
+  }
+  try {
+    await applyBackup(s, reading);
+  } finally {
+    void store.restoreDone().catch(() => undefined);
+  }
+}
+
+async function applyBackup(s: _ChatScreenState, reading: BackupReading): Promise<void> {
   // The merge compares message counts: conversations still arriving must be whole first.
   await sessionsArrived(s._sessions).catch(() => undefined);
   if (!s.mounted) return;
