@@ -1,5 +1,8 @@
 // Stored conversations under real browser conditions: two tabs of one browser, a full disk, a
 // reload while a reply streams. Every test has its own browser context and account.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { screenshot, signInOnScreen, startSystem } from './support.js';
@@ -187,5 +190,64 @@ describe('stored conversations in the browser', () => {
       upstream.setStreamGap(0);
       upstream.setReply();
     }
+  });
+
+  it('restores a large backup without parsing it on the page', async () => {
+    const { page } = await signedIn('restore');
+    // About 20 MB: 200 conversations of 50 messages with Devanagari and emoji.
+    const text = 'नमस्ते दोस्त, kaise ho? 🙏🏽 '.repeat(70);
+    const sessions = Array.from({ length: 200 }, (_, i) => ({
+      id: String(1_700_000_000_000 + i),
+      title: `Restored ${i}`,
+      msgs: Array.from({ length: 50 }, (_, j) => ({ text: `${j} ${text}`, isUser: j % 2 === 0 })),
+      createdAt: '2025-01-09T10:30:00.000',
+    }));
+    const dir = mkdtempSync(path.join(tmpdir(), 'velta-restore-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'velta-chats-2025-01-09.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        app: 'velta',
+        version: 1,
+        exportedAt: '2025-01-09T05:00:00.000Z',
+        sessions,
+      }),
+    );
+    // Every JSON.parse on the page is measured, and every long task seen.
+    await page.evaluate(() => {
+      const w = window as unknown as { parsed: number; longest: number };
+      w.parsed = 0;
+      w.longest = 0;
+      const parse = JSON.parse;
+      JSON.parse = (t: string, ...rest: []) => {
+        w.parsed = Math.max(w.parsed, String(t).length);
+        return parse(t, ...rest);
+      };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await openDrawer(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Restore chats' }).click(),
+    ]);
+    await chooser.setFiles(file);
+    await page.getByText('Restored 200 conversations').waitFor({ timeout: 30_000 });
+    const { parsed, longest } = await page.evaluate(() => {
+      const w = window as unknown as { parsed: number; longest: number };
+      return { parsed: w.parsed, longest: w.longest };
+    });
+    console.log(
+      `restore of ${((sessions.length * 50 * text.length) / 1e6).toFixed(0)} M chars: longest task ${longest.toFixed(0)} ms`,
+    );
+    // Nothing of the file's size was parsed here (a piece of the load protocol is far smaller).
+    expect(parsed).toBeLessThan(1_000_000);
+    await page.reload();
+    await openDrawer(page);
+    await drawer(page)
+      .getByRole('button', { name: /^Restored 199/ })
+      .waitFor();
   });
 });
