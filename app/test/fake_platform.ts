@@ -6,7 +6,7 @@ import { MemoryCredentialStore } from '../src/platform/credentials';
 import { FakeDocumentPicker } from '../src/platform/document_picker';
 import { fetchHttpClient } from '../src/platform/http';
 import { FakeImagePicker } from '../src/platform/image_picker';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { MemoryPreferenceStore } from '../src/platform/preferences_fake';
 import type { PrefValue } from '../src/platform/preferences';
 import { installPlatform } from '../src/platform/services';
 import type { Platform } from '../src/platform/services';

@@ -10,7 +10,7 @@ import { FakeDocumentPicker } from '../../app/src/platform/document_picker';
 import { fetchHttpClient } from '../../app/src/platform/http';
 import type { HttpClient } from '../../app/src/platform/http';
 import { FakeImagePicker } from '../../app/src/platform/image_picker';
-import type { MemoryPreferenceStore } from '../../app/src/platform/preferences';
+import type { MemoryPreferenceStore } from '../../app/src/platform/preferences_fake';
 import { installPlatform } from '../../app/src/platform/services';
 import { ConversationStore } from '../../app/src/store/conversation_store';
 import { FakeClipboard, FakeShareSheet } from '../../app/src/platform/share';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { SESSIONS_KEY } from '../core/storage_keys';
-import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemoryPreferenceStore } from '../platform/preferences_fake';
 import { ConversationStore } from './conversation_store';
 import type { ListChange, Timers } from './conversation_store';
 import { FakeTabBus } from './conversation_store_fake';
