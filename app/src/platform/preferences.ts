@@ -200,7 +200,8 @@ export class WriterPreferenceStore implements PreferenceStore {
       budgetMs: LOAD_SLICE_MS,
       expectedStepMs: 1,
       now: () => performance.now(),
-      yieldToHost: (run) => yieldToHost(run, true),
+      // The user waits for the restore: slices as soon as input and drawing allow.
+      yieldToHost: (run) => yieldToHost(run),
     });
     const take = (piece: LoadPiece) => {
       if ('index' in piece) {
