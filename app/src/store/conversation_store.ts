@@ -163,14 +163,12 @@ export class ConversationStore {
       return { store, written, deleted, undeleted };
     });
     this.#queue = handed.catch(noop);
+    const failed = (e: unknown) => {
+      this.#fail();
+      throw e;
+    };
     return handed.then(async ({ store, written, deleted, undeleted }) => {
-      let result;
-      try {
-        result = await written;
-      } catch (e) {
-        this.#fail();
-        throw e;
-      }
+      const result = await written.catch(failed);
       // Told to the other tabs now; until then every save tells them again.
       for (const id of deleted) this.#deleted.delete(id);
       for (const id of undeleted) this.#undeleted.delete(id);
@@ -181,7 +179,7 @@ export class ConversationStore {
         const change = { taken, removed: result.removed };
         for (const l of this.#changeListeners) l(change);
       }
-    });
+    }, failed);
   }
 
   /** The stored list's text as the saves started so far leave it, in pieces. */
