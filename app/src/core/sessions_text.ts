@@ -223,6 +223,12 @@ export interface LoadedSession {
 export class SessionsText {
   #held = new Map<number, Held>();
   #spares = new Map<number, Held>();
+  /**
+   * Handles whose conversation another tab's copy replaced (under a new handle), while this
+   * tab may still name its own copy by them: named alone, the newer copy is written; named
+   * with a change, the change applies to the copy it was made against, never to a mix.
+   */
+  #stale = new Map<number, { ours: Held; theirs: Held }>();
   #order: number[] = [];
 
   /** Applies a save. Throws on a handle it does not hold, leaving nothing half changed. */
@@ -243,12 +249,16 @@ export class SessionsText {
       this.#spares.delete(h);
     }
     const next = new Map<number, Held>();
+    const stale = new Map<number, { ours: Held; theirs: Held }>();
     for (const e of entries) {
+      const replaced = this.#stale.get(typeof e === 'number' ? e : e.h);
       if (typeof e === 'number') {
-        next.set(e, next.get(e) ?? this.#held.get(e)!);
+        if (replaced) stale.set(e, replaced);
+        next.set(e, next.get(e) ?? replaced?.theirs ?? this.#held.get(e)!);
         continue;
       }
       const held = next.get(e.h) ??
+        replaced?.ours ??
         this.#held.get(e.h) ?? { id: '', head: '', body: '', ends: [], tail: '' };
       if (e.head !== undefined) {
         held.head = e.head;
@@ -263,6 +273,7 @@ export class SessionsText {
       next.set(e.h, held);
     }
     this.#held = next;
+    this.#stale = stale;
     this.#order = entries.map((e) => (typeof e === 'number' ? e : e.h));
   }
 
@@ -378,8 +389,14 @@ export class SessionsText {
       if (same) continue;
       const theirsWin = json.msgs.length > count || (json.msgs.length === count && !changed.has(h));
       if (theirsWin) {
-        this.#held.set(h, theirs);
-        taken.push({ h, json });
+        // Under a handle of its own: a save computed against this tab's copy before it hears
+        // of the change still names that copy, never a mix of the two.
+        const nh = nextHandle();
+        this.#held.set(nh, theirs);
+        this.#stale.set(h, { ours: held, theirs });
+        order[order.indexOf(h)] = nh;
+        byId.set(json.id, nh);
+        taken.push({ h: nh, json });
       } else {
         contributes = true;
       }
