@@ -244,6 +244,11 @@ describe('stored conversations in the browser', () => {
     );
     // Nothing of the file's size was parsed here (a piece of the load protocol is far smaller).
     expect(parsed).toBeLessThan(1_000_000);
+    await expect
+      .poll(async () => String(await storedText(page)).includes('"Restored 199"'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
     await page.reload();
     await openDrawer(page);
     await drawer(page)
