@@ -50,8 +50,8 @@ module.exports = {
     {
       name: 'lower-layers-know-no-screen',
       severity: 'error',
-      comment: 'platform/, api/ and toolkit/ serve every screen, so they name none.',
-      from: { path: '^app/src/(platform|api|toolkit)/' },
+      comment: 'platform/, api/, toolkit/ and store/ serve every screen, so they name none.',
+      from: { path: '^app/src/(platform|api|toolkit|store)/' },
       to: { path: '^app/src/screens/' },
     },
     {

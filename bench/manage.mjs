@@ -55,7 +55,7 @@ try {
   const b = await onPage({ fn: (mb) => window.manageBench.backupRestore(mb), arg: MB });
   console.log(
     `back up (${(b.chars / 1e6).toFixed(1)} M chars): longest main-thread block ${fmt(b.backup)} (goal <= 50 ms); ` +
-      `restore of the same file ${fmt(b.restore)} (load floor ${fmt(b.floorLoad)}, ratio ${(b.restore / b.floorLoad).toFixed(2)}; goal <= 2)`,
+      `restore of the same file ${fmt(b.restore)} (goal <= 50 ms; one JSON.parse of it on the main thread ${fmt(b.floorLoad)})`,
   );
 } finally {
   await browser.close();

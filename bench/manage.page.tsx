@@ -3,13 +3,14 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { encodeBackup, mergeSessions, readBackupSliced } from '../app/src/core/backup';
+import { encodeBackup, mergeSessions } from '../app/src/core/backup';
 import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Msg, _Session } from '../app/src/core/records';
 import { WebBackupFiles } from '../app/src/platform/backup_file_app';
 import { systemClock } from '../app/src/platform/clock';
 import { openIdbPreferences } from '../app/src/platform/preferences';
-import { installPlatform } from '../app/src/platform/services';
+import { installPlatform, platform } from '../app/src/platform/services';
+import { ConversationStore } from '../app/src/store/conversation_store';
 import type { Platform } from '../app/src/platform/services';
 import { _saveSessions, _storedSessionsFile } from '../app/src/screens/chat_screen/conversations';
 import { nextTask } from '../app/src/core/slices';
@@ -19,7 +20,11 @@ import { DrawerList, SEARCH_SETTLE_MS } from '../app/src/screens/chat_screen/vie
 import { AppColors } from '../app/src/theme';
 import { history, taskTime } from './pages/history';
 
-installPlatform({ preferences: openIdbPreferences, clock: systemClock } as unknown as Platform);
+installPlatform({
+  preferences: openIdbPreferences,
+  conversations: new ConversationStore({ preferences: openIdbPreferences }),
+  clock: systemClock,
+} as unknown as Platform);
 
 const c = new AppColors(false);
 const container = document.getElementById('root')!;
@@ -185,15 +190,19 @@ async function backupRestore(mb: number) {
     await idle(100);
     backups.push(await longestBlock(async () => files.save('velta-chats.json', await backup())));
   }
-  text = await new Blob(await backup()).text();
+  const file = new Blob(await backup());
+  text = await file.text();
   const device = history(mb);
   const restores: number[] = [];
   const floors: number[] = [];
+  const store = platform().conversations;
   for (let run = 0; run < 5; run++) {
+    // As the app restores: the file goes to the storage worker, which parses it.
     restores.push(
       await longestBlock(async () => {
-        const r = await readBackupSliced(text, nextTask);
+        const r = await store.readBackup(file);
         if (r.ok) mergeSessions(device, r.sessions);
+        await store.restoreDone();
       }),
     );
     floors.push(await longestBlock(async () => JSON.parse(text)));

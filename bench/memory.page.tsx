@@ -11,7 +11,7 @@ import { composeSystemContext } from '../app/src/core/persona';
 import { _Msg } from '../app/src/core/records';
 import { MEMORY_KEY } from '../app/src/core/storage_keys';
 import { systemClock } from '../app/src/platform/clock';
-import { MemoryPreferenceStore } from '../app/src/platform/preferences';
+import { MemoryPreferenceStore } from '../app/src/platform/preferences_fake';
 import { installPlatform } from '../app/src/platform/services';
 import type { Platform } from '../app/src/platform/services';
 import { FIRST_ROWS, MemoryScreen } from '../app/src/screens/memory_screen';

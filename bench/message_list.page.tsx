@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Session } from '../app/src/core/records';
 import { installBenchPlatform, makeMessages } from './pages/bench_conversation';
-import { MemoryPreferenceStore } from '../app/src/platform/preferences';
+import { MemoryPreferenceStore } from '../app/src/platform/preferences_fake';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/index';
 
 import { AppColors, makeTheme } from '../app/src/theme';

@@ -531,6 +531,17 @@ function report(results, bundle, countsOk, elapsed) {
       ratio <= 1.5,
     );
   }
+  for (const shape of ['spread', 'large'].filter(has)) {
+    const seeded = results.get(`${shape}@${rate}`)[0].seeded;
+    // Counted whole: the storage worker holds its own copy of the history.
+    const ratio = median(pick(shape, (r) => r.heapMain + r.heapWorker)) / (seeded.chars * 2);
+    line(
+      `main-thread and storage-worker heap ÷ history as a JS string, ${shape}`,
+      ratio.toFixed(2),
+      '<= 1.0',
+      ratio <= 1.0,
+    );
+  }
   for (const { key, label } of SCROLL_KINDS) {
     const scrolls = pick('large', (r) => r[key]).flat();
     if (scrolls.length === 0) continue;

@@ -47,8 +47,53 @@ export async function benchStorage() {
             `main-thread heap for the loaded history ${r.heapRatio.toFixed(2)}x its strings (goal <= 1.5)`,
         );
       }
+      await twoTabs(page);
     },
     options,
+  );
+}
+
+/**
+ * Two tabs of one browser over a 20 MB history: the longest main-thread task of a save with
+ * the other tab open beside the same save with one tab, and how long until the other tab's
+ * list has the new conversation.
+ */
+async function twoTabs(first) {
+  // Two pages of one context: one browser profile, two tabs.
+  const context = await first.context().browser().newContext();
+  const page = await context.newPage();
+  await page.goto(first.url());
+  await page.waitForFunction(() => document.title === 'ready');
+  const chars = await page.evaluate(() => window.seed(20, false));
+  const ready = async (p) => {
+    await p.reload();
+    await p.waitForFunction(() => document.title === 'ready');
+    await p.evaluate(() => window.follow());
+  };
+  await ready(page);
+  const alone = [];
+  for (let i = 0; i < 5; i++) alone.push((await page.evaluate((n) => window.saveNew(n), i)).block);
+  const other = await context.newPage();
+  await other.goto(page.url());
+  await other.waitForFunction(() => document.title === 'ready');
+  const beside = [];
+  const delays = [];
+  for (let i = 0; i < 5; i++) {
+    await ready(other);
+    const { block, at } = await page.evaluate((n) => window.saveNew(n), 10 + i);
+    beside.push(block);
+    await other.waitForFunction(() => window.heardAt() !== null, null, { timeout: 30_000 });
+    delays.push((await other.evaluate(() => window.heardAt())) - at);
+  }
+  await other.close();
+  await page.evaluate(() => window.clear());
+  await context.close();
+  const med = (a) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+  const worstAlone = Math.max(...alone);
+  const worstBeside = Math.max(...beside);
+  console.log(
+    `  two tabs, 20 MB (${(chars / 1e6).toFixed(1)} M chars): save's main-thread block with the other tab open ${fmt(worstBeside)}, alone ${fmt(worstAlone)} ` +
+      `(ratio ${(worstBeside / worstAlone).toFixed(2)}; goal <= 1.1); other tab's list has the new conversation after ${fmt(med(delays))} (max ${fmt(Math.max(...delays))}; goal <= 1 s)`,
   );
 }
 

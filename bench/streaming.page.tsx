@@ -8,7 +8,7 @@ import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Session } from '../app/src/core/records';
 import { fetchHttpClient } from '../app/src/platform/http';
 import type { HttpClient } from '../app/src/platform/http';
-import { MemoryPreferenceStore } from '../app/src/platform/preferences';
+import { MemoryPreferenceStore } from '../app/src/platform/preferences_fake';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/index';
 import { AppColors, makeTheme } from '../app/src/theme';
 import { Navigator, pageRoute } from '../app/src/toolkit/navigator';

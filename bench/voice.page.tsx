@@ -8,7 +8,7 @@ import { _Session } from '../app/src/core/records';
 import { VOICE_PAUSE_KEY } from '../app/src/core/storage_keys';
 import { fetchHttpClient } from '../app/src/platform/http';
 import type { HttpClient } from '../app/src/platform/http';
-import { MemoryPreferenceStore } from '../app/src/platform/preferences';
+import { MemoryPreferenceStore } from '../app/src/platform/preferences_fake';
 import { platform } from '../app/src/platform/services';
 import type { FakeSpeechRecognizer } from '../app/src/platform/speech_recognizer';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/index';

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackupFiles, lazyBackupFiles } from '../src/platform/backup_file';
-import { WEB_PIECE_CHARS, WebBackupFiles } from '../src/platform/backup_file_app';
+import {
+  NativeBackupFiles,
+  WEB_PIECE_CHARS,
+  WebBackupFiles,
+} from '../src/platform/backup_file_app';
 
 const P = WEB_PIECE_CHARS;
 
@@ -48,8 +52,69 @@ describe('backup files loaded on first use', () => {
     await expect(lazy.save('a.json', ['x'])).rejects.toThrow('offline');
     await lazy.save('b.json', ['y']);
     files.nextPick = 'text';
-    await expect(lazy.pick()).resolves.toBe('text');
+    await expect((await lazy.pick())?.text()).resolves.toBe('text');
     expect(files.saved).toEqual([{ name: 'b.json', text: 'y' }]);
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+// Android's file plugin and share sheet, as the plugins' bridge sees them.
+const native = vi.hoisted(() => ({
+  files: new Map<string, string[]>(),
+  shared: [] as string[],
+  shareFails: null as Error | null,
+}));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
+  Filesystem: {
+    writeFile: async ({ path, data }: { path: string; data: string }) =>
+      void native.files.set(path, [data]),
+    appendFile: async ({ path, data }: { path: string; data: string }) =>
+      void native.files.get(path)!.push(data),
+    getUri: async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` }),
+    deleteFile: async ({ path }: { path: string }) => void native.files.delete(path),
+    readdir: async () => ({
+      files: [...native.files.keys()].map((name) => ({ name, type: 'file' })),
+    }),
+  },
+}));
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    share: async ({ files }: { files: string[] }) => {
+      native.shared.push(...files);
+      if (native.shareFails) throw native.shareFails;
+    },
+  },
+}));
+
+describe('Android backup file', () => {
+  const bytes = (pieces: string[]) =>
+    new TextDecoder().decode(
+      Uint8Array.from(pieces.flatMap((p) => [...atob(p)].map((c) => c.charCodeAt(0)))),
+    );
+
+  it.each([
+    { name: 'a share', fails: null },
+    { name: 'a cancelled share', fails: new Error('Share canceled') },
+  ])('writes the bytes in Base64 pieces and deletes the file after $name', async ({ fails }) => {
+    native.files.clear();
+    native.files.set('velta-chats-2020-01-01.json', ['e30=']);
+    native.files.set('other.txt', ['eA==']);
+    native.shareFails = fails;
+    const written: string[][] = [];
+    const files = new NativeBackupFiles();
+    const write = native.files.set.bind(native.files);
+    vi.spyOn(native.files, 'set').mockImplementation((k, v) => {
+      if (k === 'velta-chats-2025-01-09.json') written.push(v);
+      return write(k, v);
+    });
+    const list = 'नमस्ते 🎉'.repeat(200_000); // about 4 MB of UTF-8
+    const parts = ['{"sessions":', new Blob([list]), '}'];
+    await files.save('velta-chats-2025-01-09.json', parts);
+    expect(bytes(written[0]!)).toBe(`{"sessions":${list}}`);
+    expect(written[0]!.length).toBeGreaterThan(4);
+    expect(native.shared).toContain('file:///cache/velta-chats-2025-01-09.json');
+    // The file shared and the one an earlier save left are gone; nothing else is touched.
+    expect([...native.files.keys()]).toEqual(['other.txt']);
   });
 });

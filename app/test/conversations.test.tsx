@@ -9,7 +9,6 @@ import {
   _loadSessions,
   _saveSessions,
   freshSession,
-  resetSessionStorageState,
 } from '../src/screens/chat_screen/conversations';
 import { PrefsService } from '../src/platform/preferences_service';
 import { installPlatform } from '../src/platform/services';
@@ -27,7 +26,6 @@ function session(id: string, title: string, msgs: _Msg[]): _Session {
 
 let p: FakePlatform;
 beforeEach(() => {
-  resetSessionStorageState();
   p = useFakePlatform();
 });
 

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _Msg } from '../src/core/records';
+import { _Msg, _Session } from '../src/core/records';
 import { SESSIONS_KEY } from '../src/core/storage_keys';
+import { MemoryPreferenceStore } from '../src/platform/preferences_fake';
 import { installPlatform } from '../src/platform/services';
-import { resetSessionStorageState } from '../src/screens/chat_screen/conversations';
+import { ConversationStore } from '../src/store/conversation_store';
+import { FakeTabBus } from '../src/store/conversation_store_fake';
 import { renameSession, UNDO_DELETE_MS } from '../src/screens/chat_screen/manage';
 import { SEARCH_SETTLE_MS } from '../src/screens/chat_screen/view/drawer_list';
 import { LONG_PRESS_MS } from '../src/screens/chat_screen/view/gestures';
@@ -17,7 +19,6 @@ vi.setConfig({ testTimeout: 15_000 });
 
 // jsdom lays nothing out: a phone-sized scroller, so the virtualized list shows its rows.
 beforeEach(() => {
-  resetSessionStorageState();
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(304);
 });
@@ -363,5 +364,61 @@ describe('back up and restore', () => {
     p.backupFiles.nextPick = null;
     await act(() => state._restoreChats());
     expect(notices.current.value).toBeNull();
+  });
+});
+
+describe('stored list on the chat screen', () => {
+  it('tells of a failed save once, offers a backup, and keeps the messages', async () => {
+    const { state, notices } = await chat();
+    p.store.failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    for (const text of ['not saved', 'nor this']) {
+      act(() => {
+        state._current.msgs.push(new _Msg(text, true));
+        state._updateAndPersist();
+      });
+      await settle();
+    }
+    const notice = notices.current.value;
+    expect(notice?.message).toBe('Storage is full: your latest messages are not saved yet');
+    expect(notice?.action?.label).toBe('Back up chats');
+    expect(state._current.msgs.map((m) => m.text)).toContain('nor this');
+    p.store.failWrites = null;
+    await act(async () => notice!.action!.onPress());
+    await settle();
+    expect(p.backupFiles.saved).toHaveLength(1);
+    act(() => state._updateAndPersist());
+    await settle();
+    expect(storedList()[0]!.msgs.map((m) => m.text)).toEqual([
+      'train kab hai?',
+      'Subah 7 baje',
+      'not saved',
+      'nor this',
+    ]);
+  });
+
+  it('shows a conversation another tab stored, and drops one it deleted', async () => {
+    const bus = new FakeTabBus();
+    p = createFakePlatform({ prefs: { [SESSIONS_KEY]: json(three) }, tabs: bus.channel() });
+    installPlatform(p);
+    const { state } = await renderChat();
+    // The other tab: its own writer over the same disk.
+    const prefs = new MemoryPreferenceStore(undefined, p.store.disk);
+    const other = new ConversationStore({ preferences: async () => prefs, tabs: bus.channel() });
+    const list = await other.load();
+    list.unshift(
+      new _Session('400', 'From the other tab', [new _Msg('hi', true)], list[0]!.createdAt),
+    );
+    other.markDeleted('200');
+    list.splice(
+      list.findIndex((s) => s.id === '200'),
+      1,
+    );
+    await other.save(list);
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const nav = await screen.findByRole('dialog', { name: 'Conversations' });
+    await vi.waitFor(() =>
+      expect(rowTitles(nav)).toEqual(['From the other tab', 'Trip to Pune', 'नमस्ते दोस्त']),
+    );
+    expect(state._sessions.map((s) => s.id)).toEqual(['400', '300', '100']);
   });
 });

@@ -8,7 +8,6 @@ import { PERSONA_PROMPT } from '../src/core/persona';
 import { MEMORY_ENABLED_KEY, MEMORY_KEY, SESSIONS_KEY } from '../src/core/storage_keys';
 import type { PrefValue } from '../src/platform/preferences';
 import { installPlatform } from '../src/platform/services';
-import { resetSessionStorageState } from '../src/screens/chat_screen/conversations';
 import type { _ChatScreenState } from '../src/screens/chat_screen/index';
 import { MEMORY_EMPTY_TEXT } from '../src/screens/memory_screen';
 import { MemoryScreenRoute } from '../src/screens/routes';
@@ -32,7 +31,6 @@ let config: Partial<AppConfig> = {};
 let p: FakePlatform;
 
 beforeEach(async () => {
-  resetSessionStorageState();
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(412);
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);

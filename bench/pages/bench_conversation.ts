@@ -10,8 +10,9 @@ import { FakeDocumentPicker } from '../../app/src/platform/document_picker';
 import { fetchHttpClient } from '../../app/src/platform/http';
 import type { HttpClient } from '../../app/src/platform/http';
 import { FakeImagePicker } from '../../app/src/platform/image_picker';
-import type { MemoryPreferenceStore } from '../../app/src/platform/preferences';
+import type { MemoryPreferenceStore } from '../../app/src/platform/preferences_fake';
 import { installPlatform } from '../../app/src/platform/services';
+import { ConversationStore } from '../../app/src/store/conversation_store';
 import { FakeClipboard, FakeShareSheet } from '../../app/src/platform/share';
 import { FakeSpeechRecognizer } from '../../app/src/platform/speech_recognizer';
 import { FakeSpeechSession } from '../../app/src/platform/speech_session';
@@ -69,6 +70,7 @@ export function installBenchPlatform(
   installPlatform({
     config,
     preferences: async () => store,
+    conversations: new ConversationStore({ preferences: async () => store }),
     credentials: new MemoryCredentialStore(),
     clock: FakeClock.at(new Date(systemClock.now())),
     http,

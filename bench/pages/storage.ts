@@ -2,13 +2,23 @@
 import { systemClock } from '../../app/src/platform/clock';
 import { openIdbPreferences } from '../../app/src/platform/preferences';
 import { installPlatform } from '../../app/src/platform/services';
+import { ConversationStore } from '../../app/src/store/conversation_store';
+import { browserTabs } from '../../app/src/store/page_events';
+import { _Session } from '../../app/src/core/records';
+import { LocalDateTime } from '../../app/src/core/local_date_time';
+import { platform } from '../../app/src/platform/services';
 import type { Platform } from '../../app/src/platform/services';
 import { _Msg } from '../../app/src/core/records';
 import { SESSIONS_KEY } from '../../app/src/core/storage_keys';
 import { _loadSessions, _saveSessions } from '../../app/src/screens/chat_screen/conversations';
 import { history, sentence, taskTime } from './history';
 
-installPlatform({ preferences: openIdbPreferences, clock: systemClock } as unknown as Platform);
+installPlatform({
+  preferences: openIdbPreferences,
+  // Told of other tabs as the app is, so that two pages of the bench are two tabs.
+  conversations: new ConversationStore({ preferences: openIdbPreferences, tabs: browserTabs() }),
+  clock: systemClock,
+} as unknown as Platform);
 
 function rawDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -136,13 +146,64 @@ async function clear() {
   await store.remove(SESSIONS_KEY);
 }
 
+/** The list as this tab holds it, once loaded; other tabs' changes merge into it. */
+let held: _Session[] | null = null;
+let changedAt: number | null = null;
+
+/** Loads the stored list and follows other tabs' changes, noting when one arrives. */
+async function follow(): Promise<number> {
+  held = await _loadSessions();
+  platform().conversations.follow(
+    () => held!,
+    (change) => {
+      changedAt ??= performance.timeOrigin + performance.now();
+      const ids = new Set(change.taken.map((s) => s.id));
+      held = [...change.taken, ...held!.filter((s) => !ids.has(s.id))];
+    },
+  );
+  return held.length;
+}
+
+/** When this tab first heard of another's change, on the shared clock; null before. */
+function heardAt(): number | null {
+  return changedAt;
+}
+
+/**
+ * A new conversation at the front of the held list, saved: the main-thread block of the save
+ * and when it started, on the clock both tabs share.
+ */
+async function saveNew(n: number): Promise<{ block: number; at: number }> {
+  const list = held!;
+  const now = Date.now() * 1000 + n;
+  list.unshift(
+    new _Session(
+      String(Math.floor(now / 1000) + n),
+      `New ${n}`,
+      [new _Msg(sentence(200, n), true)],
+      LocalDateTime.fromEpochMicros(now),
+    ),
+  );
+  let saved: Promise<void> = Promise.resolve();
+  const at = performance.timeOrigin + performance.now();
+  const block = await taskTime(() => (saved = _saveSessions(list)));
+  await saved;
+  return { block, at };
+}
+
 declare global {
   interface Window {
+    follow(): Promise<number>;
+    heardAt(): number | null;
+    saveNew(n: number): Promise<{ block: number; at: number }>;
     seed(mb: number, large: boolean): Promise<number>;
     measure(large: boolean): Promise<Record<string, number>>;
     clear(): Promise<void>;
   }
 }
+window.follow = follow;
+window.heardAt = heardAt;
+window.saveNew = saveNew;
 window.seed = seed;
 window.measure = measure;
 window.clear = clear;

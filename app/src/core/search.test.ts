@@ -48,6 +48,25 @@ describe('filterSessions', () => {
   });
 });
 
+describe('Greek sigma', () => {
+  // Only final sigma in the first text, only capitals in the second.
+  const greek = [chat('6', 'Φίλοι', 'ο λόγος μας'), chat('7', 'Notes', 'ΟΔΟΣ ΣΤΑΔΙΟΥ')];
+  it.each([
+    { query: 'σ', ids: ['6', '7'] },
+    { query: 'ς', ids: ['6', '7'] },
+    { query: 'ΛΌΓΟΣ', ids: ['6'] },
+    { query: 'λόγοσ μ', ids: ['6'] },
+    { query: 'οσ σ', ids: ['7'] },
+    { query: 'ος στ', ids: ['7'] },
+  ])('"$query" finds $ids', ({ query, ids }) => {
+    expect(filterSessions(greek, query).map((s) => s.id)).toEqual(ids);
+  });
+
+  it('folds a text the same whole as piece by piece', () => {
+    expect(foldText('ΟΔΟΣ')).toBe(foldText('Ο') + foldText('Δ') + foldText('Ο') + foldText('Σ'));
+  });
+});
+
 describe('matchRanges', () => {
   it.each([
     {
@@ -72,6 +91,19 @@ describe('matchRanges', () => {
     },
     { text: 'Party 🎉 plans', query: '🎉', ranges: [[6, 8]] },
     { text: 'café', query: 'cafe\u0301', ranges: [[0, 4]] },
+    // Highlights come from the same folded text as matching: a word in capitals ends in a
+    // sigma that folds alike whether it stands alone or ends the word.
+    { text: 'ΣΟΦΟΣ wisdom', query: 'σοφος', ranges: [[0, 5]] },
+    {
+      text: 'ο λόγος μας',
+      query: 'σ',
+      ranges: [
+        [6, 7],
+        [10, 11],
+      ],
+    },
+    // Conjoining jamo compose into one syllable only when folded together.
+    { text: 'x\u1100\u1161y', query: '가', ranges: [[1, 3]] },
     { text: 'Recipe', query: 'x', ranges: [] },
     { text: 'Recipe', query: '', ranges: [] },
   ])('$text / $query', ({ text, query, ranges }) => {

@@ -3,10 +3,12 @@ import { SliceScheduler } from './slices';
 
 /**
  * Text as search compares it: NFKC, then case folded. Upper-then-lower case folds the letters
- * whose lower case alone misses ("ß" and "SS", final and plain sigma).
+ * whose lower case alone misses ("ß" and "SS"). Lower case alone is not context-free (a
+ * capital sigma becomes final sigma at a word's end), so final sigma is then made plain: a
+ * text folds the same whole as piece by piece, and a query ending inside a word still matches.
  */
 export function foldText(text: string): string {
-  return text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+  return text.normalize('NFKC').toUpperCase().toLowerCase().replaceAll('ς', 'σ').normalize('NFKC');
 }
 
 /** The query as it is compared; an empty result means "show everything". */
@@ -108,29 +110,51 @@ export interface TextRange {
 
 /**
  * Where the query matches in `text`, as ranges of the original text (UTF-16 offsets), merged
- * where they touch. The text is folded piece by piece (a base character with its combining
- * marks), so a match maps back onto whole characters even when folding changes lengths.
+ * where they touch. The matching runs on the whole text folded, as search folds it; each
+ * folded offset maps back to the smallest run of whole characters (grapheme clusters) that
+ * folds to the same units, so a highlight never cuts a character even where folding changes
+ * lengths or joins characters.
  */
 export function matchRanges(text: string, query: string): TextRange[] {
   const q = foldQuery(query);
   if (q === '') return [];
-  let folded = '';
+  const folded = foldText(text);
+  if (!folded.includes(q)) return [];
   const origin: number[] = []; // folded offset -> index of its piece
   const pieces: TextRange[] = [];
-  for (const m of text.matchAll(/\P{M}\p{M}*|\p{M}+/gsu)) {
-    const start = m.index;
-    const f = foldText(m[0]);
-    for (let i = 0; i < f.length; i++) origin.push(pieces.length);
-    pieces.push({ start, end: start + m[0].length });
-    folded += f;
+  let start = 0; // where the piece being grown begins in `text`
+  let at = 0; // where it begins in `folded`
+  for (const end of clusterEnds(text)) {
+    const f = foldText(text.slice(start, end));
+    // Folded alone it differs from the whole: grow the piece by the next character.
+    if (end < text.length && folded.slice(at, at + f.length) !== f) continue;
+    const n = end < text.length ? f.length : folded.length - at;
+    for (let i = 0; i < n; i++) origin.push(pieces.length);
+    pieces.push({ start, end });
+    start = end;
+    at += n;
   }
   const ranges: TextRange[] = [];
-  for (let at = folded.indexOf(q); at >= 0; at = folded.indexOf(q, at + q.length)) {
-    const start = pieces[origin[at]!]!.start;
-    const end = pieces[origin[at + q.length - 1]!]!.end;
+  for (let i = folded.indexOf(q); i >= 0; i = folded.indexOf(q, i + q.length)) {
+    const from = pieces[origin[i]!]!.start;
+    const to = pieces[origin[i + q.length - 1]!]!.end;
     const last = ranges[ranges.length - 1];
-    if (last && start <= last.end) ranges[ranges.length - 1] = { start: last.start, end };
-    else ranges.push({ start, end });
+    if (last && from <= last.end) ranges[ranges.length - 1] = { start: last.start, end: to };
+    else ranges.push({ start: from, end: to });
   }
   return ranges;
+}
+
+const graphemes =
+  typeof Intl.Segmenter === 'function'
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
+
+/** Where each character of `text` ends: grapheme clusters, or a base with its marks. */
+function* clusterEnds(text: string): Generator<number> {
+  if (graphemes) {
+    for (const { index, segment } of graphemes.segment(text)) yield index + segment.length;
+    return;
+  }
+  for (const m of text.matchAll(/\P{M}\p{M}*|\p{M}+/gsu)) yield m.index + m[0].length;
 }

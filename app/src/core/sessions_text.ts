@@ -59,6 +59,8 @@ interface Known {
 /** What the writer has of each conversation record: its handle, title and messages. */
 export class SessionsMirror {
   #known = new WeakMap<_Session, Known>();
+  /** Which record each handle stands for: a handle taken over by another record leaves it. */
+  #byHandle = new Map<number, _Session>();
   #next = 1;
   /** The records of the last list: the writer drops those a save leaves out. */
   #listed = new Set<_Session>();
@@ -68,6 +70,10 @@ export class SessionsMirror {
    * messages it was stored with; its own messages may still be arriving (see `arrived`).
    */
   adopt(s: _Session, h: number, title: string, count: number): void {
+    const before = this.#byHandle.get(h);
+    // The writer now holds another copy under `h`: the old record is written whole if saved.
+    if (before && before !== s) this.#known.delete(before);
+    this.#byHandle.set(h, s);
     this.#known.set(s, { h, title, sent: [], stored: count });
     this.#listed.add(s);
     if (!isArriving(s)) this.arrived(s);
@@ -89,6 +95,7 @@ export class SessionsMirror {
   /** The writer no longer holds anything (its text was replaced or removed). */
   reset(): void {
     this.#known = new WeakMap();
+    this.#byHandle = new Map();
     this.#listed = new Set();
   }
 
@@ -102,13 +109,19 @@ export class SessionsMirror {
     const missing = list.find((s) => isArriving(s) && !this.#known.has(s));
     if (missing) throw new Error(`conversation ${missing.id} has not arrived yet`);
     const listed = new Set(list);
-    for (const s of this.#listed) if (!listed.has(s)) this.#known.delete(s);
+    for (const s of this.#listed) {
+      if (listed.has(s)) continue;
+      const h = this.#known.get(s)?.h;
+      if (h !== undefined && this.#byHandle.get(h) === s) this.#byHandle.delete(h);
+      this.#known.delete(s);
+    }
     this.#listed = listed;
     return list.map((s) => {
       const known = this.#known.get(s);
       const msgs = s.msgs;
       if (!known) {
         const h = this.#next++;
+        this.#byHandle.set(h, s);
         this.#known.set(s, { h, title: s.title, sent: msgs.slice() });
         const tail = tailOf(s.createdAt.toIsoString());
         return { h, head: headOf(s), tail, keep: 0, add: msgs.map(encodeMsg) };
@@ -139,6 +152,8 @@ export class SessionsMirror {
 }
 
 interface Held {
+  /** The conversation's id, read from its head. */
+  id: string;
   head: string;
   /** The encoded messages joined by commas. */
   body: string;
@@ -157,6 +172,32 @@ function appendMsgs(held: Held, add: readonly string[]): void {
     held.ends.push(at);
     at += 1;
   }
+}
+
+const idOfHead = (head: string): string =>
+  (JSON.parse(head.slice(0, head.indexOf(',"title":')) + '}') as { id: string }).id;
+
+function heldOf(json: SessionJson): Held {
+  const held: Held = {
+    id: json.id,
+    head: headOf(json),
+    body: '',
+    ends: [],
+    tail: tailOf(json.createdAt),
+  };
+  appendMsgs(
+    held,
+    json.msgs.map((m) => JSON.stringify(m)),
+  );
+  return held;
+}
+
+/** Puts `h` before the first entry of `order` made earlier than `id` (ids are start times). */
+function insertById(order: number[], h: number, id: string, idOf: (h: number) => string): void {
+  const num = (x: string) => (/^\d+$/.test(x) ? Number(x) : -Infinity);
+  const at = order.findIndex((x) => num(idOf(x)) < num(id));
+  if (at < 0) order.push(h);
+  else order.splice(at, 0, h);
 }
 
 /** `text` in pieces of about `size` characters, never cut between the halves of a pair. */
@@ -181,6 +222,13 @@ export interface LoadedSession {
 /** The writer's side: the encoded text of each conversation, by handle. */
 export class SessionsText {
   #held = new Map<number, Held>();
+  #spares = new Map<number, Held>();
+  /**
+   * Handles whose conversation another tab's copy replaced (under a new handle), while this
+   * tab may still name its own copy by them: named alone, the newer copy is written; named
+   * with a change, the change applies to the copy it was made against, never to a mix.
+   */
+  #stale = new Map<number, { ours: Held; theirs: Held }>();
   #order: number[] = [];
 
   /** Applies a save. Throws on a handle it does not hold, leaving nothing half changed. */
@@ -189,17 +237,33 @@ export class SessionsText {
     for (const e of entries) {
       const h = typeof e === 'number' ? e : e.h;
       if (typeof e !== 'number' && e.head !== undefined && e.tail !== undefined) fresh.add(h);
-      else if (!this.#held.has(h) && !fresh.has(h)) throw new Error(`unknown conversation ${h}`);
+      else if (!this.#held.has(h) && !fresh.has(h) && !this.#spares.has(h)) {
+        throw new Error(`unknown conversation ${h}`);
+      }
+    }
+    // Spares a save names join the list.
+    for (const e of entries) {
+      const h = typeof e === 'number' ? e : e.h;
+      const spare = this.#spares.get(h);
+      if (spare && !this.#held.has(h)) this.#held.set(h, spare);
+      this.#spares.delete(h);
     }
     const next = new Map<number, Held>();
+    const stale = new Map<number, { ours: Held; theirs: Held }>();
     for (const e of entries) {
+      const replaced = this.#stale.get(typeof e === 'number' ? e : e.h);
       if (typeof e === 'number') {
-        next.set(e, next.get(e) ?? this.#held.get(e)!);
+        if (replaced) stale.set(e, replaced);
+        next.set(e, next.get(e) ?? replaced?.theirs ?? this.#held.get(e)!);
         continue;
       }
       const held = next.get(e.h) ??
-        this.#held.get(e.h) ?? { head: '', body: '', ends: [], tail: '' };
-      if (e.head !== undefined) held.head = e.head;
+        replaced?.ours ??
+        this.#held.get(e.h) ?? { id: '', head: '', body: '', ends: [], tail: '' };
+      if (e.head !== undefined) {
+        held.head = e.head;
+        held.id = idOfHead(e.head);
+      }
       if (e.tail !== undefined) held.tail = e.tail;
       if (e.keep < held.ends.length) {
         held.body = held.body.slice(0, e.keep === 0 ? 0 : held.ends[e.keep - 1]);
@@ -209,6 +273,7 @@ export class SessionsText {
       next.set(e.h, held);
     }
     this.#held = next;
+    this.#stale = stale;
     this.#order = entries.map((e) => (typeof e === 'number' ? e : e.h));
   }
 
@@ -244,16 +309,101 @@ export class SessionsText {
         msgs,
         createdAt: s.createdAt.toIsoString(),
       };
-      const held: Held = { head: headOf(s), body: '', ends: [], tail: tailOf(json.createdAt) };
-      appendMsgs(
-        held,
-        msgs.map((m) => JSON.stringify(m)),
-      );
-      this.#held.set(h, held);
+      this.#held.set(h, heldOf(json));
       this.#order.push(h);
       return { h, json };
     });
     return { sessions, clean: decoded.clean };
+  }
+
+  /**
+   * Holds `json` under `h` outside the list, as read from a backup: a later save may name it
+   * by its handle (when the restore keeps it) without sending it back. Spares not named by
+   * the next save after `dropSpares` go.
+   */
+  spare(h: number, json: SessionJson): void {
+    this.#spares.set(h, heldOf(json));
+  }
+
+  dropSpares(): void {
+    this.#spares.clear();
+  }
+
+  /** Drops the conversations whose ids are in `deleted` from the list; returns their ids. */
+  drop(deleted: ReadonlySet<string>): string[] {
+    const removed: string[] = [];
+    this.#order = this.#order.filter((h) => {
+      const id = this.#held.get(h)!.id;
+      if (!deleted.has(id)) return true;
+      removed.push(id);
+      return false;
+    });
+    return removed;
+  }
+
+  /**
+   * Merges what another tab stored (`stored`, as it reads) into the list held here, by id: the
+   * copy with more messages wins; on a tie the one changed later, which is this list's copy
+   * when this save changed it (`changed`) and the stored one otherwise. Ids in `deleted` go;
+   * ids only stored come in at the place their id (the moment they were made) gives them.
+   * New handles come from `nextHandle`. Returns what changed here, and whether this list
+   * holds anything the stored one lacks (else writing it would change nothing).
+   */
+  merge(
+    stored: readonly SessionJson[],
+    deleted: ReadonlySet<string>,
+    changed: ReadonlySet<number>,
+    nextHandle: () => number,
+  ): { taken: LoadedSession[]; removed: string[]; contributes: boolean } {
+    const taken: LoadedSession[] = [];
+    const removed: string[] = [];
+    let contributes = false;
+    const byId = new Map<string, number>();
+    const order: number[] = [];
+    for (const h of this.#order) {
+      const held = this.#held.get(h)!;
+      if (deleted.has(held.id)) {
+        // Still held until the next save, which may name it before its tab hears of this.
+        removed.push(held.id);
+        continue;
+      }
+      byId.set(held.id, h);
+      order.push(h);
+    }
+    const storedIds = new Set<string>();
+    for (const json of stored) {
+      if (deleted.has(json.id) || storedIds.has(json.id)) continue;
+      storedIds.add(json.id);
+      const h = byId.get(json.id);
+      if (h === undefined) {
+        const nh = nextHandle();
+        this.#held.set(nh, heldOf(json));
+        insertById(order, nh, json.id, (x) => this.#held.get(x)!.id);
+        taken.push({ h: nh, json });
+        continue;
+      }
+      const held = this.#held.get(h)!;
+      const theirs = heldOf(json);
+      const count = held.ends.length;
+      const same = theirs.head + theirs.body + theirs.tail === held.head + held.body + held.tail;
+      if (same) continue;
+      const theirsWin = json.msgs.length > count || (json.msgs.length === count && !changed.has(h));
+      if (theirsWin) {
+        // Under a handle of its own: a save computed against this tab's copy before it hears
+        // of the change still names that copy, never a mix of the two.
+        const nh = nextHandle();
+        this.#held.set(nh, theirs);
+        this.#stale.set(h, { ours: held, theirs });
+        order[order.indexOf(h)] = nh;
+        byId.set(json.id, nh);
+        taken.push({ h: nh, json });
+      } else {
+        contributes = true;
+      }
+    }
+    for (const h of order) if (!storedIds.has(this.#held.get(h)!.id)) contributes = true;
+    this.#order = order;
+    return { taken, removed, contributes };
   }
 
   /** The conversations held now, in list order, to hand to a new holder of the records. */

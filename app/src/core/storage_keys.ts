@@ -29,6 +29,14 @@ export const SESSIONS_KEY = 'velta_sessions';
  */
 export const UNREADABLE_SESSIONS_KEY = 'velta_sessions_unreadable';
 
+/**
+ * Beside the list, for tabs that share it: a mark changed with every write of the list (a tab
+ * whose last write or read left another mark merges before it writes), and the ids of deleted
+ * conversations (a JSON array), so that a tab still holding one does not bring it back.
+ */
+export const SESSIONS_REV_KEY = 'velta_sessions_rev';
+export const SESSIONS_DELETED_KEY = 'velta_sessions_deleted';
+
 /** Keys that hold conversations texts: large, read through the conversations load only. */
 export function isConversationsKey(key: string): boolean {
   return key === SESSIONS_KEY || key.startsWith(UNREADABLE_SESSIONS_KEY);

@@ -14,8 +14,13 @@ export interface BackupFiles {
    * sheet is not a failure.
    */
   save(name: string, parts: readonly FilePart[]): Promise<void>;
-  /** Lets the user pick a file and resolves with its text, or null when they back out. */
-  pick(): Promise<string | null>;
+  /**
+   * Lets the user pick a file and resolves with it, or null when they back out. The file is
+   * read where it is parsed (the storage worker), not here.
+   */
+  pick(): Promise<Blob | null>;
+  /** Removes what earlier saves left behind (a file the app was closed while sharing). */
+  cleanUp(): Promise<void>;
 }
 
 /** Backup files made on first use, so that nothing of them loads at start. */
@@ -32,6 +37,7 @@ export function lazyBackupFiles(load: () => Promise<BackupFiles>): BackupFiles {
   return {
     save: async (name, parts) => (await get()).save(name, parts),
     pick: async () => (await get()).pick(),
+    cleanUp: async () => (await get()).cleanUp(),
   };
 }
 
@@ -44,9 +50,11 @@ export class FakeBackupFiles implements BackupFiles {
     this.saved.push({ name, text: (await partsText(parts)).join('') });
   }
 
-  async pick(): Promise<string | null> {
+  async cleanUp(): Promise<void> {}
+
+  async pick(): Promise<Blob | null> {
     const next = this.nextPick;
     if (next instanceof Error) throw next;
-    return next;
+    return next === null ? null : new Blob([next]);
   }
 }

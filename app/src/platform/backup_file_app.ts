@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { yieldToHost } from '../core/slices';
-import { partsText } from './backup_file';
 import type { BackupFiles, FilePart } from './backup_file';
 import { chooseFile } from './file_input';
 
@@ -8,10 +7,6 @@ const ACCEPT = ['application/json'];
 /** The plugins' rejections when the user backs out. */
 const PICK_CANCELLED = 'pickFiles canceled.';
 const isShareCancel = (e: unknown) => e instanceof Error && /cancel/i.test(e.message);
-
-// Pieces of about this size cross the bridge one at a time, so no single call holds the UI
-// thread for the whole file.
-const CHUNK_CHARS = 1 << 20;
 
 /**
  * Pieces of this size are encoded into the download one at a time: a Blob made from a string
@@ -23,7 +18,7 @@ export const WEB_PIECE_CHARS = 1 << 18;
 const WEB_SLICE_MS = 8;
 
 /** Pieces of `parts` of about `size` each; a long part is cut between characters. */
-function* chunks(parts: readonly string[], size = CHUNK_CHARS): Generator<string> {
+function* chunks(parts: readonly string[], size: number): Generator<string> {
   let held: string[] = [];
   let pending = 0;
   let yielded = false;
@@ -48,27 +43,56 @@ function* chunks(parts: readonly string[], size = CHUNK_CHARS): Generator<string
   if (held.length > 0 || !yielded) yield held.join('');
 }
 
-/** Android: written to the app's cache with @capacitor/filesystem, then to the share sheet. */
+/** Bytes per piece written to Android's cache: the bridge carries them as 1 MB of Base64. */
+const NATIVE_PIECE_BYTES = 3 << 18;
+
+/** Our backup files, as `backupFileName` names them. */
+const BACKUP_FILE = /^velta-chats-\d{4}-\d{2}-\d{2}\.json$/;
+
+/** `blob`'s bytes from `start` to `end` as Base64, encoded by the browser off this thread. */
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('could not read the backup'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * Android: written to the app's cache with @capacitor/filesystem, then to the share sheet,
+ * and deleted once the sheet returns. The file is never one string here: it crosses the bridge
+ * as Base64 pieces of its bytes, each read from the file parts by the browser.
+ */
 export class NativeBackupFiles implements BackupFiles {
   async save(name: string, parts: readonly FilePart[]): Promise<void> {
-    const { Filesystem, Directory, Encoding } = await import('@capacitor/filesystem');
-    const target = { path: name, directory: Directory.Cache, encoding: Encoding.UTF8 };
-    let first = true;
-    for (const data of chunks(await partsText(parts))) {
-      if (first) await Filesystem.writeFile({ ...target, data });
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    await this.cleanUp();
+    const target = { path: name, directory: Directory.Cache };
+    // Small text parts are encoded here; the list itself is a file from the storage writer.
+    const file = new Blob(parts as BlobPart[]);
+    for (let at = 0; at === 0 || at < file.size; at += NATIVE_PIECE_BYTES) {
+      const data = await base64Of(file.slice(at, at + NATIVE_PIECE_BYTES));
+      // No encoding: the plugin decodes Base64 and writes the bytes.
+      if (at === 0) await Filesystem.writeFile({ ...target, data });
       else await Filesystem.appendFile({ ...target, data });
-      first = false;
     }
-    const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Cache });
-    const { Share } = await import('@capacitor/share');
     try {
+      const { uri } = await Filesystem.getUri(target);
+      const { Share } = await import('@capacitor/share');
       await Share.share({ title: name, files: [uri], dialogTitle: name });
     } catch (e) {
       if (!isShareCancel(e)) throw e;
+    } finally {
+      // The receiving app has its copy once the sheet returns.
+      await Filesystem.deleteFile(target).catch(() => undefined);
     }
   }
 
-  async pick(): Promise<string | null> {
+  async pick(): Promise<Blob | null> {
     const { FilePicker } = await import('@capawesome/capacitor-file-picker');
     let files;
     try {
@@ -84,7 +108,22 @@ export class NativeBackupFiles implements BackupFiles {
     if (!file.webPath) throw new Error(`Could not open ${file.name}`);
     const res = await fetch(file.webPath);
     if (!res.ok) throw new Error(`Could not open ${file.name}`);
-    return res.text();
+    return res.blob();
+  }
+
+  /** Deletes backup files an earlier save left in the cache (the app closed while sharing). */
+  async cleanUp(): Promise<void> {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache });
+    await Promise.all(
+      files
+        .filter((f) => f.type === 'file' && BACKUP_FILE.test(f.name))
+        .map((f) =>
+          Filesystem.deleteFile({ path: f.name, directory: Directory.Cache }).catch(
+            () => undefined,
+          ),
+        ),
+    );
   }
 }
 
@@ -128,10 +167,12 @@ export class WebBackupFiles implements BackupFiles {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
 
-  async pick(): Promise<string | null> {
-    const file = await chooseFile({ accept: ['.json', ...ACCEPT].join(',') });
-    return file ? file.text() : null;
+  pick(): Promise<Blob | null> {
+    return chooseFile({ accept: ['.json', ...ACCEPT].join(',') });
   }
+
+  /** A download leaves nothing of ours behind. */
+  async cleanUp(): Promise<void> {}
 }
 
 export function createAppBackupFiles(): BackupFiles {

@@ -2,12 +2,13 @@ import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { isArriving, markArrived, markArriving } from '../core/sessions_text';
 import type { MsgJson } from '../core/records';
+import type { BackupReading } from '../core/backup';
+import type { LoadedSession } from '../core/sessions_text';
 import { SliceScheduler, yieldToHost } from '../core/slices';
 import { isConversationsKey } from '../core/storage_keys';
-import { PrefsService } from './preferences_service';
-import type { KeyValueDisk, LoadIndexEntry, LoadPiece } from './preferences_service';
-import { localWriter, mainThreadWriter, workerWriter } from './preferences_writer';
-import type { PrefWriter } from './preferences_writer';
+import type { LoadIndexEntry, LoadPiece } from './preferences_service';
+import { mainThreadWriter, workerWriter } from './preferences_writer';
+import type { PrefWriter, SaveChanges, SaveResult } from './preferences_writer';
 
 /**
  * The key-value preference store. Values are typed (boolean, integer, text); reads come from a
@@ -41,7 +42,20 @@ export interface PreferenceStore {
    * still arriving are named to the writer that holds them, never written half; where it does
    * not hold them the save waits for them.
    */
-  setSessions(key: string, list: readonly _Session[]): Promise<void>;
+  setSessions(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult>;
+  /**
+   * Records for conversations a save took from another tab's write (`SaveResult.taken`),
+   * held by the writer as they are: a later save sends only what changes in them.
+   */
+  adoptTaken(key: string, taken: readonly LoadedSession[]): _Session[];
+  /**
+   * The conversations of a backup file, read and parsed by the writer (off this thread) and
+   * made into records here in short slices; held by the writer, so that a save of them sends
+   * only their handles. Not ok for a file that is not a backup of ours.
+   */
+  readBackup(key: string, file: Blob): Promise<BackupReading>;
+  /** The restore is over: what the writer held of its file and no save took goes. */
+  backupDone(key: string): Promise<void>;
   /** Writes the text last loaded from `key`, which did not read cleanly, under `to`. */
   copyLoaded(key: string, to: string): Promise<void>;
   /**
@@ -130,16 +144,16 @@ export class WriterPreferenceStore implements PreferenceStore {
     return this.writer.remove(key);
   }
 
-  setSessions(key: string, list: readonly _Session[]): Promise<void> {
+  setSessions(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult> {
     this.#withhold(key);
     const before = this.#gates.get(key);
-    if (!before && !this.#mustWait(key, list)) return this.writer.putSessions(key, list);
+    if (!before && !this.#mustWait(key, list)) return this.writer.putSessions(key, list, changes);
     // Saves after this one wait their turn, so that they still land in the order started.
     const handed = (before ?? Promise.resolve()).then(async () => {
       for (let s = this.#mustWait(key, list); s; s = this.#mustWait(key, list)) {
         await this.whenArrived(s);
       }
-      return { written: this.writer.putSessions(key, list) };
+      return { written: this.writer.putSessions(key, list, changes) };
     });
     const gate = handed.then(
       () => undefined,
@@ -168,6 +182,59 @@ export class WriterPreferenceStore implements PreferenceStore {
       this.#arrivals.set(s, (wait = { promise, resolve, reject }));
     }
     return wait.promise;
+  }
+
+  adoptTaken(key: string, taken: readonly LoadedSession[]): _Session[] {
+    return taken.map(({ h, json }) => {
+      const at = LocalDateTime.parse(json.createdAt);
+      if (!at) throw new Error('a stored date does not read');
+      const s = new _Session(json.id, json.title, json.msgs.map(toMsg), at);
+      this.writer.adopt(key, s, h, s.title, s.msgs.length);
+      return s;
+    });
+  }
+
+  async readBackup(key: string, file: Blob): Promise<BackupReading> {
+    const made = new Map<number, _Session>();
+    let list: _Session[] = [];
+    const slices = new SliceScheduler({
+      budgetMs: LOAD_SLICE_MS,
+      expectedStepMs: 1,
+      now: () => performance.now(),
+      // The user waits for the restore: slices as soon as input and drawing allow.
+      yieldToHost: (run) => yieldToHost(run),
+    });
+    const take = (piece: LoadPiece) => {
+      if ('index' in piece) {
+        list = piece.index.map((e) => {
+          const at = LocalDateTime.parse(e.createdAt);
+          if (!at) throw new Error('a read date does not read');
+          const s = new _Session(e.id, e.title, [], at);
+          made.set(e.h, s);
+          return s;
+        });
+      } else {
+        made.get(piece.h)?.msgs.push(...piece.more.map(toMsg));
+      }
+    };
+    const answer = await this.writer.readBackup(key, file, (pieces) => {
+      if (pieces === null) {
+        slices.clear();
+        made.clear();
+        list = [];
+        return;
+      }
+      for (const piece of pieces) slices.add(() => take(piece));
+      return slices.idle();
+    });
+    await slices.idle();
+    if (!answer.ok) return { ok: false };
+    for (const [h, s] of made) this.writer.adopt(key, s, h, s.title, s.msgs.length);
+    return { ok: true, sessions: list, skipped: answer.skipped, memory: answer.memory };
+  }
+
+  backupDone(key: string): Promise<void> {
+    return this.writer.backupDone(key);
   }
 
   copyLoaded(key: string, to: string): Promise<void> {
@@ -332,40 +399,4 @@ export function openIdbPreferences(): Promise<PreferenceStore> {
     return new IdbPreferenceStore(writer, values, withheld);
   })();
   return opening;
-}
-
-/** In-memory store for tests, with the real writing side; `failWrites` makes writes reject. */
-export class MemoryPreferenceStore extends WriterPreferenceStore {
-  failWrites: Error | null = null;
-  readonly writes: { key: string; value: PrefValue | null }[] = [];
-  readonly #disk: Map<string, PrefValue>;
-
-  constructor(initial?: Record<string, PrefValue>) {
-    const disk = new Map<string, PrefValue>(initial ? Object.entries(initial) : []);
-    const self: { store?: MemoryPreferenceStore } = {};
-    const write = async (key: string, value: PrefValue | null) => {
-      const store = self.store!;
-      if (store.failWrites) throw store.failWrites;
-      store.writes.push({ key, value });
-      if (value === null) disk.delete(key);
-      else disk.set(key, value);
-    };
-    const memoryDisk: KeyValueDisk = {
-      keys: async () => [...disk.keys()],
-      get: async (key) => disk.get(key),
-      getMany: async (keys) => keys.map((k) => disk.get(k)),
-      set: (key, value) => write(key, value),
-      del: (key) => write(key, null),
-    };
-    const service = new PrefsService(memoryDisk);
-    const { values, withheld } = service.take(disk);
-    super(localWriter(memoryDisk, service), values, withheld);
-    self.store = this;
-    this.#disk = disk;
-  }
-
-  /** The value as this store holds it: the cache, or what was written for a withheld key. */
-  peek(key: string): PrefValue | undefined {
-    return this.cache.has(key) ? this.cache.get(key) : this.#disk.get(key);
-  }
 }

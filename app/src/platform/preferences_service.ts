@@ -2,7 +2,15 @@ import type { MsgJson } from '../core/records';
 import { SessionsText } from '../core/sessions_text';
 import { splitText } from '../core/sessions_text';
 import type { LoadedSession, SessionEntry } from '../core/sessions_text';
-import { isConversationsKey } from '../core/storage_keys';
+import { parseBackup } from '../core/backup';
+import { _Session, decodeSessions } from '../core/records';
+import type { SessionJson } from '../core/records';
+import {
+  isConversationsKey,
+  SESSIONS_DELETED_KEY,
+  SESSIONS_KEY,
+  SESSIONS_REV_KEY,
+} from '../core/storage_keys';
 import type { PrefValue } from './preferences';
 
 // The writing side of the preference store: it runs in the storage worker, or on the main
@@ -15,8 +23,21 @@ export interface KeyValueDisk {
   get(key: string): Promise<PrefValue | undefined>;
   getMany(keys: string[]): Promise<(PrefValue | undefined)[]>;
   set(key: string, value: PrefValue): Promise<void>;
+  /** Several values in one transaction: all are written or none. */
+  setMany(entries: [string, PrefValue][]): Promise<void>;
   del(key: string): Promise<void>;
 }
+
+/** The part of the Web Locks API the writer uses: one tab at a time writes the list. */
+export interface TabLocks {
+  request<T>(name: string, run: () => Promise<T>): Promise<T>;
+}
+
+/** The lock every tab's writer of the conversations list takes. */
+export const SESSIONS_LOCK = 'velta_sessions';
+
+/** Ids of deleted conversations kept, newest last: enough for any tab left open for long. */
+const DELETED_KEPT = 2000;
 
 /** A conversation of a load, before its messages: the handle the writer holds it under. */
 export interface LoadIndexEntry {
@@ -39,12 +60,24 @@ export type WriterRequest =
   | { seq: number; op: 'open' }
   | { seq: number; op: 'put'; key: string; value: PrefValue }
   | { seq: number; op: 'remove'; key: string }
-  | { seq: number; op: 'sessions'; key: string; entries: SessionEntry[] }
+  | {
+      seq: number;
+      op: 'sessions';
+      key: string;
+      entries: SessionEntry[];
+      /** Conversations deleted since the last save, and ones brought back (Undo, restore). */
+      deleted?: string[];
+      undeleted?: string[];
+    }
   | { seq: number; op: 'load'; key: string }
   /** The page has taken a load's pieces (`seq` is the load's): the next ones, please. */
   | { seq: number; op: 'more' }
   | { seq: number; op: 'copyLoaded'; key: string; to: string }
-  | { seq: number; op: 'sessionsText'; key: string; asFile?: boolean };
+  | { seq: number; op: 'sessionsText'; key: string; asFile?: boolean }
+  /** Reads a backup file here: the conversations in it come as a load's do. */
+  | { seq: number; op: 'backup'; key: string; file: Blob }
+  /** A restore is over: the conversations it read and no save kept go. */
+  | { seq: number; op: 'backupDone'; key: string };
 
 /**
  * Answers: one per request, when it is done. A load first sends its conversations in pieces
@@ -69,6 +102,14 @@ export type WriterReply = {
   part?: string;
   /** sessionsText asked `asFile`: the list's text as UTF-8, which crosses as a handle. */
   file?: Blob;
+  /** sessions: conversations another tab stored that are now held here instead, by handle. */
+  taken?: LoadedSession[];
+  /** sessions: ids another tab deleted, dropped from the list held here. */
+  removed?: string[];
+  /** sessions: whether the list was written (a merge that adds nothing writes nothing). */
+  wrote?: boolean;
+  /** backup: whether the file is a backup of ours, and how many of its entries did not read. */
+  backup?: { ok: boolean; skipped: number; memory?: unknown };
 };
 
 /** About this many characters of conversations per piece of a load, so none is a long task. */
@@ -115,8 +156,17 @@ export class PrefsService {
     { batches: Iterator<LoadPiece[]>; send: (r: WriterReply) => void; answer: WriterReply }
   >();
   #opened = false;
+  /** Per conversations key, the mark of the stored list this writer last read or wrote. */
+  readonly #revs = new Map<string, string | null>();
+  readonly #id = Math.random().toString(36).slice(2);
+  #writes = 0;
+  /** Handles of conversations taken from another tab's write: below every other handle. */
+  #nextTaken = -1_000_000_000;
 
-  constructor(private readonly disk: KeyValueDisk) {}
+  constructor(
+    private readonly disk: KeyValueDisk,
+    private readonly locks?: TabLocks,
+  ) {}
 
   /** Splits what is stored into what the main thread keeps and what stays here. */
   take(all: Iterable<[string, PrefValue]>): { values: [string, PrefValue][]; withheld: string[] } {
@@ -124,12 +174,17 @@ export class PrefsService {
     const values: [string, PrefValue][] = [];
     const withheld: string[] = [];
     for (const [key, value] of all) {
+      if (key === SESSIONS_REV_KEY)
+        this.#revs.set(SESSIONS_KEY, typeof value === 'string' ? value : null);
       if (isConversationsKey(key) && typeof value === 'string') {
         this.#raw.set(key, value);
         withheld.push(key);
       } else {
         values.push([key, value]);
       }
+    }
+    if (this.#raw.has(SESSIONS_KEY) && !this.#revs.has(SESSIONS_KEY)) {
+      this.#revs.set(SESSIONS_KEY, null);
     }
     return { values, withheld };
   }
@@ -158,6 +213,12 @@ export class PrefsService {
     // Taking over from a writer that failed: nothing has been opened here yet.
     if (!this.#opened) await this.#open();
     if (this.#unread.delete(key)) {
+      // The mark before the text: a write in between then only costs a merge that finds
+      // nothing new, where the other order would take a newer text for the one marked.
+      if (key === SESSIONS_KEY) {
+        const [rev] = await this.disk.getMany([SESSIONS_REV_KEY]);
+        this.#revs.set(key, typeof rev === 'string' ? rev : null);
+      }
       const v = await this.disk.get(key);
       if (typeof v === 'string') this.#raw.set(key, v);
     }
@@ -181,7 +242,9 @@ export class PrefsService {
         reply.error = err instanceof Error ? err.message : String(err);
       }
       // A load that started answers once the page has asked for all of it (see `#more`).
-      if (request.op !== 'load' || reply.error !== undefined) send(reply);
+      const streamed =
+        (request.op === 'load' || request.op === 'backup') && this.#rests.has(request.seq);
+      if (!streamed || reply.error !== undefined) send(reply);
     });
     this.#queue = run;
     return run;
@@ -217,19 +280,15 @@ export class PrefsService {
         this.#forget(request.key);
         await this.disk.del(request.key);
         return {};
-      case 'sessions': {
-        let text = this.#held.get(request.key);
-        if (!text) {
-          // A save with nothing loaded: the list replaces whatever was stored.
-          this.#forget(request.key);
-          this.#held.set(request.key, (text = new SessionsText()));
-        }
-        text.apply(request.entries);
-        await this.disk.set(request.key, text.text());
-        return {};
-      }
+      case 'sessions':
+        return this.#saveSessions(request);
       case 'load':
         return this.#load(request, send);
+      case 'backup':
+        return this.#readBackup(request, send);
+      case 'backupDone':
+        this.#held.get(request.key)?.dropSpares();
+        return {};
       case 'copyLoaded': {
         // Taking over from a writer that failed, the text is still the one on disk.
         const text = this.#unreadable.get(request.key) ?? (await this.#stored(request.key));
@@ -254,6 +313,126 @@ export class PrefsService {
       case 'more':
         return {}; // answered in `handle`, never queued
     }
+  }
+
+  /**
+   * Reads a backup file: parsed here, off the page's thread. The conversations that read are
+   * held as spares and sent as a load sends its own (the list, then the messages in batches the
+   * page asks for); the answer says whether the file is ours and how many entries were skipped.
+   */
+  async #readBackup(
+    request: Extract<WriterRequest, { op: 'backup' }>,
+    send: (r: WriterReply) => void,
+  ): Promise<Partial<WriterReply>> {
+    const doc = parseBackup(await request.file.text());
+    if (!doc.ok) return { backup: { ok: false, skipped: 0 } };
+    let held = this.#held.get(request.key);
+    if (!held) this.#held.set(request.key, (held = new SessionsText()));
+    held.dropSpares();
+    const sessions: LoadedSession[] = [];
+    const seen = new Set<string>();
+    let skipped = 0;
+    for (const entry of doc.entries) {
+      let json: SessionJson;
+      try {
+        json = _Session.fromJson(entry).toJson();
+      } catch {
+        skipped++;
+        continue;
+      }
+      // A file that names one id twice: the first, as a lookup in the stored list would find.
+      if (seen.has(json.id)) continue;
+      seen.add(json.id);
+      const h = this.#nextTaken--;
+      held.spare(h, json);
+      sessions.push({ h, json });
+    }
+    const index = sessions.map(({ h, json }) => {
+      const { id, title, createdAt } = json;
+      return { h, id, title, createdAt, count: json.msgs.length };
+    });
+    // The remembered items travel as they are: the page reads them, they are small.
+    const answer: WriterReply = {
+      seq: request.seq,
+      backup: { ok: true, skipped, memory: doc.memory },
+    };
+    this.#rests.set(request.seq, { batches: batches(sessions), send, answer });
+    send({ seq: request.seq, pieces: [{ index, clean: skipped === 0 }], ask: true });
+    return answer;
+  }
+
+  async #saveSessions(request: Extract<WriterRequest, { op: 'sessions' }>) {
+    const { key } = request;
+    let text = this.#held.get(key);
+    if (!text) {
+      // A save with nothing loaded: the list replaces whatever was stored.
+      this.#forget(key);
+      this.#held.set(key, (text = new SessionsText()));
+    }
+    const held = text;
+    held.apply(request.entries);
+    if (key !== SESSIONS_KEY) {
+      await this.disk.set(key, held.text());
+      return { wrote: true };
+    }
+    const write = () => this.#writeShared(key, held, request);
+    return this.locks ? this.locks.request(SESSIONS_LOCK, write) : write();
+  }
+
+  /**
+   * Writes the list that tabs share, holding the lock: when another tab wrote since this
+   * writer last read or wrote, what it stored is merged in first (see `SessionsText.merge`),
+   * and what came from it is answered, so that this tab's records follow.
+   */
+  async #writeShared(
+    key: string,
+    held: SessionsText,
+    request: Extract<WriterRequest, { op: 'sessions' }>,
+  ): Promise<Partial<WriterReply>> {
+    const known = this.#revs.get(key);
+    const [storedRev, deletedValue] = await this.disk.getMany([
+      SESSIONS_REV_KEY,
+      SESSIONS_DELETED_KEY,
+    ]);
+    let deleted = readIds(deletedValue);
+    const before = deleted.join('\u0000');
+    const back = new Set(request.undeleted ?? []);
+    if (back.size > 0) deleted = deleted.filter((id) => !back.has(id));
+    for (const id of request.deleted ?? []) if (!deleted.includes(id)) deleted.push(id);
+    if (deleted.length > DELETED_KEPT) deleted.splice(0, deleted.length - DELETED_KEPT);
+    const deletedChanged = deleted.join('\u0000') !== before;
+    let reply: Partial<WriterReply> = {};
+    let contributes = true;
+    const current = typeof storedRev === 'string' ? storedRev : null;
+    // Unknown (nothing loaded here) or the same mark: this writer's list is the latest.
+    if (known !== undefined && current !== known) {
+      const raw = await this.disk.get(key);
+      const stored: SessionJson[] =
+        typeof raw === 'string' ? decodeSessions(raw).sessions.map((s) => s.toJson()) : [];
+      const changed = new Set<number>();
+      for (const e of request.entries) if (typeof e !== 'number') changed.add(e.h);
+      const merged = held.merge(stored, new Set(deleted), changed, () => this.#nextTaken--);
+      contributes = merged.contributes || merged.removed.length > 0;
+      reply = { taken: merged.taken, removed: merged.removed };
+    } else if (deleted.length > 0) {
+      // A tab that had not heard of a delete yet still names it: it stays deleted.
+      const removed = held.drop(new Set(deleted));
+      if (removed.length > 0) reply = { removed };
+    }
+    if (!contributes && !deletedChanged) {
+      // Nothing of ours to add: what is stored already is the merged list.
+      this.#revs.set(key, current);
+      return { ...reply, wrote: false };
+    }
+    const rev = `${this.#id}:${++this.#writes}`;
+    const values: [string, PrefValue][] = [
+      [key, held.text()],
+      [SESSIONS_REV_KEY, rev],
+    ];
+    if (deletedChanged) values.push([SESSIONS_DELETED_KEY, JSON.stringify(deleted)]);
+    await this.disk.setMany(values);
+    this.#revs.set(key, rev);
+    return { ...reply, wrote: true };
   }
 
   async #load(request: { seq: number; key: string }, send: (r: WriterReply) => void) {
@@ -292,8 +471,19 @@ export class PrefsService {
   }
 
   #forget(key: string): void {
+    this.#revs.delete(key);
     this.#unread.delete(key);
     this.#raw.delete(key);
     this.#held.delete(key);
+  }
+}
+
+function readIds(value: PrefValue | undefined): string[] {
+  if (typeof value !== 'string') return [];
+  try {
+    const ids: unknown = JSON.parse(value);
+    return Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
   }
 }

@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 import { PrefsService } from './preferences_service';
 import type { WriterReply, WriterRequest } from './preferences_service';
-import { idbDisk } from './preferences_writer';
+import { idbDisk, webLocks } from './preferences_writer';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const service = new PrefsService(idbDisk());
+const service = new PrefsService(idbDisk(), webLocks());
 
 scope.addEventListener('message', (e: MessageEvent<WriterRequest>) => {
   void service.handle(e.data, (reply) => scope.postMessage(reply));

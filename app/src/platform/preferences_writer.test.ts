@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { isArriving } from '../core/sessions_text';
+import { SESSIONS_REV_KEY } from '../core/storage_keys';
 import { createWriter, IdbPreferenceStore } from './preferences';
 import type { LoadedList, PrefValue } from './preferences';
 import { TEXT_PIECE_CHARS } from './preferences_service';
@@ -25,6 +26,13 @@ function disk(initial: [string, PrefValue][] = []) {
       log.push(`${key}=${String(value)}`);
       values.set(key, value);
     },
+    // The marks tabs share the list by are written beside it; the log leaves them out.
+    setMany: async (entries) => {
+      for (const [key, value] of entries) {
+        if (key === K) await d.set(key, value);
+        else values.set(key, value);
+      }
+    },
     del: async (key) => {
       log.push(`${key}=null`);
       values.delete(key);
@@ -42,6 +50,7 @@ vi.mock('idb-keyval', () => ({
   get: (key: string, db: KeyValueDisk) => db.get(key),
   getMany: (keys: string[], db: KeyValueDisk) => db.getMany(keys),
   set: (key: string, value: PrefValue, db: KeyValueDisk) => db.set(key, value),
+  setMany: (entries: [string, PrefValue][], db: KeyValueDisk) => db.setMany(entries),
   del: (key: string, db: KeyValueDisk) => db.del(key),
 }));
 
@@ -398,7 +407,8 @@ describe('a store whose worker fails', () => {
     ]);
     fresh.msgs.push(new _Msg('reply', false));
     await store.setSessions(K, list);
-    expect(Object.fromEntries(values)).toEqual({ a: '3', n: 2, [K]: plain(list) });
+    const kept = [...values].filter(([k]) => k !== SESSIONS_REV_KEY);
+    expect(Object.fromEntries(kept)).toEqual({ a: '3', n: 2, [K]: plain(list) });
     expect(log.slice(-3)).toEqual(['n=2', 'a=3', `${K}=${plain(list)}`]);
     expect((await store.sessionsText(K)).join('')).toBe(plain(list));
     expect(await (await store.sessionsFile(K)).text()).toBe(plain(list));

@@ -1,15 +1,34 @@
-import { createStore, del, get, getMany, keys, set } from 'idb-keyval';
+import { createStore, del, get, getMany, keys, set, setMany } from 'idb-keyval';
 import type { _Session } from '../core/records';
 import { SessionsMirror } from '../core/sessions_text';
-import type { SessionEntry } from '../core/sessions_text';
+import type { LoadedSession, SessionEntry } from '../core/sessions_text';
 import type { PrefValue } from './preferences';
 import { PrefsService } from './preferences_service';
-import type { KeyValueDisk, LoadPiece, WriterReply, WriterRequest } from './preferences_service';
+import type {
+  KeyValueDisk,
+  LoadPiece,
+  TabLocks,
+  WriterReply,
+  WriterRequest,
+} from './preferences_service';
 
 export const PREFS_DB = 'velta';
 export const PREFS_STORE = 'preferences';
 
 export type { WriterReply, WriterRequest };
+
+/** Besides the list, what a save says about conversations gone from it or back in it. */
+export interface SaveChanges {
+  deleted?: string[];
+  undeleted?: string[];
+}
+
+/** What another tab had stored that a save merged in (see `PrefsService`). */
+export interface SaveResult {
+  taken: LoadedSession[];
+  removed: string[];
+  wrote: boolean;
+}
 
 /** Where the preference store's writes go. Writes land in the order they were started. */
 export interface PrefWriter {
@@ -18,7 +37,7 @@ export interface PrefWriter {
   put(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
   /** Stores the conversation list, handing over only what changed since the last save. */
-  putSessions(key: string, list: readonly _Session[]): Promise<void>;
+  putSessions(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult>;
   /**
    * Loads the list under `key`; `onPieces` gets it in pieces, in order, before the answer, and
    * `null` when the load starts over (its writer failed): drop the pieces before it.
@@ -39,6 +58,17 @@ export interface PrefWriter {
   sessionsText(key: string): Promise<string[]>;
   /** The same text as one file, made off this thread: nothing of it is copied here. */
   sessionsFile(key: string): Promise<Blob>;
+  /**
+   * Reads a backup file off this thread; its conversations come to `onPieces` as a load's do
+   * and are held by the writer under their handles until `backupDone`.
+   */
+  readBackup(
+    key: string,
+    file: Blob,
+    onPieces: OnPieces,
+  ): Promise<{ ok: boolean; skipped: number; memory?: unknown }>;
+  /** The restore is over: conversations read from its file and not saved since go. */
+  backupDone(key: string): Promise<void>;
 }
 
 export function idbDisk(): KeyValueDisk {
@@ -48,6 +78,7 @@ export function idbDisk(): KeyValueDisk {
     get: (key) => get<PrefValue>(key, db),
     getMany: (list) => getMany<PrefValue>(list, db),
     set: (key, value) => set(key, value, db),
+    setMany: (entries) => setMany(entries, db),
     del: (key) => del(key, db),
   };
 }
@@ -176,8 +207,8 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
         w.remove(key).then(() => ({ seq: 0 })),
       ).then(done);
     },
-    putSessions(key, list) {
-      if (local) return local.putSessions(key, list);
+    putSessions(key, list, changes = {}) {
+      if (local) return local.putSessions(key, list, changes);
       let entries: SessionEntry[];
       try {
         entries = mirror(key).delta(list);
@@ -185,9 +216,14 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
         return Promise.reject(e);
       }
       // Done again elsewhere, the whole list is written as it is then.
-      return request({ seq: ++seq, op: 'sessions', key, entries }, (w) =>
-        w.putSessions(key, list).then(() => ({ seq: 0 })),
-      ).then(done);
+      return request({ seq: ++seq, op: 'sessions', key, entries, ...changes }, async (w) => ({
+        seq: 0,
+        ...(await w.putSessions(key, list, changes)),
+      })).then((reply) => ({
+        taken: reply.taken ?? [],
+        removed: reply.removed ?? [],
+        wrote: reply.wrote ?? true,
+      }));
     },
     async loadSessions(key, onPieces) {
       if (local) return local.loadSessions(key, onPieces);
@@ -235,6 +271,24 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
       );
       return parts;
     },
+    async readBackup(key, file, onPieces) {
+      if (local) return local.readBackup(key, file, onPieces);
+      const reply = await request(
+        { seq: ++seq, op: 'backup', key, file },
+        async (w) => {
+          onPieces(null);
+          return { seq: 0, backup: await w.readBackup(key, file, onPieces) };
+        },
+        onPieces,
+      );
+      return reply.backup ?? { ok: false, skipped: 0 };
+    },
+    backupDone(key) {
+      if (local) return local.backupDone(key);
+      return request({ seq: ++seq, op: 'backupDone', key }, (w) =>
+        w.backupDone(key).then(() => ({ seq: 0 })),
+      ).then(done);
+    },
     async sessionsFile(key) {
       if (local) return local.sessionsFile(key);
       const reply = await request(
@@ -255,9 +309,20 @@ export function localWriter(disk: KeyValueDisk, service = new PrefsService(disk)
   return channelWriter(inProcess(service));
 }
 
+/** The browser's Web Locks, where there are any (a worker has them too). */
+export function webLocks(): TabLocks | undefined {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return undefined;
+  return {
+    request: async (name, run) =>
+      (await locks.request(name, run)) as Awaited<ReturnType<typeof run>>,
+  };
+}
+
 /** Writes on the calling thread, to IndexedDB. */
 export function mainThreadWriter(): PrefWriter {
-  return localWriter(idbDisk());
+  const disk = idbDisk();
+  return localWriter(disk, new PrefsService(disk, webLocks()));
 }
 
 /**

@@ -6,6 +6,7 @@ import type { DocumentPicker } from './document_picker';
 import type { HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
 import type { PreferenceStore } from './preferences';
+import type { ConversationStore } from '../store/conversation_store';
 import type { Clipboard, ShareSheet } from './share';
 import type { SpeechRecognizer } from './speech_recognizer';
 import type { SpeechSession } from './speech_session';
@@ -17,6 +18,8 @@ export interface Platform {
   /** Where the services are and the image-analysis key: the build's settings, or a test's. */
   config: Readonly<AppConfig>;
   preferences(): Promise<PreferenceStore>;
+  /** The stored conversations: loading, saving, other tabs' changes. */
+  conversations: ConversationStore;
   credentials: CredentialStore;
   clock: Clock;
   http: HttpClient;

@@ -1,9 +1,9 @@
-import { _Session } from '../../core/records';
+import { _Msg, _Session, replaceMsg } from '../../core/records';
 import { isArriving } from '../../core/sessions_text';
-import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../../core/storage_keys';
 import { deriveTitle, NEW_CHAT_TITLE } from '../../core/title';
-import type { PreferenceStore } from '../../platform/preferences';
 import { platform } from '../../platform/services';
+import type { FirstSessions, ListChange } from '../../store/conversation_store';
+import { notify } from './notify';
 import { addPostFrameCallback } from '../../toolkit/frame';
 import type { _ChatScreenState } from './index';
 
@@ -13,157 +13,132 @@ export function freshSession(): _Session {
 }
 
 // --- Storage -------------------------------------------------------------------------------
+// All of it lives in the platform's `ConversationStore`; these are the screen's names for it.
 
-/**
- * A load that did not read cleanly, and the key its text is kept under once copied. Until
- * then no save replaces the stored text. The text itself stays with the store's writer.
- */
-let unreadable: { key: string | null } | null = null;
+export type { FirstSessions } from '../../store/conversation_store';
 
-/** Saves run one after another: each hands its write to the store after the previous one. */
-let saveQueue: Promise<unknown> = Promise.resolve();
+const conversations = () => platform().conversations;
 
-/**
- * The stored conversations as the screen first gets them: every record, with the messages of
- * the first; `rest` settles once the others' messages are in too (see `whenArrived`).
- */
-export interface FirstSessions {
-  sessions: _Session[];
-  rest: Promise<void>;
-}
-
-/** A load started ahead of the chat screen, for its entry step to take. */
-let preloaded: { store: PreferenceStore; sessions: Promise<FirstSessions> } | null = null;
-
-function load(store: PreferenceStore): Promise<FirstSessions> {
-  return new Promise((resolve) => {
-    let handed = false;
-    const all = store.loadSessions(SESSIONS_KEY, ({ sessions, clean }) => {
-      handed = true;
-      // Known before the first save can run: an unclean text is copied before it is replaced.
-      unreadable = clean ? null : { key: null };
-      resolve({ sessions, rest: all.then(noop, noop) });
-    });
-    all.then(
-      ({ sessions, clean }) => {
-        if (handed) return;
-        unreadable = clean ? null : { key: null };
-        resolve({ sessions, rest: Promise.resolve() });
-      },
-      () => {
-        if (handed) return;
-        // Nothing read: the stored text is kept like an unreadable one before any save replaces it.
-        unreadable = { key: null };
-        resolve({ sessions: [], rest: Promise.resolve() });
-      },
-    );
-  });
-}
-
-const noop = () => undefined;
-
-/**
- * Starts reading and decoding the stored conversations now, so that the chat screen's entry
- * step finds them ready (the splash starts it during its pause).
- */
-export async function preloadSessions(): Promise<void> {
-  try {
-    const store = await platform().preferences();
-    if (preloaded?.store !== store) preloaded = { store, sessions: load(store) };
-  } catch {
-    // The entry step tries again and copes.
-  }
+/** Starts reading the stored conversations now, for the chat screen's entry step. */
+export function preloadSessions(): Promise<void> {
+  return conversations().preload();
 }
 
 /** The stored conversations, in stored order, once the first is complete; never fails. */
-export async function _openSessions(): Promise<FirstSessions> {
-  let store: PreferenceStore;
-  try {
-    store = await platform().preferences();
-  } catch {
-    return { sessions: [], rest: Promise.resolve() };
-  }
-  const ready = preloaded?.store === store ? preloaded.sessions : null;
-  preloaded = null;
-  return ready ?? load(store);
+export function _openSessions(): Promise<FirstSessions> {
+  return conversations().open();
 }
 
 /** The stored conversations, in stored order, every message in; never fails. */
-export async function _loadSessions(): Promise<_Session[]> {
-  const { sessions, rest } = await _openSessions();
-  await rest;
-  return sessions;
+export function _loadSessions(): Promise<_Session[]> {
+  return conversations().load();
 }
 
 /** Resolves once every conversation of `list` has all its messages. */
-export async function sessionsArrived(list: readonly _Session[]): Promise<void> {
-  const waiting = list.filter(isArriving);
-  if (waiting.length === 0) return;
-  const store = await platform().preferences();
-  await Promise.all(waiting.map((x) => store.whenArrived(x)));
+export function sessionsArrived(list: readonly _Session[]): Promise<void> {
+  return conversations().whenArrived(list);
 }
 
-/** The first backup key not yet used: every incident keeps its own copy. */
-function freeBackupKey(store: PreferenceStore): string {
-  if (!store.has(UNREADABLE_SESSIONS_KEY)) return UNREADABLE_SESSIONS_KEY;
-  for (let n = 2; ; n++) {
-    const key = `${UNREADABLE_SESSIONS_KEY}_${n}`;
-    if (!store.has(key)) return key;
-  }
-}
-
-/**
- * Writes the list. It is taken as it is once the saves started before have been handed to the
- * store, and writes land in the order they were started. Text that did not read cleanly is
- * copied to a backup key first; while that copy fails, saves fail too rather than replace it.
- */
+/** Writes the list; writes land in the order they were started. */
 export function _saveSessions(list: readonly _Session[]): Promise<void> {
-  const handed = saveQueue.then(async () => {
-    const store = await platform().preferences();
-    if (unreadable !== null) {
-      const backup = unreadable;
-      backup.key ??= freeBackupKey(store);
-      await store.copyLoaded(SESSIONS_KEY, backup.key);
-      if (unreadable === backup) unreadable = null;
-    }
-    // Wrapped, so that the queue waits for the hand-over and not for the write itself.
-    return { written: store.setSessions(SESSIONS_KEY, list) };
-  });
-  saveQueue = handed.catch(() => undefined);
-  return handed.then(({ written }) => written);
+  return conversations().save(list);
 }
 
 /** The stored list's text as the saves started so far leave it, in pieces. */
 export function _storedSessionsText(): Promise<string[]> {
-  return afterSaves(async () => (await platform().preferences()).sessionsText(SESSIONS_KEY));
+  return conversations().exportText();
 }
 
 /** The same text as a file, made by the storage writer: it never passes through this thread. */
 export function _storedSessionsFile(): Promise<Blob> {
-  return afterSaves(async () => (await platform().preferences()).sessionsFile(SESSIONS_KEY));
+  return conversations().exportFile();
 }
 
-function afterSaves<T>(read: () => Promise<T>): Promise<T> {
-  const result = saveQueue.then(read);
-  saveQueue = result.catch(() => undefined);
-  return result;
+export const STORAGE_FULL_NOTICE = 'Storage is full: your latest messages are not saved yet';
+
+/**
+ * Once the list is loaded: other tabs' changes come into it, the text of a reply being written
+ * is saved when the page goes away, and failed saves are told. Returns the undo.
+ */
+export function followStore(s: _ChatScreenState): () => void {
+  const store = conversations();
+  const stops = [
+    store.follow(
+      () => s._sessions,
+      (change) => applyOtherTabs(s, change),
+    ),
+    store.onHidden(() => saveBeforeHidden(s)),
+    store.onSaveFailed((failed) => {
+      if (failed && s.mounted) {
+        notify(s, STORAGE_FULL_NOTICE, STORAGE_FULL_NOTICE_MS, {
+          label: 'Back up chats',
+          onPress: () => void s._backupChats(),
+        });
+      }
+    }),
+  ];
+  return () => stops.forEach((stop) => stop());
 }
 
-/** For tests: forget a pending backup. */
-export function resetSessionStorageState(): void {
-  unreadable = null;
-  saveQueue = Promise.resolve();
-  preloaded = null;
+/** Long enough to read and reach its action; it shows again if saves fail again later. */
+const STORAGE_FULL_NOTICE_MS = 10_000;
+
+/** Another tab's conversations, new or changed, and its deletes, in this tab's list. */
+function applyOtherTabs(s: _ChatScreenState, change: ListChange): void {
+  if (!s.mounted) return;
+  const writing = s._replyStream?.session ?? null;
+  s.setState(() => {
+    const list = s._sessions;
+    for (const id of change.removed) {
+      const i = list.findIndex((x) => x.id === id);
+      if (i < 0 || list[i] === writing) continue;
+      const [gone] = list.splice(i, 1);
+      if (gone === s._current) s._current = freshSession();
+    }
+    for (const t of change.taken) {
+      const i = list.findIndex((x) => x.id === t.id);
+      if (i >= 0) {
+        // A reply still being written keeps its record; its next save decides again.
+        if (list[i] === writing) continue;
+        if (list[i] === s._current) s._current = t;
+        list[i] = t;
+        continue;
+      }
+      const n = numericId(t.id);
+      const at = list.findIndex((x) => numericId(x.id) < n);
+      if (at < 0) list.push(t);
+      else list.splice(at, 0, t);
+    }
+    // A new array, so that the drawer's list draws again.
+    s._sessions = [...list];
+  });
+}
+
+const numericId = (id: string) => (/^\d+$/.test(id) ? Number(id) : -Infinity);
+
+/**
+ * The page is going away: the text of a reply so far becomes its message and the list is
+ * saved, so that a reload or a closed app keeps what the user has already read.
+ */
+function saveBeforeHidden(s: _ChatScreenState): void {
+  const stream = s._replyStream;
+  if (!stream?.started || stream.session === null) return;
+  if (stream.pending !== '') {
+    stream.text += stream.pending;
+    stream.pending = '';
+    replaceMsg(stream.session, stream.index, new _Msg(stream.text, false));
+  }
+  persist(s);
 }
 
 // --- Lifecycle -----------------------------------------------------------------------------
 
-// Conversations the user has named: their title is never derived again, even when the name
-// they chose is "New Chat". Held in memory only, as the stored records have no place for it.
-const renamed = new WeakSet<_Session>();
-
+/**
+ * The user has named the conversation: its title is never derived again, even when the name
+ * is "New Chat". Held in memory only, as the stored records have no place for it.
+ */
 export function markRenamed(session: _Session): void {
-  renamed.add(session);
+  conversations().markRenamed(session);
 }
 
 function storeCurrent(s: _ChatScreenState): void {
@@ -183,7 +158,7 @@ export function persist(s: _ChatScreenState): void {
     return;
   }
   void _saveSessions(s._sessions).catch(() => {
-    // Not reported: the list stays in memory and is written again at the next store.
+    // The list stays in memory; the store tells of the failure and tries again.
   });
 }
 
@@ -203,7 +178,7 @@ export function applyLoadedSessions(s: _ChatScreenState, loaded: _Session[]): vo
 }
 
 export function updateAndPersist(s: _ChatScreenState): void {
-  if (s._current.title === NEW_CHAT_TITLE && !renamed.has(s._current)) {
+  if (s._current.title === NEW_CHAT_TITLE && !conversations().isRenamed(s._current)) {
     const title = deriveTitle(s._current.msgs);
     if (title !== null) s._current.title = title;
   }

@@ -32,6 +32,7 @@ import { pickDocument, pickImage, showAttachmentSheet, takeRestoredImages } from
 import {
   _openSessions,
   applyLoadedSessions,
+  followStore,
   freshSession,
   loadSession,
   newChat,
@@ -196,11 +197,16 @@ export class _ChatScreenState extends ScreenState {
     if (token !== '') void this._fetchUser(token).then(() => this._resumePending());
     this._scrollToBottom();
     refreshWhenArrived(this, rest);
+    this._unfollowStore = followStore(this);
   }
+
+  /** Stops hearing of other tabs and of the page going away. */
+  _unfollowStore: () => void = () => undefined;
 
   override dispose(): void {
     this._stopRestoredImages();
     this._stopResumeSignals();
+    this._unfollowStore();
     this._replyStream?.abort.abort();
     this._saveCurrentIfNeeded();
     this._voiceChat?.end('signedOut');

@@ -1,6 +1,6 @@
-import { backupFileName, encodeBackup, mergeSessions, readBackupSliced } from '../../core/backup';
+import { backupFileName, encodeBackup, mergeSessions } from '../../core/backup';
+import type { BackupReading } from '../../core/backup';
 import { LocalDateTime } from '../../core/local_date_time';
-import { nextTask } from '../../core/slices';
 import type { _Session } from '../../core/records';
 import { platform } from '../../platform/services';
 import {
@@ -47,6 +47,7 @@ export function deleteSession(s: _ChatScreenState, session: _Session): void {
     s._sessions.splice(index, 1);
     if (wasCurrent) s._current = freshSession();
   });
+  platform().conversations.markDeleted(session.id);
   persist(s);
   s._closeDrawer();
   const fresh = s._current;
@@ -71,6 +72,7 @@ function undoDelete(
     // Back in view too, unless the user has already started on the fresh one.
     if (fresh && s._current === fresh && fresh.msgs.length === 0) s._current = session;
   });
+  platform().conversations.markRestored(session.id);
   persist(s);
 }
 
@@ -96,15 +98,31 @@ export async function backupChats(s: _ChatScreenState): Promise<void> {
 /** Merges the conversations of a picked backup file into the list. */
 export async function restoreChats(s: _ChatScreenState): Promise<void> {
   s._closeDrawer();
-  let text: string | null;
+  let file: Blob | null;
   try {
-    text = await platform().backupFiles.pick();
+    file = await platform().backupFiles.pick();
   } catch {
     if (s.mounted) notify(s, 'Could not read the file');
     return;
   }
-  if (text === null || !s.mounted) return;
-  const reading = await readBackupSliced(text, nextTask);
+  if (file === null || !s.mounted) return;
+  const store = platform().conversations;
+  let reading: BackupReading;
+  try {
+    // Read and parsed by the storage writer: none of the file's text is handled here.
+    reading = await store.readBackup(file);
+  } catch {
+    if (s.mounted) notify(s, 'Could not read the file');
+    return;
+  }
+  try {
+    await applyBackup(s, reading);
+  } finally {
+    void store.restoreDone().catch(() => undefined);
+  }
+}
+
+async function applyBackup(s: _ChatScreenState, reading: BackupReading): Promise<void> {
   // The merge compares message counts: conversations still arriving must be whole first.
   await sessionsArrived(s._sessions).catch(() => undefined);
   if (!s.mounted) return;
@@ -114,6 +132,8 @@ export async function restoreChats(s: _ChatScreenState): Promise<void> {
   }
   const remembered = await restoreMemory(s, reading.memory);
   const merged = mergeSessions(s._sessions, reading.sessions);
+  // Restored on purpose: also those another tab deleted before.
+  for (const x of reading.sessions) platform().conversations.markRestored(x.id);
   if (merged.restored > 0) {
     s.setState(() => {
       s._sessions = merged.list;
