@@ -1,9 +1,7 @@
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { addItem, checkFact, editItem, MEMORY_MAX_ITEMS, removeItem } from '../core/memory';
@@ -14,6 +12,7 @@ import { platform } from '../platform/services';
 import type { CSSProperties } from 'react';
 import { currentPalette, WithAppColors, withOpacity } from '../theme';
 import type { AppColors } from '../theme';
+import { PageHeader } from '../toolkit/page_header';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
 import { readMemory, setMemoryEnabled, updateMemory } from './memory_book';
 import { confirmForgetEverything, showMemoryEditor } from './memory_editor';
@@ -206,29 +205,7 @@ export class _MemoryScreenState extends ScreenState {
     const full = items.length >= MEMORY_MAX_ITEMS;
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg }}>
-        <Box
-          component="header"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            flex: 'none',
-            bgcolor: c.bg,
-            color: c.text,
-            borderBottom: `1px solid ${c.border}`,
-            pt: 'env(safe-area-inset-top)',
-            pl: 'env(safe-area-inset-left)',
-            pr: 'env(safe-area-inset-right)',
-          }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: '4px' }}>
-            <IconButton aria-label="Back" onClick={() => this.close()} sx={{ color: c.text }}>
-              <ArrowBack />
-            </IconButton>
-            <Typography component="h1" sx={{ ml: 1, color: c.text, fontWeight: 600, fontSize: 18 }}>
-              Memory
-            </Typography>
-          </Box>
-        </Box>
+        <PageHeader c={c} title="Memory" onBack={() => this.close()} />
         <Box
           sx={{
             flex: 1,

@@ -1,7 +1,5 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
@@ -11,6 +9,7 @@ import { CUSTOM_INSTRUCTIONS_KEY } from '../core/storage_keys';
 import { platform } from '../platform/services';
 import { WithAppColors } from '../theme';
 import type { AppColors } from '../theme';
+import { PageHeader } from '../toolkit/page_header';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
 import { TextController, useTextController } from '../toolkit/text_controller';
 
@@ -195,29 +194,7 @@ export class _SettingsScreenState extends ScreenState {
   _frame(c: AppColors) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg }}>
-        <Box
-          component="header"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            flex: 'none',
-            bgcolor: c.bg,
-            color: c.text,
-            borderBottom: `1px solid ${c.border}`,
-            pt: 'env(safe-area-inset-top)',
-            pl: 'env(safe-area-inset-left)',
-            pr: 'env(safe-area-inset-right)',
-          }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: '4px' }}>
-            <IconButton aria-label="Back" onClick={() => this._close()} sx={{ color: c.text }}>
-              <ArrowBack />
-            </IconButton>
-            <Typography component="h1" sx={{ ml: 1, color: c.text, fontWeight: 600, fontSize: 18 }}>
-              Custom Instructions
-            </Typography>
-          </Box>
-        </Box>
+        <PageHeader c={c} title="Custom Instructions" onBack={() => this._close()} />
         <Box
           sx={{
             flex: 1,

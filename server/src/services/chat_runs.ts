@@ -4,6 +4,7 @@ import { UPSTREAM_FAILURE_TEXT, UpstreamError } from '../upstream.js';
 import type { ChatMessage, ChatModel } from '../upstream.js';
 import type { ChatService, ReplyCharge } from './chat.js';
 import { STREAM_MAX_MS } from './chat.js';
+import { readFailure } from './chat_stream.js';
 import { rememberingPieces } from './memory_tool.js';
 
 /** The running reply's text reaches the database at most this often: a few writes a second. */
@@ -338,12 +339,7 @@ export class ResumableChats {
         failure = new UpstreamError('empty', 'the answer held no text');
       }
     } catch (err) {
-      failure =
-        timedOut !== undefined
-          ? new UpstreamError('timeout', timedOut)
-          : err instanceof UpstreamError
-            ? err
-            : new UpstreamError('unavailable', err instanceof Error ? err.name : 'unknown error');
+      failure = readFailure(err, timedOut);
     } finally {
       clearTimeout(idleTimer);
       clearTimeout(wholeTimer);

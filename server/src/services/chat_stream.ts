@@ -44,6 +44,13 @@ export interface StreamRun {
   stall?: () => void;
 }
 
+/** What a broken read of the model counts as: our own time limit first, when it fired. */
+export function readFailure(err: unknown, timedOut: string | undefined): UpstreamError {
+  if (timedOut !== undefined) return new UpstreamError('timeout', timedOut);
+  if (err instanceof UpstreamError) return err;
+  return new UpstreamError('unavailable', err instanceof Error ? err.name : 'unknown error');
+}
+
 /**
  * Relays the model's pieces for a reply that has been charged. The charge is kept once the
  * reply completed, or the client left after seeing some of it; an upstream failure before
@@ -97,12 +104,7 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
     if (timedOut !== undefined) failure = new UpstreamError('timeout', timedOut);
     else if (text.trim() === '') failure = new UpstreamError('empty', 'the answer held no text');
   } catch (err) {
-    failure =
-      timedOut !== undefined
-        ? new UpstreamError('timeout', timedOut)
-        : err instanceof UpstreamError
-          ? err
-          : new UpstreamError('unavailable', err instanceof Error ? err.name : 'unknown error');
+    failure = readFailure(err, timedOut);
   } finally {
     clearTimeout(idleTimer);
     clearTimeout(wholeTimer);
