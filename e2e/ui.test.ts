@@ -984,12 +984,12 @@ describe('keyboard focus', () => {
   });
 
   it.each([{ dark: false }, { dark: true }])(
-    'shows a ring on the top bar, Attach, Send and the drawer rows with dark mode $dark',
+    'shows a ring on the top bar, Attach, Voice chat, Send and the drawer rows with dark mode $dark',
     async ({ dark }) => {
       const page = await signedIn();
       if (dark) await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
       const theme = dark ? 'Light mode' : 'Dark mode';
-      for (const name of ['Menu', 'Share chat', theme, 'Log out', 'Attach', 'Send']) {
+      for (const name of ['Menu', 'Share chat', theme, 'Log out', 'Attach', 'Voice chat', 'Send']) {
         await focusRingShows(page, page.getByRole('button', { name, exact: true }));
       }
       // Focused, Send says which keys send (Enter starts a new line).
