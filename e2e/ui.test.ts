@@ -4,10 +4,15 @@
 import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { installSpeechStubs } from './speech_stub.js';
 import { screenshot, startSystem, whenSettledOnTop, whenStill } from './support.js';
 import type { Service, System } from './support.js';
 
 const PASSWORD = 'a long test password';
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const BEFORE = 'data:text/html,<title>before</title>';
 
 let system: System | undefined;
@@ -36,6 +41,8 @@ interface PageOptions {
   contrast?: 'more' | 'no-preference';
   /** Stored in the app's preference store before it starts. */
   prefs?: Record<string, string | number | boolean>;
+  /** Run in the page before the app's own code. */
+  init?: () => void;
 }
 
 /** Writes preference values into the app's IndexedDB store, as the app itself keeps them. */
@@ -97,6 +104,7 @@ async function openApp(options: PageOptions = {}): Promise<Page> {
   });
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   onTestFailed(async ({ task }) => {
     console.error(`screenshot of the failure: ${await screenshot(page, `failed-${task.name}`)}`);
@@ -203,6 +211,85 @@ describe('narrow phones', () => {
         expect(await title.innerText()).toBe('Velta AI');
       }
       await screenshot(page, `top-bar-${width}`);
+    },
+  );
+
+  // The fullest bar: attach, the field, the microphone, voice chat and send.
+  it.each([
+    { width: 412, mic: true },
+    { width: 360, mic: true },
+    { width: 360, mic: false },
+    { width: 320, mic: true },
+  ])(
+    "show the message field's hint whole, beside the buttons or over them, at $width px with a microphone $mic",
+    async ({ width, mic }) => {
+      const page = await signedIn({
+        width,
+        height: 640,
+        init: mic
+          ? installSpeechStubs
+          : () => {
+              const w = window as unknown as Record<string, unknown>;
+              delete w.SpeechRecognition;
+              delete w.webkitSpeechRecognition;
+            },
+      });
+      const field = page.getByRole('textbox', { name: 'Message' });
+      const names = ['Attach', 'Voice chat', 'Send', ...(mic ? ['Voice input'] : [])];
+      for (const name of names) await page.getByRole('button', { name, exact: true }).waitFor();
+      // The field draws its hint in a copy of the placeholder that ends in an ellipsis when cut.
+      const hint = () =>
+        field.evaluate((el) => {
+          const copy = el
+            .closest(':has(> [data-hint])')!
+            .querySelector<HTMLElement>('[data-hint]')!;
+          const box = copy.getBoundingClientRect();
+          const input = el.getBoundingClientRect();
+          return {
+            placeholder: (el as HTMLTextAreaElement).placeholder,
+            text: copy.innerText,
+            cut: copy.scrollWidth > copy.clientWidth,
+            inside: box.left >= input.left && box.right <= input.right,
+          };
+        });
+      expect(await hint()).toEqual({
+        placeholder: 'Type or speak a message…',
+        text: 'Type or speak a message…',
+        cut: false,
+        inside: true,
+      });
+      const boxes = await Promise.all(
+        [field, ...names.map((name) => page.getByRole('button', { name, exact: true }))].map(
+          async (control) => (await control.boundingBox())!,
+        ),
+      );
+      for (const [i, a] of boxes.entries()) {
+        expect(a.x).toBeGreaterThanOrEqual(0);
+        expect(a.x + a.width).toBeLessThanOrEqual(width);
+        for (const b of boxes.slice(i + 1)) {
+          const apart =
+            a.x + a.width <= b.x ||
+            b.x + b.width <= a.x ||
+            a.y + a.height <= b.y ||
+            b.y + b.height <= a.y;
+          expect(apart, `${JSON.stringify(a)} and ${JSON.stringify(b)}`).toBe(true);
+        }
+      }
+      await screenshot(page, `input-bar-${width}-mic-${mic}`);
+
+      // An image waiting to be sent: the longer hint.
+      await page.getByRole('button', { name: 'Attach' }).click();
+      const [photo] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByText('Gallery', { exact: true }).click(),
+      ]);
+      await photo.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: TINY_PNG });
+      await expect.poll(hint).toEqual({
+        placeholder: 'Add a message (optional)…',
+        text: 'Add a message (optional)…',
+        cut: false,
+        inside: true,
+      });
     },
   );
 
@@ -897,12 +984,12 @@ describe('keyboard focus', () => {
   });
 
   it.each([{ dark: false }, { dark: true }])(
-    'shows a ring on the top bar, Attach, Send and the drawer rows with dark mode $dark',
+    'shows a ring on the top bar, Attach, Voice chat, Send and the drawer rows with dark mode $dark',
     async ({ dark }) => {
       const page = await signedIn();
       if (dark) await page.getByRole('button', { name: 'Dark mode', exact: true }).click();
       const theme = dark ? 'Light mode' : 'Dark mode';
-      for (const name of ['Menu', 'Share chat', theme, 'Log out', 'Attach', 'Send']) {
+      for (const name of ['Menu', 'Share chat', theme, 'Log out', 'Attach', 'Voice chat', 'Send']) {
         await focusRingShows(page, page.getByRole('button', { name, exact: true }));
       }
       // Focused, Send says which keys send (Enter starts a new line).
@@ -1025,7 +1112,15 @@ describe('touch targets', () => {
       const drawn = await expectTappable(chat.getByRole('button', { name, exact: true }));
       expect(drawn.h).toBeLessThan(30);
     }
-    for (const name of ['Menu', 'Share chat', 'Dark mode', 'Log out', 'Attach', 'Send']) {
+    for (const name of [
+      'Menu',
+      'Share chat',
+      'Dark mode',
+      'Log out',
+      'Attach',
+      'Voice chat',
+      'Send',
+    ]) {
       await expectTappable(chat.getByRole('button', { name, exact: true }));
     }
     await openDrawer(chat);

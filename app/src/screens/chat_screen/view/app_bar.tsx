@@ -122,6 +122,9 @@ export function AppBar({ c, streak, credits, creditsKnown, actions }: AppBarProp
             minWidth: 0,
             height: 24,
             overflow: 'hidden',
+            // The first item of a line stays on it however little room it has: this empty one
+            // comes first, so a logo cut short wraps away instead of showing a sliver.
+            '&::before': { content: '""', width: 0, height: 24 },
           }}
         >
           <img

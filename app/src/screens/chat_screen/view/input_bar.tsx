@@ -111,9 +111,9 @@ const MessageField = memo(function MessageField({
   };
   return (
     <Box
+      className="vb-field"
       sx={{
         position: 'relative',
-        flex: 1,
         minWidth: 0,
         // A textarea's own placeholder cannot end in an ellipsis; this copy of it can. It shows
         // only while the native one would.
@@ -192,11 +192,13 @@ type PressPoint = { current: { x: number; y: number } | null };
 function ButtonTooltip({
   title,
   style,
+  className,
   lastPress,
   children,
 }: {
   title: string;
   style?: CSSProperties;
+  className?: string;
   lastPress: PressPoint;
   children: ReactElement;
 }) {
@@ -221,7 +223,7 @@ function ButtonTooltip({
   };
   return (
     <Tooltip title={title} describeChild open={open} onOpen={onOpen} onClose={() => setOpen(false)}>
-      <span style={style} onPointerDown={() => setOpen(false)}>
+      <span style={style} className={className} onPointerDown={() => setOpen(false)}>
         {children}
       </span>
     </Tooltip>
@@ -246,6 +248,7 @@ const MicButton = memo(function MicButton({
     <ButtonBase
       {...press}
       aria-label={listening ? 'Stop listening' : 'Voice input'}
+      className="vb-mic"
       onClick={() => (listening ? actions.stopListening() : actions.startListening())}
       sx={{
         ml: '4px',
@@ -276,6 +279,7 @@ const VoiceChatButton = memo(function VoiceChatButton({
   return (
     <ButtonBase
       aria-label="Voice chat"
+      className="vb-voice"
       onClick={() => actions.openVoiceChat()}
       sx={{
         ml: '4px',
@@ -324,7 +328,7 @@ const AttachButton = memo(function AttachButton({
   lastPress,
 }: BarButtonProps & { hasPendingImage: boolean }) {
   return (
-    <ButtonTooltip title="Attach" lastPress={lastPress}>
+    <ButtonTooltip title="Attach" className="vb-attach" lastPress={lastPress}>
       <IconButton
         aria-label="Attach"
         {...inert(loading)}
@@ -389,7 +393,12 @@ const SendButton = memo(function SendButton({
   else if (loading) icon = BUSY_ICON;
   else icon = SEND_ICON;
   return (
-    <ButtonTooltip title={replying ? '' : SEND_TOOLTIP} style={SEND_SPAN} lastPress={lastPress}>
+    <ButtonTooltip
+      title={replying ? '' : SEND_TOOLTIP}
+      style={SEND_SPAN}
+      className="vb-send"
+      lastPress={lastPress}
+    >
       <Button
         variant="contained"
         aria-label={replying ? 'Stop' : 'Send'}
@@ -419,18 +428,36 @@ export interface InputBarProps {
   actions: ChatActions;
 }
 
-const SEND_SPAN: CSSProperties = { display: 'flex', flex: 'none' };
+const SEND_SPAN: CSSProperties = { display: 'flex' };
 // Plain styles for the parts that redraw with every send: no style sheet work on each render.
 const BAR: CSSProperties = {
-  display: 'flex',
-  alignItems: 'flex-end',
   paddingTop: 10,
   paddingBottom: 'calc(16px + env(safe-area-inset-bottom))',
   paddingLeft: 'calc(8px + env(safe-area-inset-left))',
   paddingRight: 'calc(8px + env(safe-area-inset-right))',
   flex: 'none',
+  containerType: 'inline-size',
 };
-const GAP: CSSProperties = { width: 6, flex: 'none' };
+
+// One row while the empty field shows its whole hint beside the buttons; a bar narrower than
+// that puts the field on a row of its own over them, as a hint cut to "Type or sp…" says
+// nothing. The widths are the buttons' (38 + 2 × 46 + 6 + 48, 46 less without the microphone)
+// and the field's 26 px of padding and outline around the longer hint at 15 px in Noto Sans,
+// the widest of the fonts we name, with a few pixels to spare.
+const ONE_ROW_PX = 404;
+const ONE_ROW_WITHOUT_MIC_PX = ONE_ROW_PX - 46;
+const STACKED =
+  'grid-template-areas:"field field field field field" "attach . mic voice send";row-gap:6px';
+const BAR_CSS = `
+.vb-row{display:grid;grid-template-areas:"attach field mic voice send";grid-template-columns:auto minmax(0,1fr) auto auto auto;align-items:end}
+.vb-attach{grid-area:attach}
+.vb-field{grid-area:field}
+.vb-mic{grid-area:mic}
+.vb-voice{grid-area:voice}
+.vb-send{grid-area:send;margin-left:6px}
+@container (width < ${ONE_ROW_PX}px){.vb-row:has(>.vb-mic){${STACKED}}}
+@container (width < ${ONE_ROW_WITHOUT_MIC_PX}px){.vb-row{${STACKED}}}
+`;
 
 /** The bar at the bottom: attach, the message field, the microphone and send. */
 export function InputBar({
@@ -451,29 +478,31 @@ export function InputBar({
       }}
       style={{ ...BAR, background: c.surface }}
     >
-      <AttachButton
-        c={c}
-        loading={loading}
-        hasPendingImage={hasPendingImage}
-        actions={actions}
-        lastPress={lastPress}
-      />
-      <MessageField
-        c={c}
-        input={input}
-        hint={inputHint(listening, hasPendingImage)}
-        actions={actions}
-      />
-      {sttReady && <MicButton c={c} listening={listening} actions={actions} />}
-      <VoiceChatButton c={c} actions={actions} />
-      <div style={GAP} />
-      <SendButton
-        c={c}
-        loading={loading}
-        replying={replying}
-        actions={actions}
-        lastPress={lastPress}
-      />
+      <style>{BAR_CSS}</style>
+      <div className="vb-row">
+        <AttachButton
+          c={c}
+          loading={loading}
+          hasPendingImage={hasPendingImage}
+          actions={actions}
+          lastPress={lastPress}
+        />
+        <MessageField
+          c={c}
+          input={input}
+          hint={inputHint(listening, hasPendingImage)}
+          actions={actions}
+        />
+        {sttReady && <MicButton c={c} listening={listening} actions={actions} />}
+        <VoiceChatButton c={c} actions={actions} />
+        <SendButton
+          c={c}
+          loading={loading}
+          replying={replying}
+          actions={actions}
+          lastPress={lastPress}
+        />
+      </div>
     </div>
   );
 }
