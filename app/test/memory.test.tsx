@@ -285,7 +285,8 @@ describe('the Memory screen', () => {
     const edit = await screen.findByRole('dialog', { name: 'Edit memory' });
     fireEvent.change(within(edit).getByRole('textbox'), { target: { value: 'fact fifty' } });
     fireEvent.click(within(edit).getByRole('button', { name: 'Save' }));
-    await screen.findByRole('button', { name: 'Edit fact fifty' });
+    // Role queries over a hundred rows are slow in jsdom: give the redraw time on a busy machine.
+    await screen.findByRole('button', { name: 'Edit fact fifty' }, { timeout: 5000 });
 
     const { dialog, field } = await addDialog();
     // Said before anything is typed; an empty text is still refused.
