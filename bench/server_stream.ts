@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chatFixture, ms } from './lib/service.js';
+import { chatFixture, chatServiceEnv, ms, startInstance } from './lib/service.js';
 import type { Instance, Target } from './lib/service.js';
 import { runAsScript } from './lib/script.js';
 
@@ -74,8 +74,11 @@ function stream(target: Target, leave = false): Promise<StreamResult> {
   });
 }
 
-/** Pieces of the long replies that the never-reading clients are sent. */
-const LONG_PIECES = 4000;
+/**
+ * Pieces of the long replies that the never-reading clients are sent: about 3.4 MB as the
+ * model streams them, under the 4 MiB answer cap, so the streams are still open when measured.
+ */
+const LONG_PIECES = 3000;
 const LONG_PIECE = 'x'.repeat(1000);
 const NEVER_READING = 20;
 
@@ -83,6 +86,15 @@ const NEVER_READING = 20;
 function rssBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** The kernel's largest send buffer per TCP socket: what a stream writes before it is full. */
+function sendBufferMax(): number {
+  try {
+    return Number(fs.readFileSync('/proc/sys/net/ipv4/tcp_wmem', 'utf8').trim().split(/\s+/)[2]);
+  } catch {
+    return 0;
+  }
 }
 
 /** Opens a stream and never reads it: its bytes pile up in the socket's buffers. */
@@ -103,6 +115,7 @@ function neverRead(target: Target, extra: Record<string, string> = {}): http.Cli
 
 /** Streams PIECES chunks in the OpenAI format, with `gap()` ms before each. */
 async function startStreamingStub(gap: () => number, long: () => boolean = () => false) {
+  let longBytes = 0;
   const chunk = (content: string) =>
     `data: {"id":"c","object":"chat.completion.chunk","created":0,"model":"bench","choices":[{"index":0,"delta":{"content":${JSON.stringify(content)}},"finish_reason":null}]}\n\n`;
   const server = http.createServer((req, res) => {
@@ -115,7 +128,9 @@ async function startStreamingStub(gap: () => number, long: () => boolean = () =>
       const next = () => {
         if (res.destroyed) return;
         if (i === pieces) return void res.end('data: [DONE]\n\n');
-        const more = res.write(chunk(long() ? LONG_PIECE : `tukda${i} `));
+        const piece = chunk(long() ? LONG_PIECE : `tukda${i} `);
+        if (long()) longBytes += piece.length;
+        const more = res.write(piece);
         i++;
         // The stub honours its own socket, as a real server does.
         if (!more) return void res.once('drain', next);
@@ -129,6 +144,9 @@ async function startStreamingStub(gap: () => number, long: () => boolean = () =>
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
+    /** Bytes of long replies written so far; reset by the caller. */
+    longBytes: () => longBytes,
+    resetLongBytes: () => void (longBytes = 0),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -229,36 +247,47 @@ export async function main(): Promise<boolean> {
         `(${exact ? 'exact' : 'WRONG'})`,
     );
 
-    // Readers that never read: the service must not pile the model's text up for them.
-    gapMs = 0;
-    long = true;
-    const pid = service.child.pid!;
+    // Readers that never read: the service must not pile the model's text up for them. Each
+    // case runs on an instance of its own, warmed up, so the garbage of the phase before (which
+    // V8 gives back to the system only after a while idle) is not in its idle figure.
     const memory = async (keyed: boolean) => {
-      await new Promise((r) => setTimeout(r, 500));
+      await service?.stop();
+      service = await startInstance(chatServiceEnv(dataDir, stub.port));
+      const target = { ...streamTarget(runnerToken), port: service.port };
+      gapMs = 0;
+      await sequential(target, WARMUP);
+      long = true;
+      await new Promise((r) => setTimeout(r, 1000));
+      const pid = service.child.pid!;
       const idle = rssBytes(pid);
+      stub.resetLongBytes();
       const held = Array.from({ length: NEVER_READING }, (_, i) =>
-        neverRead(
-          streamTarget(runnerToken),
-          keyed ? { 'idempotency-key': `never-${Date.now()}-${i}` } : {},
-        ),
+        neverRead(target, keyed ? { 'idempotency-key': `never-${Date.now()}-${i}` } : {}),
       );
       await new Promise((r) => setTimeout(r, 3000));
       const grown = rssBytes(pid) - idle;
+      // Written by the model per stream: what the service read, and what waits in the
+      // loopback sockets' kernel buffers on the way to it.
+      const sent = stub.longBytes() / NEVER_READING;
       for (const req of held) req.destroy();
-      return grown;
+      long = false;
+      return { grown, sent };
     };
-    const plainGrowth = await memory(false);
-    const keyedGrowth = await memory(true);
+    const plain = await memory(false);
+    const keyed = await memory(true);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `\n${NEVER_READING} streams of ${(LONG_PIECES * LONG_PIECE.length) / 1e6} MB whose readers never read:`,
+      `\n${NEVER_READING} streams of ${(LONG_PIECES * LONG_PIECE.length) / 1e6} MB whose readers never read ` +
+        `(the kernel's send buffer per socket may grow to ${mb(sendBufferMax())}):`,
     );
     console.log(
-      `  service memory above idle: ${mb(plainGrowth)} without a key (goal under 20 MB), ` +
-        `${mb(keyedGrowth)} under Idempotency-Keys (those replies are written to their end, ` +
+      `  service memory above idle: ${mb(plain.grown)} without a key (goal under 20 MB), ` +
+        `${mb(keyed.grown)} under Idempotency-Keys (those replies are written to their end, ` +
         `up to the answer cap, and kept)`,
     );
-    long = false;
+    console.log(
+      `  the model had sent ${mb(plain.sent)} per stream without a key, ${mb(keyed.sent)} with one`,
+    );
     return exact;
   } finally {
     await service?.stop();

@@ -228,13 +228,18 @@ export async function chatFixture(dataDir: string, racerCredits: number, stubPor
   const racer = await user('race@example.com', 'Race', racerCredits);
   const runnerToken = await accounts.createSession(runner.id, 'bench');
   const racerToken = await accounts.createSession(racer.id, 'bench');
-  const service = await startInstance({
+  const service = await startInstance(chatServiceEnv(dataDir, stubPort));
+  return { store, accounts, racer, runnerToken, racerToken, service };
+}
+
+/** The chat fixture's service settings, for another instance on the same data. */
+export function chatServiceEnv(dataDir: string, stubPort: number): Record<string, string> {
+  return {
     VELTA_DATA_DIR: dataDir,
     VELTA_APP_DIST: path.join(dataDir, 'no-app'),
     VELTA_UPSTREAM_BASE_URL: `http://127.0.0.1:${stubPort}/v1`,
     VELTA_UPSTREAM_API_KEY: 'bench-key',
     // The racer's streams all race for one balance; the per-user cap would turn most away.
     VELTA_STREAMS_PER_USER: '1000',
-  });
-  return { store, accounts, racer, runnerToken, racerToken, service };
+  };
 }

@@ -40,6 +40,7 @@ async function send(
   dispatcher: Dispatcher,
   input: Parameters<typeof fetch>[0],
   init?: RequestInit,
+  highWaterMark?: number,
 ) {
   const url = new URL(input instanceof Request ? input.url : input.toString());
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
@@ -61,6 +62,7 @@ async function send(
     headers,
     body: body ?? null,
     signal: init?.signal ?? null,
+    ...(highWaterMark !== undefined && { highWaterMark }),
   });
 }
 
@@ -104,6 +106,14 @@ export function keepAliveFetch(options: KeepAliveFetchOptions): typeof fetch {
 }
 
 /**
+ * How much of a streamed answer each of its two buffers (undici's body, the web stream over
+ * it) reads ahead of the reader. A reply's reader stops while its client's socket is full, and
+ * what was read ahead is held per stream until the client takes more; at the defaults (64 KB
+ * each, on top of the socket's own reads) that was about half a megabyte.
+ */
+const STREAM_AHEAD_BYTES = 16 * 1024;
+
+/**
  * The same client for answers read as they arrive (keepAliveFetch holds whole bodies), with
  * the same cap on an answer's size: past it the body fails with AnswerTooLargeError and the
  * connection is closed.
@@ -111,9 +121,13 @@ export function keepAliveFetch(options: KeepAliveFetchOptions): typeof fetch {
 export function cappedStreamingFetch(options: KeepAliveFetchOptions): typeof fetch {
   const dispatcher = upstreamDispatcher();
   return async (input, init) => {
-    const answer = await send(dispatcher, input, init);
+    const answer = await send(dispatcher, input, init, STREAM_AHEAD_BYTES);
     let size = 0;
-    const counted = (Readable.toWeb(answer.body) as ReadableStream<Uint8Array>).pipeThrough(
+    // Without a strategy the web stream's queue is as large as the body's 64 KB buffer.
+    const body = Readable.toWeb(answer.body, {
+      strategy: new ByteLengthQueuingStrategy({ highWaterMark: STREAM_AHEAD_BYTES }),
+    }) as ReadableStream<Uint8Array>;
+    const counted = body.pipeThrough(
       new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, controller) {
           size += chunk.byteLength;
