@@ -102,6 +102,19 @@ async function signedIn(
   return { context, page, email };
 }
 
+/** The model writes 40 words, one every 80 ms, for this test. */
+function slowReply() {
+  const words = Array.from({ length: 40 }, (_, i) => `step${i}`);
+  const text = words.join(' ');
+  upstream.setReply(() => text);
+  upstream.setStreamGap(80);
+  onTestFinished(() => {
+    upstream.setStreamGap(0);
+    upstream.setReply();
+  });
+  return { words, text };
+}
+
 interface Watched {
   replyWords: string[];
 }
@@ -170,14 +183,7 @@ describe('a streamed reply cut off mid-way', () => {
     '$name: the whole reply, once, charged once',
     async ({ name, away, back, cut, afterTheEnd }) => {
       const { context, page, email } = await signedIn(name);
-      const words = Array.from({ length: 40 }, (_, i) => `step${i}`);
-      const text = words.join(' ');
-      upstream.setReply(() => text);
-      upstream.setStreamGap(80);
-      onTestFinished(() => {
-        upstream.setStreamGap(0);
-        upstream.setReply();
-      });
+      const { words, text } = slowReply();
       const streams: Request[] = [];
       page.on('request', (r) => {
         if (new URL(r.url()).pathname === STREAM_PATH) streams.push(r);
@@ -241,4 +247,38 @@ describe('a streamed reply cut off mid-way', () => {
       expect(balance(email)).toBe(String(CREDITS - 1));
     },
   );
+
+  it('closed while offline and opened again offline: the reply comes once it is online', async () => {
+    const { context, page, email } = await signedIn('reopened offline');
+    // The app shell comes from the service worker when the page opens without a network.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+    const { words } = slowReply();
+    const asked = upstream.calls.length;
+    await page.getByRole('textbox', { name: 'Message' }).fill('Write slowly');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const reply = page.locator('[role=article]').filter({ hasText: 'step0' });
+    await reply.filter({ hasText: 'step3' }).waitFor();
+
+    await offline.away(page, context);
+    const broken = page.waitForEvent(
+      'requestfailed',
+      (r) => new URL(r.url()).pathname === STREAM_PATH,
+    );
+    hop.cut();
+    await broken;
+    await page.reload();
+    // What had arrived may or may not have been stored before the page went: either way the
+    // conversation waits for the reply under its key.
+    await page.getByText('Write slowly').waitFor();
+    await offline.back(page, context);
+
+    await reply.filter({ hasText: 'step39' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Send' }).waitFor();
+    expect((await reply.innerText()).match(/step\d+/g)).toEqual(words);
+    expect(await reply.count()).toBe(1);
+    expect(upstream.calls.length - asked).toBe(1);
+    expect(balance(email)).toBe(String(CREDITS - 1));
+  });
 });
