@@ -264,6 +264,10 @@ export async function startService(options: {
     let out = '';
     started.stdout?.on('data', (d: Buffer) => (out += d.toString()));
     started.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    // A service that dies mid-suite shows up as refused connections: its log says why.
+    started.once('exit', (code, signal) => {
+      if (!halting) console.error(`the service exited (${code ?? signal}):\n${out}`);
+    });
     const deadline = Date.now() + 60_000;
     for (;;) {
       if (started.exitCode !== null) throw new Error(`service exited:\n${out}`);
@@ -277,9 +281,14 @@ export async function startService(options: {
       await new Promise((r) => setTimeout(r, 200));
     }
   };
+  let halting = false;
   const halt = async () => {
+    // One that has exited already would never say so again.
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    halting = true;
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
+    halting = false;
   };
   let child = await launch();
   // Without a terminal the service writes the demo sign-in to a file, not to its log.
