@@ -27,7 +27,13 @@ export interface UpstreamCall {
 }
 
 /** A completion streamed word by word, the way OpenAI-compatible services send it. */
-function streamCompletion(res: ServerResponse, text: string, gapMs: number, n: number): void {
+function streamCompletion(
+  res: ServerResponse,
+  text: string,
+  gapMs: number,
+  n: number,
+  ended: () => void,
+): void {
   res.writeHead(200, { 'Content-Type': 'text/event-stream' });
   const words = text.match(/\S+\s*|\s+/g) ?? [];
   const chunk = (delta: object, finish: string | null) =>
@@ -43,6 +49,7 @@ function streamCompletion(res: ServerResponse, text: string, gapMs: number, n: n
     if (res.destroyed) return;
     if (i === words.length) {
       res.end(chunk({}, 'stop') + 'data: [DONE]\n\n');
+      ended();
       return;
     }
     res.write(chunk({ content: words[i++] }, null));
@@ -55,6 +62,7 @@ function streamCompletion(res: ServerResponse, text: string, gapMs: number, n: n
 export async function startUpstream() {
   const calls: UpstreamCall[] = [];
   let streamGapMs = 0;
+  let streamsEnded = 0;
   const defaultReply = (call: UpstreamCall) => {
     const last = call.body.messages?.at(-1);
     const text = typeof last?.content === 'string' ? last.content : 'image';
@@ -72,7 +80,7 @@ export async function startUpstream() {
       };
       calls.push(call);
       if (call.body.stream === true) {
-        streamCompletion(res, reply(call), streamGapMs, calls.length);
+        streamCompletion(res, reply(call), streamGapMs, calls.length, () => streamsEnded++);
         return;
       }
       res.setHeader('Content-Type', 'application/json');
@@ -107,6 +115,8 @@ export async function startUpstream() {
     setStreamGap(ms: number) {
       streamGapMs = ms;
     },
+    /** How many streamed replies were written to their end. */
+    streamsEnded: () => streamsEnded,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -254,6 +264,10 @@ export async function startService(options: {
     let out = '';
     started.stdout?.on('data', (d: Buffer) => (out += d.toString()));
     started.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    // A service that dies mid-suite shows up as refused connections: its log says why.
+    started.once('exit', (code, signal) => {
+      if (!halting) console.error(`the service exited (${code ?? signal}):\n${out}`);
+    });
     const deadline = Date.now() + 60_000;
     for (;;) {
       if (started.exitCode !== null) throw new Error(`service exited:\n${out}`);
@@ -267,9 +281,14 @@ export async function startService(options: {
       await new Promise((r) => setTimeout(r, 200));
     }
   };
+  let halting = false;
   const halt = async () => {
+    // One that has exited already would never say so again.
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    halting = true;
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
+    halting = false;
   };
   let child = await launch();
   // Without a terminal the service writes the demo sign-in to a file, not to its log.

@@ -707,6 +707,42 @@ describe('resuming a reply, with the offer', () => {
     expect(stored[1]).toEqual({ text: 'Adha jawab', isUser: false });
   });
 
+  it('opened without a network, picks up the waiting reply once the device is online', async () => {
+    // The profile's answer at start cannot be read: the offer is not known yet.
+    profile = 'no network';
+    const pending = [
+      {
+        id: '1',
+        title: 'hello',
+        msgs: [
+          { text: 'hello', isUser: true, requestKey: 'key-1' },
+          { text: 'Adha', isUser: false, requestKey: 'key-1' },
+        ],
+        createdAt: '2025-01-09T10:00:00.000',
+      },
+    ];
+    answers((_q, res) => {
+      open(res);
+      res.end(
+        idEvent(11, 'delta', { text: ' jawab' }) +
+          idEvent(11, 'done', { reply: 'Adha jawab', credits_left: 7 }),
+      );
+    });
+    const { state } = await chatScreen({ prefs: { [SESSIONS_KEY]: JSON.stringify(pending) } });
+    expect(streamed()).toHaveLength(0);
+    profile = RESUMING;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await waitFor(() =>
+      expect(texts(state)).toEqual([
+        ['hello', true],
+        ['Adha jawab', false],
+      ]),
+    );
+    expect(streamed()[0]?.header('last-event-id')).toBe('4');
+  });
+
   it('without the resume offer a stored key is left alone', async () => {
     profile = OFFERED;
     const pending = [

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { SERVICE } from '../../api/client';
+import { isResumeOffered } from '../../api/features';
 import { _greeting } from '../../core/greeting';
+import { pendingRequest } from '../../core/records';
 import type { _Session } from '../../core/records';
 import { withMemory } from '../../core/memory';
 import type { MemoryItem, MemoryNote } from '../../core/memory';
@@ -312,7 +314,14 @@ export class _ChatScreenState extends ScreenState {
   }
   _resumeNow(): void {
     if (this._replyStream) this._replyStream.kick();
-    else void this._resumePending();
+    else if (
+      !isResumeOffered() &&
+      this._token !== '' &&
+      pendingRequest(this._current.msgs) !== null
+    ) {
+      // Opened without a network, the app has not heard the offer yet: the profile tells it.
+      void this._fetchUser(this._token).then(() => this._resumePending());
+    } else void this._resumePending();
   }
 
   // Attachments
