@@ -8,7 +8,7 @@ import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Msg, _Session } from '../app/src/core/records';
 import { WebBackupFiles } from '../app/src/platform/backup_file_app';
 import { systemClock } from '../app/src/platform/clock';
-import { openIdbPreferences } from '../app/src/platform/preferences';
+import { openIdbPreferences, openIdbStorage } from '../app/src/platform/preferences';
 import { installPlatform, platform } from '../app/src/platform/services';
 import { ConversationStore } from '../app/src/store/conversation_store';
 import type { Platform } from '../app/src/platform/services';
@@ -22,7 +22,7 @@ import { history, taskTime } from './pages/history';
 
 installPlatform({
   preferences: openIdbPreferences,
-  conversations: new ConversationStore({ preferences: openIdbPreferences }),
+  conversations: new ConversationStore({ storage: openIdbStorage }),
   clock: systemClock,
 } as unknown as Platform);
 

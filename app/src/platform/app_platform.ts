@@ -9,7 +9,7 @@ import { createAppDocumentPicker } from './document_picker_app';
 import { fetchHttpClient } from './http';
 import type { ImagePicker } from './image_picker';
 import { createAppImagePicker } from './image_picker_app';
-import { openIdbPreferences } from './preferences';
+import { openIdbPreferences, openIdbStorage } from './preferences';
 import { ConversationStore } from '../store/conversation_store';
 import { browserTabs, pageLifecycle } from '../store/page_events';
 import type { Platform } from './services';
@@ -36,7 +36,7 @@ export function createAppPlatform(config: Readonly<AppConfig> = buildConfig): Pl
     config,
     preferences: openIdbPreferences,
     conversations: new ConversationStore({
-      preferences: openIdbPreferences,
+      storage: openIdbStorage,
       tabs: browserTabs(),
       lifecycle: pageLifecycle(),
     }),

@@ -5,13 +5,19 @@ import { _Msg, _Session } from '../core/records';
 import { isArriving } from '../core/sessions_text';
 import { SESSIONS_REV_KEY } from '../core/storage_keys';
 import { createWriter, IdbPreferenceStore } from './preferences';
-import type { LoadedList, PrefValue } from './preferences';
+import type { PrefValue } from './preferences';
+import { StoredSessions } from '../store/stored_sessions';
+import type { LoadedList } from '../store/stored_sessions';
 import { TEXT_PIECE_CHARS } from './preferences_service';
 import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
 import { localWriter } from './preferences_writer';
 import type { PrefWriter } from './preferences_writer';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
+/** The conversation lists over a writer, as the conversation store makes them. */
+const lists = (writer: PrefWriter, values: [string, PrefValue][], withheld?: string[]) =>
+  new StoredSessions(writer, new IdbPreferenceStore(writer, values, withheld));
+
 const K = 'velta_sessions';
 
 /** One IndexedDB, as a worker and this thread share it; `log` lists writes in order. */
@@ -146,7 +152,7 @@ describe('conversations through the storage worker', () => {
   it('stores byte for byte the plain full encoding while sending only what changed', async () => {
     const { values, d } = disk();
     const w = await worker('none', d);
-    const store = new IdbPreferenceStore(createWriter(w.start), []);
+    const store = lists(createWriter(w.start), []);
     const a = session('1', 'New Chat', [new _Msg('a "q"\n', true)]);
     const b = session('2', 'b', [new _Msg('📷 Image', true, 'QUJD'), new _Msg('cat', false)]);
     const c = session('3', 'नमस्ते 🙏🏽', []);
@@ -191,7 +197,7 @@ describe('conversations through the storage worker', () => {
     const writer = createWriter(w.start);
     const opened = await writer.open();
     expect(opened).toEqual({ values: [], withheld: [K] });
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = lists(writer, opened.values, opened.withheld);
     const { sessions, clean } = await store.loadSessions(K);
     expect(clean).toBe(true);
     expect(plain(sessions)).toBe(plain(history));
@@ -214,7 +220,7 @@ describe('conversations through the storage worker', () => {
     const writer = createWriter((await worker('none', d)).start);
     const opened = await writer.open();
     expect([opened, read.mock.calls]).toEqual([{ values: [['n', 1]], withheld: [K] }, []]);
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = lists(writer, opened.values, opened.withheld);
     expect(plain((await store.loadSessions(K)).sessions)).toBe(plain(list));
     expect(read.mock.calls).toEqual([[K]]);
   });
@@ -241,7 +247,7 @@ describe('conversations through the storage worker', () => {
 
   it('hands a long text over in pieces, each its own message, none cut inside a character', async () => {
     const { d } = disk();
-    const store = new IdbPreferenceStore(createWriter((await worker('none', d)).start), []);
+    const store = lists(createWriter((await worker('none', d)).start), []);
     const head = plain([session('1', 't', [new _Msg('', true)])]).indexOf('""');
     // An emoji across the first piece's end, then enough for a third piece.
     const text = 'x'.repeat(TEXT_PIECE_CHARS - head - 2) + '🙏🏽' + 'y'.repeat(TEXT_PIECE_CHARS);
@@ -261,7 +267,7 @@ describe('conversations through the storage worker', () => {
     const { values, d } = disk([[K, stored]]);
     const writer = createWriter((await worker('none', d)).start);
     const opened = await writer.open();
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = lists(writer, opened.values, opened.withheld);
     expect((await store.sessionsText(K)).join('')).toBe(plain([good]));
     const { sessions, clean } = await store.loadSessions(K);
     expect([plain(sessions), clean]).toEqual([plain([good]), false]);
@@ -286,7 +292,7 @@ describe('a load handed over before its rest', () => {
     const w = await worker(failure, d, { holdRest: true });
     const writer = createWriter(w.start, () => localWriter(d));
     const opened = await writer.open();
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = lists(writer, opened.values, opened.withheld);
     let early: LoadedList | null = null;
     const loading = store.loadSessions(K, (l) => (early = l));
     await until(() => early !== null);
@@ -392,18 +398,19 @@ describe('a store whose worker fails', () => {
     const local = (): PrefWriter => localWriter(d);
     const writer = createWriter((await worker(failure, d)).start, local);
     const opened = await writer.open();
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
-    expect(store.getInt('n')).toBe(1);
+    const prefs = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = new StoredSessions(writer, prefs);
+    expect(prefs.getInt('n')).toBe(1);
     const { sessions } = await store.loadSessions(K);
     expect(plain(sessions)).toBe(stored);
     const fresh = session('2', 'new', [new _Msg('hello', true)]);
     const list = [fresh, ...sessions];
     await Promise.all([
-      store.setString('a', '1'),
+      prefs.setString('a', '1'),
       store.setSessions(K, list),
-      store.remove('a'),
-      store.setInt('n', 2),
-      store.setString('a', '3'),
+      prefs.remove('a'),
+      prefs.setInt('n', 2),
+      prefs.setString('a', '3'),
     ]);
     fresh.msgs.push(new _Msg('reply', false));
     await store.setSessions(K, list);
