@@ -94,9 +94,9 @@ if (mode === 'app') {
   const store = new MemoryPreferenceStore();
   let saves = 0;
   const putSessions = store.writer.putSessions.bind(store.writer);
-  store.writer.putSessions = (key, list) => {
+  store.writer.putSessions = (key, delta, changes) => {
     saves++;
-    return putSessions(key, list);
+    return putSessions(key, delta, changes);
   };
   const http: HttpClient = {
     ...fetchHttpClient,

@@ -228,20 +228,21 @@ describe('conversations through the storage worker', () => {
   it('writes a list whole again once its key was put whole or removed, and keeps keys apart', async () => {
     const { values, d } = disk();
     const writer = createWriter((await worker('none', d)).start);
+    const store = lists(writer, []);
     const a = session('1', 'a', [new _Msg('x'.repeat(100), true)]);
     const b = session('2', 'b', [new _Msg('y'.repeat(100), true)]);
-    await writer.putSessions(K, [a]);
-    await writer.putSessions('other', [b]);
+    await store.setSessions(K, [a]);
+    await store.setSessions('other', [b]);
     a.msgs.push(new _Msg('more', false));
-    await writer.putSessions(K, [a]);
+    await store.setSessions(K, [a]);
     expect([values.get(K), values.get('other')]).toEqual([plain([a]), plain([b])]);
     await writer.put(K, 'plain');
     expect(values.get(K)).toBe('plain');
-    await writer.putSessions(K, [a]);
+    await store.setSessions(K, [a]);
     expect(values.get(K)).toBe(plain([a]));
     await writer.remove(K);
     expect(values.has(K)).toBe(false);
-    await writer.putSessions(K, [a]);
+    await store.setSessions(K, [a]);
     expect([values.get(K), values.get('other')]).toEqual([plain([a]), plain([b])]);
   });
 

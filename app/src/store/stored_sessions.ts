@@ -7,6 +7,7 @@ import type { LoadedSession } from '../core/sessions_text';
 import { SliceScheduler, yieldToHost } from '../core/slices';
 import type { PreferenceStore } from '../platform/preferences';
 import type { LoadIndexEntry, LoadPiece } from '../platform/preferences_service';
+import { SessionsMirror } from './sessions_mirror';
 import type { PrefWriter, SaveChanges, SaveResult } from '../platform/preferences_writer';
 
 export interface LoadedList {
@@ -38,11 +39,28 @@ export class StoredSessions {
   readonly #lost = new WeakSet<_Session>();
   /** Keys this writes besides the lists (backups of unreadable text). */
   readonly #written = new Set<string>();
+  /** Per key, what the writer holds of the list: a save sends only what differs. */
+  readonly #mirrors = new Map<string, SessionsMirror>();
 
   constructor(
     private readonly writer: PrefWriter,
     private readonly preferences: PreferenceStore,
-  ) {}
+  ) {
+    writer.onForget((key) => {
+      if (key === null) this.#mirrors.clear();
+      else this.#mirrors.delete(key);
+    });
+  }
+
+  #mirror(key: string): SessionsMirror {
+    let m = this.#mirrors.get(key);
+    if (!m) this.#mirrors.set(key, (m = new SessionsMirror()));
+    return m;
+  }
+
+  #put(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult> {
+    return this.writer.putSessions(key, () => this.#mirror(key).delta(list), changes);
+  }
 
   /** Whether anything is stored under `key`, by the preference store or by this. */
   has(key: string): boolean {
@@ -56,13 +74,13 @@ export class StoredSessions {
    */
   setSessions(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult> {
     const before = this.#gates.get(key);
-    if (!before && !this.#mustWait(key, list)) return this.writer.putSessions(key, list, changes);
+    if (!before && !this.#mustWait(key, list)) return this.#put(key, list, changes);
     // Saves after this one wait their turn, so that they still land in the order started.
     const handed = (before ?? Promise.resolve()).then(async () => {
       for (let s = this.#mustWait(key, list); s; s = this.#mustWait(key, list)) {
         await this.whenArrived(s);
       }
-      return { written: this.writer.putSessions(key, list, changes) };
+      return { written: this.#put(key, list, changes) };
     });
     const gate = handed.then(
       () => undefined,
@@ -77,7 +95,7 @@ export class StoredSessions {
 
   /** A record of `list` still arriving that the writer cannot name: a save must wait for it. */
   #mustWait(key: string, list: readonly _Session[]): _Session | undefined {
-    return list.find((s) => isArriving(s) && !this.writer.holds(key, s));
+    return list.find((s) => isArriving(s) && !this.#mirrors.get(key)?.holds(s));
   }
 
   /** Resolves once every message of `s` is in it; at once for a record not being loaded. */
@@ -103,7 +121,7 @@ export class StoredSessions {
       const at = LocalDateTime.parse(json.createdAt);
       if (!at) throw new Error('a stored date does not read');
       const s = new _Session(json.id, json.title, json.msgs.map(toMsg), at);
-      this.writer.adopt(key, s, h, s.title, s.msgs.length);
+      this.#mirror(key).adopt(s, h, s.title, s.msgs.length);
       return s;
     });
   }
@@ -148,7 +166,7 @@ export class StoredSessions {
     });
     await slices.idle();
     if (!answer.ok) return { ok: false };
-    for (const [h, s] of made) this.writer.adopt(key, s, h, s.title, s.msgs.length);
+    for (const [h, s] of made) this.#mirror(key).adopt(s, h, s.title, s.msgs.length);
     return { ok: true, sessions: list, skipped: answer.skipped, memory: answer.memory };
   }
 
@@ -203,7 +221,7 @@ export class StoredSessions {
     });
     const arrived = (s: _Session) => {
       markArrived(s);
-      if (this.#loads.get(key) === load) this.writer.arrived(key, s);
+      if (this.#loads.get(key) === load) this.#mirrors.get(key)?.arrived(s);
       this.#arrivals.get(s)?.resolve();
     };
     const handOver = () => {
@@ -214,7 +232,7 @@ export class StoredSessions {
     const track = (e: LoadIndexEntry, s: _Session) => {
       markArriving(s, e.count);
       targets.set(e.h, { s, count: e.count });
-      this.writer.adopt(key, s, e.h, e.title, e.count);
+      this.#mirror(key).adopt(s, e.h, e.title, e.count);
       if (e.count === 0) arrived(s);
     };
     const takeIndex = (index: LoadIndexEntry[]) => {
