@@ -27,25 +27,18 @@ export const headOf = (s: { id: string; title: string }) =>
   `{"id":${JSON.stringify(s.id)},"title":${JSON.stringify(s.title)},"msgs":[`;
 export const tailOf = (createdAt: string) => `],"createdAt":${JSON.stringify(createdAt)}}`;
 
-// Records whose messages are still arriving from a load, with how many they were stored with:
-// until they all have, a save must not encode them, only name them to a writer that holds them.
-const arriving = new WeakMap<_Session, number>();
-
-export function markArriving(s: _Session, count: number): void {
-  arriving.set(s, count);
-}
-
-export function markArrived(s: _Session): void {
-  arriving.delete(s);
-}
-
-/** Whether `s` came from a load whose messages for it have not all arrived yet. */
-export function isArriving(s: _Session): boolean {
-  return arriving.has(s);
+/**
+ * Records whose messages are still arriving from a load, with how many they were stored with
+ * (kept by the conversation store): until they all have, a save must not encode them, only
+ * name them to a writer that holds them.
+ */
+export interface ArrivingCounts {
+  get(s: _Session): number | undefined;
+  has(s: _Session): boolean;
 }
 
 /** How many messages `s` has; for one still arriving, how many it was stored with. */
-export function messageCount(s: _Session): number {
+export function messageCount(s: _Session, arriving: ArrivingCounts): number {
   return arriving.get(s) ?? s.msgs.length;
 }
 

@@ -2,7 +2,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
-import { isArriving } from '../core/sessions_text';
 import { SESSIONS_REV_KEY } from '../core/storage_keys';
 import { createWriter, IdbPreferenceStore } from './preferences';
 import type { PrefValue } from './preferences';
@@ -303,7 +302,7 @@ describe('a load handed over before its rest', () => {
       JSON.stringify(
         list.map((s) => {
           const json = s.toJson();
-          if (!isArriving(s)) return json;
+          if (!store.isArriving(s)) return json;
           return { ...json, msgs: stored.find((x) => x.id === s.id)!.toJson().msgs };
         }),
       );
@@ -311,8 +310,8 @@ describe('a load handed over before its rest', () => {
   }
 
   it('hands over the first conversation whole and the others by title, in order', async () => {
-    const { list, w, loading } = await handedOver();
-    expect(list.map((s) => [s.id, s.title, s.msgs.length, isArriving(s)])).toEqual([
+    const { list, w, store, loading } = await handedOver();
+    expect(list.map((s) => [s.id, s.title, s.msgs.length, store.isArriving(s)])).toEqual([
       ['3', 'newest', 2, false],
       ['2', 'middle', 0, true],
       ['1', 'oldest', 0, true],
@@ -322,7 +321,7 @@ describe('a load handed over before its rest', () => {
     const { sessions, clean } = await loading;
     expect(sessions).toBe(list);
     expect([plain(sessions), clean]).toEqual([plain(history()), true]);
-    expect(sessions.some(isArriving)).toBe(false);
+    expect(sessions.some((s) => store.isArriving(s))).toBe(false);
   });
 
   it('stores every conversation whole on saves made before the rest arrives', async () => {
@@ -338,7 +337,7 @@ describe('a load handed over before its rest', () => {
     for (const [name, change] of steps) {
       change();
       await store.setSessions(K, list);
-      expect([name, isArriving(middle), values.get(K)]).toEqual([name, true, whole()]);
+      expect([name, store.isArriving(middle), values.get(K)]).toEqual([name, true, whole()]);
     }
     // Back in the list while still arriving: the writer no longer has it, so the save waits.
     const before = values.get(K);
@@ -352,7 +351,7 @@ describe('a load handed over before its rest', () => {
     w.release();
     await saving;
     const { sessions } = await loading;
-    expect(sessions.some(isArriving)).toBe(false);
+    expect(sessions.some((s) => store.isArriving(s))).toBe(false);
     expect([values.get(K), (await text).join('')]).toEqual([plain(list), plain(list)]);
     // Whole now: a later save sends only what changed.
     middle.msgs.push(new _Msg('later', true));

@@ -1,6 +1,6 @@
 import type { BackupReading } from '../core/backup';
 import type { _Session } from '../core/records';
-import { isArriving } from '../core/sessions_text';
+import { messageCount } from '../core/sessions_text';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../core/storage_keys';
 import type { StorageParts } from '../platform/preferences';
 import { StoredSessions } from './stored_sessions';
@@ -62,6 +62,8 @@ export class ConversationStore {
   readonly #storage: () => Promise<StorageParts>;
   /** The lists of each storage opened (tests open more than one). */
   readonly #opened = new WeakMap<StorageParts, StoredSessions>();
+  /** Records of a load whose messages are still arriving, with how many they were stored with. */
+  readonly #arriving = new WeakMap<_Session, number>();
   readonly #tabs: TabChannel | null;
   readonly #timers: Timers;
   /** A load that did not read cleanly, and the key its text is kept under once copied. */
@@ -137,9 +139,19 @@ export class ConversationStore {
     return sessions;
   }
 
+  /** Whether `s` came from a load whose messages for it have not all arrived yet. */
+  isArriving(s: _Session): boolean {
+    return this.#arriving.has(s);
+  }
+
+  /** How many messages `s` has; for one still arriving, how many it was stored with. */
+  messageCount(s: _Session): number {
+    return messageCount(s, this.#arriving);
+  }
+
   /** Resolves once every conversation of `list` has all its messages. */
   async whenArrived(list: readonly _Session[]): Promise<void> {
-    const waiting = list.filter(isArriving);
+    const waiting = list.filter((s) => this.isArriving(s));
     if (waiting.length === 0) return;
     const store = await this.#open();
     await Promise.all(waiting.map((x) => store.whenArrived(x)));
@@ -290,7 +302,7 @@ export class ConversationStore {
     const parts = await this.#storage();
     let sessions = this.#opened.get(parts);
     if (!sessions) {
-      sessions = new StoredSessions(parts.writer, parts.preferences);
+      sessions = new StoredSessions(parts.writer, parts.preferences, this.#arriving);
       this.#opened.set(parts, sessions);
     }
     return sessions;

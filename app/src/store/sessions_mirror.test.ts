@@ -10,7 +10,7 @@ const plain = (list: _Session[]) => JSON.stringify(list.map((s) => s.toJson()));
 
 describe("a merge of another tab's copy", () => {
   it("leaves a change made against this tab's copy whole, never mixed into theirs", () => {
-    const mirror = new SessionsMirror();
+    const mirror = new SessionsMirror(new WeakMap());
     const text = new SessionsText();
     const mine = new _Session(
       '1',

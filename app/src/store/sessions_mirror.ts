@@ -1,6 +1,6 @@
 import type { _Msg, _Session } from '../core/records';
-import { encodeMsg, headOf, isArriving, tailOf } from '../core/sessions_text';
-import type { SessionChange, SessionEntry } from '../core/sessions_text';
+import { encodeMsg, headOf, tailOf } from '../core/sessions_text';
+import type { ArrivingCounts, SessionChange, SessionEntry } from '../core/sessions_text';
 
 interface Known {
   h: number;
@@ -19,6 +19,8 @@ export class SessionsMirror {
   /** The records of the last list: the writer drops those a save leaves out. */
   #listed = new Set<_Session>();
 
+  constructor(private readonly arriving: ArrivingCounts) {}
+
   /**
    * Records `s` as held by the writer under handle `h`, with the title and the `count`
    * messages it was stored with; its own messages may still be arriving (see `arrived`).
@@ -30,7 +32,7 @@ export class SessionsMirror {
     this.#byHandle.set(h, s);
     this.#known.set(s, { h, title, sent: [], stored: count });
     this.#listed.add(s);
-    if (!isArriving(s)) this.arrived(s);
+    if (!this.arriving.has(s)) this.arrived(s);
   }
 
   /** The messages of `s` have all arrived: from now on they are compared as usual. */
@@ -60,7 +62,7 @@ export class SessionsMirror {
    * nothing, for a record still arriving that the writer does not hold.
    */
   delta(list: readonly _Session[]): SessionEntry[] {
-    const missing = list.find((s) => isArriving(s) && !this.#known.has(s));
+    const missing = list.find((s) => this.arriving.has(s) && !this.#known.has(s));
     if (missing) throw new Error(`conversation ${missing.id} has not arrived yet`);
     const listed = new Set(list);
     for (const s of this.#listed) {

@@ -2,8 +2,8 @@ import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import type { MsgJson } from '../core/records';
 import type { BackupReading } from '../core/backup';
-import { isArriving, markArrived, markArriving } from '../core/sessions_text';
 import type { LoadedSession } from '../core/sessions_text';
+import { messageCount } from '../core/sessions_text';
 import { SliceScheduler, yieldToHost } from '../core/slices';
 import type { PreferenceStore } from '../platform/preferences';
 import type { LoadIndexEntry, LoadPiece } from '../platform/preferences_service';
@@ -45,6 +45,8 @@ export class StoredSessions {
   constructor(
     private readonly writer: PrefWriter,
     private readonly preferences: PreferenceStore,
+    /** Records of a load whose messages are still arriving, with how many they were stored with. */
+    private readonly arriving = new WeakMap<_Session, number>(),
   ) {
     writer.onForget((key) => {
       if (key === null) this.#mirrors.clear();
@@ -54,12 +56,22 @@ export class StoredSessions {
 
   #mirror(key: string): SessionsMirror {
     let m = this.#mirrors.get(key);
-    if (!m) this.#mirrors.set(key, (m = new SessionsMirror()));
+    if (!m) this.#mirrors.set(key, (m = new SessionsMirror(this.arriving)));
     return m;
   }
 
   #put(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult> {
     return this.writer.putSessions(key, () => this.#mirror(key).delta(list), changes);
+  }
+
+  /** Whether `s` came from a load whose messages for it have not all arrived yet. */
+  isArriving(s: _Session): boolean {
+    return this.arriving.has(s);
+  }
+
+  /** How many messages `s` has; for one still arriving, how many it was stored with. */
+  messageCount(s: _Session): number {
+    return messageCount(s, this.arriving);
   }
 
   /** Whether anything is stored under `key`, by the preference store or by this. */
@@ -95,12 +107,12 @@ export class StoredSessions {
 
   /** A record of `list` still arriving that the writer cannot name: a save must wait for it. */
   #mustWait(key: string, list: readonly _Session[]): _Session | undefined {
-    return list.find((s) => isArriving(s) && !this.#mirrors.get(key)?.holds(s));
+    return list.find((s) => this.isArriving(s) && !this.#mirrors.get(key)?.holds(s));
   }
 
   /** Resolves once every message of `s` is in it; at once for a record not being loaded. */
   whenArrived(s: _Session): Promise<void> {
-    if (!isArriving(s)) return Promise.resolve();
+    if (!this.isArriving(s)) return Promise.resolve();
     if (this.#lost.has(s)) return Promise.reject(new Error(`conversation ${s.id} was not loaded`));
     let wait = this.#arrivals.get(s);
     if (!wait) {
@@ -220,17 +232,17 @@ export class StoredSessions {
       yieldToHost: (run) => yieldToHost(run, handed),
     });
     const arrived = (s: _Session) => {
-      markArrived(s);
+      this.arriving.delete(s);
       if (this.#loads.get(key) === load) this.#mirrors.get(key)?.arrived(s);
       this.#arrivals.get(s)?.resolve();
     };
     const handOver = () => {
-      if (handed || (records.length > 0 && isArriving(records[0]!))) return;
+      if (handed || (records.length > 0 && this.isArriving(records[0]!))) return;
       handed = true;
       early?.({ sessions: records, clean });
     };
     const track = (e: LoadIndexEntry, s: _Session) => {
-      markArriving(s, e.count);
+      this.arriving.set(s, e.count);
       targets.set(e.h, { s, count: e.count });
       this.#mirror(key).adopt(s, e.h, e.title, e.count);
       if (e.count === 0) arrived(s);
@@ -241,7 +253,7 @@ export class StoredSessions {
         const byId = new Map(records.map((s) => [s.id, s]));
         for (const e of index) {
           const s = byId.get(e.id);
-          if (s && isArriving(s)) {
+          if (s && this.isArriving(s)) {
             s.msgs.length = 0;
             track(e, s);
           }
@@ -269,7 +281,7 @@ export class StoredSessions {
     };
     const lose = () => {
       for (const s of records) {
-        if (!isArriving(s)) continue;
+        if (!this.isArriving(s)) continue;
         this.#lost.add(s);
         this.#arrivals.get(s)?.reject(new Error(`conversation ${s.id} was not loaded`));
       }

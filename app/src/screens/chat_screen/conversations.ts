@@ -1,5 +1,4 @@
 import { _Msg, _Session, replaceMsg } from '../../core/records';
-import { isArriving } from '../../core/sessions_text';
 import { deriveTitle, NEW_CHAT_TITLE } from '../../core/title';
 import { platform } from '../../platform/services';
 import type { FirstSessions, ListChange } from '../../store/conversation_store';
@@ -205,7 +204,7 @@ export function newChat(s: _ChatScreenState): void {
 /** Opens `session`; one whose messages are still arriving opens once they are in. */
 export function loadSession(s: _ChatScreenState, session: _Session): void {
   saveCurrentIfNeeded(s);
-  if (!isArriving(session)) {
+  if (!conversations().isArriving(session)) {
     opening.delete(s);
     show(s, session);
     return;

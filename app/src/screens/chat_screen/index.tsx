@@ -119,6 +119,7 @@ export class _ChatScreenState extends ScreenState {
     closeDrawer: () => this._closeDrawer(),
     newChat: () => this._newChat(),
     openConversation: (session) => this._loadSession(session),
+    messageCount: (session) => platform().conversations.messageCount(session),
     openCustomInstructions: () => void this._openCustomInstructions(),
     openMemory: () => void this._openMemory(),
     undoRemembered: (reply, note) => void undoRemembered(this, reply, note),
