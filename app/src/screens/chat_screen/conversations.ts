@@ -189,11 +189,8 @@ export function saveCurrentIfNeeded(s: _ChatScreenState): void {
   storeCurrent(s);
 }
 
-// The conversation each screen was last asked to open, while its messages are arriving.
-const opening = new WeakMap<_ChatScreenState, _Session>();
-
 export function newChat(s: _ChatScreenState): void {
-  opening.delete(s);
+  s._opening = null;
   saveCurrentIfNeeded(s);
   s.setState(() => {
     s._current = freshSession();
@@ -205,20 +202,22 @@ export function newChat(s: _ChatScreenState): void {
 export function loadSession(s: _ChatScreenState, session: _Session): void {
   saveCurrentIfNeeded(s);
   if (!conversations().isArriving(session)) {
-    opening.delete(s);
+    s._opening = null;
     show(s, session);
     return;
   }
-  opening.set(s, session);
+  s._opening = session;
   s._closeDrawer();
   void sessionsArrived([session]).then(
     () => {
       // Unless the user has moved on: another one opened, a new chat, or this one deleted.
-      if (opening.get(s) !== session) return;
-      opening.delete(s);
+      if (s._opening !== session) return;
+      s._opening = null;
       if (s.mounted && s._sessions.includes(session)) show(s, session);
     },
-    () => opening.delete(s),
+    () => {
+      s._opening = null;
+    },
   );
 }
 

@@ -108,6 +108,8 @@ export class _ChatScreenState extends ScreenState {
   _replyStream: ReplyStream | null = null;
   /** The stored conversations are in `_sessions`; until then nothing writes the list. */
   _sessionsLoaded = false;
+  /** The conversation last asked to open, while its messages are arriving. */
+  _opening: _Session | null = null;
   /** A store was asked for before the list was loaded; it runs once it is. */
   _saveDeferred = false;
   _stopResumeSignals: () => void = () => {};
