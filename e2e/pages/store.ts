@@ -3,9 +3,13 @@ import { createStore, get } from 'idb-keyval';
 import { LocalDateTime } from '../../app/src/core/local_date_time';
 import { _Msg, _Session } from '../../app/src/core/records';
 import type { _Session as Session } from '../../app/src/core/records';
-import { openIdbPreferences, openIdbStorage } from '../../app/src/platform/preferences';
+import { idbStorage, preferencesOf } from '../../app/src/platform/preferences';
 import { PREFS_DB, PREFS_STORE } from '../../app/src/platform/preferences_writer';
 import { StoredSessions } from '../../app/src/store/stored_sessions';
+
+// The app's storage, opened once as the platform does.
+const openIdbStorage = idbStorage();
+const openIdbPreferences = preferencesOf(openIdbStorage);
 
 const SESSIONS = 'velta_sessions';
 

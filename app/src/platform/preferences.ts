@@ -121,24 +121,26 @@ export function createWriter(
   }
 }
 
-let opening: Promise<StorageParts> | null = null;
-
 /**
- * Opens the application's storage once per process. The worker reads what is stored; the
- * conversations text stays there, so this thread never holds it as text.
+ * The application's storage: opened on the first call, the same on every later one (the
+ * platform makes one). The worker reads what is stored; the conversations text stays there,
+ * so this thread never holds it as text.
  */
-export function openIdbStorage(): Promise<StorageParts> {
-  opening ??= (async () => {
-    // Ask the browser not to evict the conversations under storage pressure.
-    void navigator.storage?.persist?.().catch(() => false);
-    const writer = createWriter();
-    const { values, withheld } = await writer.open();
-    return { preferences: new IdbPreferenceStore(writer, values, withheld), writer };
-  })();
-  return opening;
+export function idbStorage(): () => Promise<StorageParts> {
+  let opening: Promise<StorageParts> | null = null;
+  return () =>
+    (opening ??= (async () => {
+      // Ask the browser not to evict the conversations under storage pressure.
+      void navigator.storage?.persist?.().catch(() => false);
+      const writer = createWriter();
+      const { values, withheld } = await writer.open();
+      return { preferences: new IdbPreferenceStore(writer, values, withheld), writer };
+    })());
 }
 
-/** The application's preference store (see `openIdbStorage`). */
-export async function openIdbPreferences(): Promise<PreferenceStore> {
-  return (await openIdbStorage()).preferences;
+/** The preference store of `storage`. */
+export function preferencesOf(
+  storage: () => Promise<StorageParts>,
+): () => Promise<PreferenceStore> {
+  return async () => (await storage()).preferences;
 }
