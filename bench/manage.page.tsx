@@ -8,7 +8,7 @@ import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Msg, _Session } from '../app/src/core/records';
 import { WebBackupFiles } from '../app/src/platform/backup_file_app';
 import { systemClock } from '../app/src/platform/clock';
-import { openIdbPreferences } from '../app/src/platform/preferences';
+import { idbStorage, preferencesOf } from '../app/src/platform/preferences';
 import { installPlatform, platform } from '../app/src/platform/services';
 import { ConversationStore } from '../app/src/store/conversation_store';
 import type { Platform } from '../app/src/platform/services';
@@ -20,9 +20,13 @@ import { DrawerList, SEARCH_SETTLE_MS } from '../app/src/screens/chat_screen/vie
 import { AppColors } from '../app/src/theme';
 import { history, taskTime } from './pages/history';
 
+// The app's storage, opened once as the platform does.
+const openIdbStorage = idbStorage();
+const openIdbPreferences = preferencesOf(openIdbStorage);
+
 installPlatform({
   preferences: openIdbPreferences,
-  conversations: new ConversationStore({ preferences: openIdbPreferences }),
+  conversations: new ConversationStore({ storage: openIdbStorage }),
   clock: systemClock,
 } as unknown as Platform);
 

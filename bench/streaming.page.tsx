@@ -93,10 +93,10 @@ const root = createRoot(document.getElementById('root')!);
 if (mode === 'app') {
   const store = new MemoryPreferenceStore();
   let saves = 0;
-  const setSessions = store.setSessions.bind(store);
-  store.setSessions = (key, list) => {
+  const putSessions = store.writer.putSessions.bind(store.writer);
+  store.writer.putSessions = (key, delta, changes) => {
     saves++;
-    return setSessions(key, list);
+    return putSessions(key, delta, changes);
   };
   const http: HttpClient = {
     ...fetchHttpClient,

@@ -155,7 +155,7 @@ describe('reading stored conversations', () => {
   it('keeps the stored text like an unreadable one when loading it fails', async () => {
     const stored = '[{"id":"1","title":"t","msgs":[],"createdAt":"2025-01-09T10:30:00.000"}]';
     await p.store.setString(SESSIONS_KEY, stored);
-    p.store.loadSessions = () => Promise.reject(new Error('worker lost'));
+    p.store.writer.loadSessions = () => Promise.reject(new Error('worker lost'));
     expect(await _loadSessions()).toEqual([]);
     await _saveSessions([session('2', 'new', [new _Msg('n', true)])]);
     expect(p.store.peek(UNREADABLE_SESSIONS_KEY)).toBe(stored);
@@ -164,10 +164,10 @@ describe('reading stored conversations', () => {
 
   /** Makes copies to the backup key wait for `release`, then fail with `error` if given. */
   function holdBackupWrites() {
-    const copyLoaded = p.store.copyLoaded.bind(p.store);
+    const copyLoaded = p.store.writer.copyLoaded.bind(p.store.writer);
     let release!: (error?: Error) => void;
     let gate = new Promise<Error | undefined>((r) => (release = r));
-    p.store.copyLoaded = async (key, to) => {
+    p.store.writer.copyLoaded = async (key, to) => {
       const error = await gate;
       gate = new Promise<Error | undefined>((r) => (release = r));
       if (error) throw error;
@@ -406,10 +406,10 @@ describe('before the stored conversations are loaded', () => {
         return read(key);
       };
     } else {
-      const loadSessions = p.store.loadSessions.bind(p.store);
-      p.store.loadSessions = async (key) => {
+      const loadSessions = p.store.writer.loadSessions.bind(p.store.writer);
+      p.store.writer.loadSessions = async (key, onPieces) => {
         await gate;
-        return loadSessions(key);
+        return loadSessions(key, onPieces);
       };
     }
     return release;

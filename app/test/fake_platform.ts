@@ -59,7 +59,7 @@ export function createFakePlatform(
     preferences: async () => store,
     page,
     conversations: new ConversationStore({
-      preferences: async () => store,
+      storage: async () => store.storage,
       lifecycle: page,
       tabs: options.tabs,
     }),

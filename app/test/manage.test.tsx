@@ -403,7 +403,10 @@ describe('stored list on the chat screen', () => {
     const { state } = await renderChat();
     // The other tab: its own writer over the same disk.
     const prefs = new MemoryPreferenceStore(undefined, p.store.disk);
-    const other = new ConversationStore({ preferences: async () => prefs, tabs: bus.channel() });
+    const other = new ConversationStore({
+      storage: async () => prefs.storage,
+      tabs: bus.channel(),
+    });
     const list = await other.load();
     list.unshift(
       new _Session('400', 'From the other tab', [new _Msg('hi', true)], list[0]!.createdAt),

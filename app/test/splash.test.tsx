@@ -6,6 +6,7 @@ import { installPlatform } from '../src/platform/services';
 import { USER_CREDITS_KEY, USER_NAME_KEY } from '../src/core/storage_keys';
 import type { PrefValue } from '../src/platform/preferences';
 import { appRoutes, SplashScreenRoute } from '../src/screens/routes';
+import { StoredSessions } from '../src/store/stored_sessions';
 import { createFakePlatform } from './fake_platform';
 import { renderApp } from './harness';
 import { json, startStub } from './stub_server';
@@ -25,6 +26,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await stub.close();
 });
 
@@ -35,7 +37,7 @@ function startSplash(credentials?: Record<string, string>, prefs?: Record<string
   const p = createFakePlatform({ config, credentials, prefs });
   installPlatform(p);
   const read = vi.spyOn(p.credentials, 'read');
-  const load = vi.spyOn(p.store, 'loadSessions');
+  const load = vi.spyOn(StoredSessions.prototype, 'loadSessions');
   const app = renderApp(SplashScreenRoute());
   const pages = () => app.navigator.routes.value.map((r) => r.name);
   return { ...app, p, read, load, pages };

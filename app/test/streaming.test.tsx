@@ -57,7 +57,7 @@ async function chatScreen(
   const { limits, ...rest } = options;
   const p = createFakePlatform({ config, credentials: { token: 'tok-1' }, ...rest });
   installPlatform(p);
-  const saves = vi.spyOn(p.store, 'setSessions');
+  const saves = vi.spyOn(p.store.writer, 'putSessions');
   const app = await renderChat(limits);
   await settle();
   saves.mockClear();

@@ -70,7 +70,7 @@ export function installBenchPlatform(
   installPlatform({
     config,
     preferences: async () => store,
-    conversations: new ConversationStore({ preferences: async () => store }),
+    conversations: new ConversationStore({ storage: async () => store.storage }),
     credentials: new MemoryCredentialStore(),
     clock: FakeClock.at(new Date(systemClock.now())),
     http,

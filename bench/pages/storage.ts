@@ -1,6 +1,6 @@
 // Main-thread cost of saving and loading the whole history, ours beside the floor.
 import { systemClock } from '../../app/src/platform/clock';
-import { openIdbPreferences } from '../../app/src/platform/preferences';
+import { idbStorage, preferencesOf } from '../../app/src/platform/preferences';
 import { installPlatform } from '../../app/src/platform/services';
 import { ConversationStore } from '../../app/src/store/conversation_store';
 import { browserTabs } from '../../app/src/store/page_events';
@@ -13,10 +13,14 @@ import { SESSIONS_KEY } from '../../app/src/core/storage_keys';
 import { _loadSessions, _saveSessions } from '../../app/src/screens/chat_screen/conversations';
 import { history, sentence, taskTime } from './history';
 
+// The app's storage, opened once as the platform does.
+const openIdbStorage = idbStorage();
+const openIdbPreferences = preferencesOf(openIdbStorage);
+
 installPlatform({
   preferences: openIdbPreferences,
   // Told of other tabs as the app is, so that two pages of the bench are two tabs.
-  conversations: new ConversationStore({ preferences: openIdbPreferences, tabs: browserTabs() }),
+  conversations: new ConversationStore({ storage: openIdbStorage, tabs: browserTabs() }),
   clock: systemClock,
 } as unknown as Platform);
 

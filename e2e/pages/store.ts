@@ -3,8 +3,13 @@ import { createStore, get } from 'idb-keyval';
 import { LocalDateTime } from '../../app/src/core/local_date_time';
 import { _Msg, _Session } from '../../app/src/core/records';
 import type { _Session as Session } from '../../app/src/core/records';
-import { openIdbPreferences } from '../../app/src/platform/preferences';
+import { idbStorage, preferencesOf } from '../../app/src/platform/preferences';
 import { PREFS_DB, PREFS_STORE } from '../../app/src/platform/preferences_writer';
+import { StoredSessions } from '../../app/src/store/stored_sessions';
+
+// The app's storage, opened once as the platform does.
+const openIdbStorage = idbStorage();
+const openIdbPreferences = preferencesOf(openIdbStorage);
 
 const SESSIONS = 'velta_sessions';
 
@@ -25,6 +30,10 @@ async function digest(text: string): Promise<string> {
 
 const plain = (list: readonly Session[]) => JSON.stringify(list.map((s) => s.toJson()));
 let loaded: Session[] = [];
+let lists: Promise<StoredSessions> | null = null;
+/** The conversation lists over the app's storage, made once as the app does. */
+const stored = () =>
+  (lists ??= openIdbStorage().then((p) => new StoredSessions(p.writer, p.preferences)));
 
 const api = {
   async write(key: string, mb: number) {
@@ -42,7 +51,7 @@ const api = {
   rawText: (key: string) => get<string>(key, createStore(PREFS_DB, PREFS_STORE)),
   /** Three saves started in a row: grown, a new one in front, retitled. The last list's text. */
   async writeSessions() {
-    const store = await openIdbPreferences();
+    const store = await stored();
     const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
     const a = new _Session('1', 'New Chat', [new _Msg('नमस्ते "q"\n😊', true)], at);
     const b = new _Session('2', 'b', [new _Msg('📷 Image', true, 'QUJD'.repeat(50_000))], at);
@@ -58,13 +67,13 @@ const api = {
   },
   /** Loads the stored list; gives its plain full encoding. */
   async load() {
-    loaded = (await (await openIdbPreferences()).loadSessions(SESSIONS)).sessions;
+    loaded = (await (await stored()).loadSessions(SESSIONS)).sessions;
     return plain(loaded);
   },
   /** Appends to the loaded list's last conversation and saves; gives the plain encoding. */
   async appendToLoaded(text: string) {
     loaded.at(-1)!.msgs.push(new _Msg(text, true));
-    await (await openIdbPreferences()).setSessions(SESSIONS, loaded);
+    await (await stored()).setSessions(SESSIONS, loaded);
     return plain(loaded);
   },
 };

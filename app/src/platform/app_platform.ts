@@ -9,7 +9,7 @@ import { createAppDocumentPicker } from './document_picker_app';
 import { fetchHttpClient } from './http';
 import type { ImagePicker } from './image_picker';
 import { createAppImagePicker } from './image_picker_app';
-import { openIdbPreferences } from './preferences';
+import { idbStorage, preferencesOf } from './preferences';
 import { ConversationStore } from '../store/conversation_store';
 import { browserTabs, pageLifecycle } from '../store/page_events';
 import type { Platform } from './services';
@@ -32,11 +32,12 @@ export function createAppPlatform(config: Readonly<AppConfig> = buildConfig): Pl
     setTimeout(() => void backupFiles.cleanUp().catch(() => undefined), LEFTOVERS_AFTER_MS);
   }
   const documentPicker: DocumentPicker = createAppDocumentPicker();
+  const storage = idbStorage();
   return {
     config,
-    preferences: openIdbPreferences,
+    preferences: preferencesOf(storage),
     conversations: new ConversationStore({
-      preferences: openIdbPreferences,
+      storage,
       tabs: browserTabs(),
       lifecycle: pageLifecycle(),
     }),

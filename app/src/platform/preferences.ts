@@ -1,25 +1,17 @@
-import { LocalDateTime } from '../core/local_date_time';
-import { _Msg, _Session } from '../core/records';
-import { isArriving, markArrived, markArriving } from '../core/sessions_text';
-import type { MsgJson } from '../core/records';
-import type { BackupReading } from '../core/backup';
-import type { LoadedSession } from '../core/sessions_text';
-import { SliceScheduler, yieldToHost } from '../core/slices';
 import { isConversationsKey } from '../core/storage_keys';
-import type { LoadIndexEntry, LoadPiece } from './preferences_service';
 import { mainThreadWriter, workerWriter } from './preferences_writer';
-import type { PrefWriter, SaveChanges, SaveResult } from './preferences_writer';
+import type { PrefWriter } from './preferences_writer';
 
 /**
  * The key-value preference store. Values are typed (boolean, integer, text); reads come from a
  * cache filled when the store opens, writes update the cache at once and finish when the value
- * is on disk. A read of a key that holds another type gives null. Conversations texts are the
- * exception: they stay with the writer and are read and written as records only.
+ * is on disk. A read of a key that holds another type gives null. Conversations texts stay
+ * with the writer: the conversation store reads and writes them as records.
  */
 export interface PreferenceStore {
   getBool(key: string): boolean | null;
   getInt(key: string): number | null;
-  /** Null for a conversations key too: read those with `loadSessions`. */
+  /** Null for a conversations key too: the conversation store reads those. */
   getString(key: string): string | null;
   /** Whether any value is stored under `key`. */
   has(key: string): boolean;
@@ -27,78 +19,24 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-  /**
-   * The conversation list stored under `key`, entry by entry: entries that break the format
-   * are skipped and `clean` is false. Decoded off this thread where the writer can, and turned
-   * into records here in short slices. `early` gets the same list as soon as its first
-   * conversation is complete: the records after it are there with their titles, and their
-   * messages follow (see `whenArrived`).
-   */
-  loadSessions(key: string, early?: (list: LoadedList) => void): Promise<LoadedList>;
-  /** Resolves once every message of `s` is in it; at once for a record not being loaded. */
-  whenArrived(s: _Session): Promise<void>;
-  /**
-   * Stores `list` under `key`; only what changed since the last save is handed over. Records
-   * still arriving are named to the writer that holds them, never written half; where it does
-   * not hold them the save waits for them.
-   */
-  setSessions(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult>;
-  /**
-   * Records for conversations a save took from another tab's write (`SaveResult.taken`),
-   * held by the writer as they are: a later save sends only what changes in them.
-   */
-  adoptTaken(key: string, taken: readonly LoadedSession[]): _Session[];
-  /**
-   * The conversations of a backup file, read and parsed by the writer (off this thread) and
-   * made into records here in short slices; held by the writer, so that a save of them sends
-   * only their handles. Not ok for a file that is not a backup of ours.
-   */
-  readBackup(key: string, file: Blob): Promise<BackupReading>;
-  /** The restore is over: what the writer held of its file and no save took goes. */
-  backupDone(key: string): Promise<void>;
-  /** Writes the text last loaded from `key`, which did not read cleanly, under `to`. */
-  copyLoaded(key: string, to: string): Promise<void>;
-  /**
-   * The text of the list under `key` as the writes started before leave it: the entries that
-   * read cleanly, byte for byte as a save writes them. Made by the writer, off this thread, and
-   * handed over in pieces whose concatenation is the text.
-   */
-  sessionsText(key: string): Promise<string[]>;
-  /** The same text as one file, made by the writer: none of it passes through this thread. */
-  sessionsFile(key: string): Promise<Blob>;
 }
 
 export type PrefValue = boolean | number | string;
 
-export interface LoadedList {
-  sessions: _Session[];
-  clean: boolean;
+/** A preference store and the storage writer under it, which also holds the conversations. */
+export interface StorageParts {
+  preferences: PreferenceStore;
+  writer: PrefWriter;
 }
-
-/** Slices of record making on this thread: short enough that input never waits for long. */
-export const LOAD_SLICE_MS = 10;
-
-const toMsg = (m: MsgJson) =>
-  new _Msg(m.text, m.isUser, m.imageBase64 ?? null, m.requestKey ?? null);
 
 /** The cache and typed accessors over a writer. */
 export class WriterPreferenceStore implements PreferenceStore {
   protected readonly cache = new Map<string, PrefValue>();
   /** Keys whose values only the writer holds. */
   protected readonly withheld = new Set<string>();
-  /** The latest load of each key: only its records are reported to the writer as arrived. */
-  readonly #loads = new Map<string, object>();
-  /** Per key, the save waiting for records to arrive: later saves go after it. */
-  readonly #gates = new Map<string, Promise<void>>();
-  readonly #arrivals = new WeakMap<
-    _Session,
-    { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void }
-  >();
-  /** Records whose load failed before their messages arrived. */
-  readonly #lost = new WeakSet<_Session>();
 
   constructor(
-    protected readonly writer: PrefWriter,
+    readonly writer: PrefWriter,
     values: Iterable<[string, PrefValue]>,
     withheld: Iterable<string> = [],
   ) {
@@ -144,207 +82,6 @@ export class WriterPreferenceStore implements PreferenceStore {
     return this.writer.remove(key);
   }
 
-  setSessions(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult> {
-    this.#withhold(key);
-    const before = this.#gates.get(key);
-    if (!before && !this.#mustWait(key, list)) return this.writer.putSessions(key, list, changes);
-    // Saves after this one wait their turn, so that they still land in the order started.
-    const handed = (before ?? Promise.resolve()).then(async () => {
-      for (let s = this.#mustWait(key, list); s; s = this.#mustWait(key, list)) {
-        await this.whenArrived(s);
-      }
-      return { written: this.writer.putSessions(key, list, changes) };
-    });
-    const gate = handed.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#gates.set(key, gate);
-    void gate.then(() => {
-      if (this.#gates.get(key) === gate) this.#gates.delete(key);
-    });
-    return handed.then(({ written }) => written);
-  }
-
-  /** A record of `list` still arriving that the writer cannot name: a save must wait for it. */
-  #mustWait(key: string, list: readonly _Session[]): _Session | undefined {
-    return list.find((s) => isArriving(s) && !this.writer.holds(key, s));
-  }
-
-  whenArrived(s: _Session): Promise<void> {
-    if (!isArriving(s)) return Promise.resolve();
-    if (this.#lost.has(s)) return Promise.reject(new Error(`conversation ${s.id} was not loaded`));
-    let wait = this.#arrivals.get(s);
-    if (!wait) {
-      let resolve!: () => void;
-      let reject!: (e: Error) => void;
-      const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-      this.#arrivals.set(s, (wait = { promise, resolve, reject }));
-    }
-    return wait.promise;
-  }
-
-  adoptTaken(key: string, taken: readonly LoadedSession[]): _Session[] {
-    return taken.map(({ h, json }) => {
-      const at = LocalDateTime.parse(json.createdAt);
-      if (!at) throw new Error('a stored date does not read');
-      const s = new _Session(json.id, json.title, json.msgs.map(toMsg), at);
-      this.writer.adopt(key, s, h, s.title, s.msgs.length);
-      return s;
-    });
-  }
-
-  async readBackup(key: string, file: Blob): Promise<BackupReading> {
-    const made = new Map<number, _Session>();
-    let list: _Session[] = [];
-    const slices = new SliceScheduler({
-      budgetMs: LOAD_SLICE_MS,
-      expectedStepMs: 1,
-      now: () => performance.now(),
-      // The user waits for the restore: slices as soon as input and drawing allow.
-      yieldToHost: (run) => yieldToHost(run),
-    });
-    const take = (piece: LoadPiece) => {
-      if ('index' in piece) {
-        list = piece.index.map((e) => {
-          const at = LocalDateTime.parse(e.createdAt);
-          if (!at) throw new Error('a read date does not read');
-          const s = new _Session(e.id, e.title, [], at);
-          made.set(e.h, s);
-          return s;
-        });
-      } else {
-        made.get(piece.h)?.msgs.push(...piece.more.map(toMsg));
-      }
-    };
-    const answer = await this.writer.readBackup(key, file, (pieces) => {
-      if (pieces === null) {
-        slices.clear();
-        made.clear();
-        list = [];
-        return;
-      }
-      for (const piece of pieces) slices.add(() => take(piece));
-      return slices.idle();
-    });
-    await slices.idle();
-    if (!answer.ok) return { ok: false };
-    for (const [h, s] of made) this.writer.adopt(key, s, h, s.title, s.msgs.length);
-    return { ok: true, sessions: list, skipped: answer.skipped, memory: answer.memory };
-  }
-
-  backupDone(key: string): Promise<void> {
-    return this.writer.backupDone(key);
-  }
-
-  copyLoaded(key: string, to: string): Promise<void> {
-    this.#withhold(to);
-    return this.writer.copyLoaded(key, to);
-  }
-
-  async sessionsText(key: string): Promise<string[]> {
-    // A save waiting for records to arrive comes first, as it was started first.
-    await this.#gates.get(key);
-    return this.writer.sessionsText(key);
-  }
-
-  sessionsFile(key: string): Promise<Blob> {
-    return this.writer.sessionsFile(key);
-  }
-
-  async loadSessions(key: string, early?: (list: LoadedList) => void): Promise<LoadedList> {
-    const load = {};
-    this.#loads.set(key, load);
-    let records: _Session[] = [];
-    let clean = true;
-    let handed = false;
-    // What each handle of the load fills in, and how many messages it has.
-    const targets = new Map<number, { s: _Session; count: number }>();
-    const slices = new SliceScheduler({
-      budgetMs: LOAD_SLICE_MS,
-      expectedStepMs: 1,
-      now: () => performance.now(),
-      // Once the screen has its list, the rest waits behind rendering and input.
-      yieldToHost: (run) => yieldToHost(run, handed),
-    });
-    const arrived = (s: _Session) => {
-      markArrived(s);
-      if (this.#loads.get(key) === load) this.writer.arrived(key, s);
-      this.#arrivals.get(s)?.resolve();
-    };
-    const handOver = () => {
-      if (handed || (records.length > 0 && isArriving(records[0]!))) return;
-      handed = true;
-      early?.({ sessions: records, clean });
-    };
-    const track = (e: LoadIndexEntry, s: _Session) => {
-      markArriving(s, e.count);
-      targets.set(e.h, { s, count: e.count });
-      this.writer.adopt(key, s, e.h, e.title, e.count);
-      if (e.count === 0) arrived(s);
-    };
-    const takeIndex = (index: LoadIndexEntry[]) => {
-      if (handed) {
-        // Started over after the screen has the records: the same ones are filled again.
-        const byId = new Map(records.map((s) => [s.id, s]));
-        for (const e of index) {
-          const s = byId.get(e.id);
-          if (s && isArriving(s)) {
-            s.msgs.length = 0;
-            track(e, s);
-          }
-        }
-        return;
-      }
-      records = index.map((e) => {
-        const at = LocalDateTime.parse(e.createdAt);
-        if (!at) throw new Error('a loaded date does not read');
-        return new _Session(e.id, e.title, [], at);
-      });
-      index.forEach((e, i) => track(e, records[i]!));
-    };
-    const take = (piece: LoadPiece) => {
-      if ('index' in piece) {
-        clean = piece.clean;
-        takeIndex(piece.index);
-      } else {
-        const t = targets.get(piece.h);
-        if (!t) return;
-        t.s.msgs.push(...piece.more.map(toMsg));
-        if (t.s.msgs.length >= t.count) arrived(t.s);
-      }
-      handOver();
-    };
-    const lose = () => {
-      for (const s of records) {
-        if (!isArriving(s)) continue;
-        this.#lost.add(s);
-        this.#arrivals.get(s)?.reject(new Error(`conversation ${s.id} was not loaded`));
-      }
-    };
-    try {
-      const answer = await this.writer.loadSessions(key, (pieces) => {
-        if (pieces === null) {
-          slices.clear();
-          targets.clear();
-          if (!handed) records = [];
-          return;
-        }
-        for (const piece of pieces) slices.add(() => take(piece));
-        return slices.idle();
-      });
-      await slices.idle();
-      clean = answer.clean;
-    } catch (e) {
-      lose();
-      throw e;
-    }
-    // Left out when the load started over: they cannot be written whole any more.
-    lose();
-    handOver();
-    return { sessions: records, clean };
-  }
-
   #withhold(key: string): void {
     this.cache.delete(key);
     this.withheld.add(key);
@@ -384,19 +121,26 @@ export function createWriter(
   }
 }
 
-let opening: Promise<PreferenceStore> | null = null;
-
 /**
- * Opens the application's store once per process. The worker reads what is stored; the
- * conversations text stays there, so this thread never holds it as text.
+ * The application's storage: opened on the first call, the same on every later one (the
+ * platform makes one). The worker reads what is stored; the conversations text stays there,
+ * so this thread never holds it as text.
  */
-export function openIdbPreferences(): Promise<PreferenceStore> {
-  opening ??= (async () => {
-    // Ask the browser not to evict the conversations under storage pressure.
-    void navigator.storage?.persist?.().catch(() => false);
-    const writer = createWriter();
-    const { values, withheld } = await writer.open();
-    return new IdbPreferenceStore(writer, values, withheld);
-  })();
-  return opening;
+export function idbStorage(): () => Promise<StorageParts> {
+  let opening: Promise<StorageParts> | null = null;
+  return () =>
+    (opening ??= (async () => {
+      // Ask the browser not to evict the conversations under storage pressure.
+      void navigator.storage?.persist?.().catch(() => false);
+      const writer = createWriter();
+      const { values, withheld } = await writer.open();
+      return { preferences: new IdbPreferenceStore(writer, values, withheld), writer };
+    })());
+}
+
+/** The preference store of `storage`. */
+export function preferencesOf(
+  storage: () => Promise<StorageParts>,
+): () => Promise<PreferenceStore> {
+  return async () => (await storage()).preferences;
 }

@@ -1,4 +1,4 @@
-import type { PrefValue } from './preferences';
+import type { PrefValue, StorageParts } from './preferences';
 import { WriterPreferenceStore } from './preferences';
 import { PrefsService } from './preferences_service';
 import type { KeyValueDisk } from './preferences_service';
@@ -9,6 +9,8 @@ export class MemoryPreferenceStore extends WriterPreferenceStore {
   failWrites: Error | null = null;
   readonly writes: { key: string; value: PrefValue | null }[] = [];
   readonly #disk: Map<string, PrefValue>;
+  /** This store and its writer, for a conversation store over the same disk. */
+  readonly storage: StorageParts;
 
   /** `shared`: the disk of another store, as two tabs share one IndexedDB. */
   constructor(initial?: Record<string, PrefValue>, shared?: Map<string, PrefValue>) {
@@ -40,6 +42,7 @@ export class MemoryPreferenceStore extends WriterPreferenceStore {
     super(localWriter(memoryDisk, service), values, withheld);
     self.store = this;
     this.#disk = disk;
+    this.storage = { preferences: this, writer: this.writer };
   }
 
   /** What is on its disk, to share with another store. */

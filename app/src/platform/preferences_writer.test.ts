@@ -2,16 +2,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
-import { isArriving } from '../core/sessions_text';
 import { SESSIONS_REV_KEY } from '../core/storage_keys';
 import { createWriter, IdbPreferenceStore } from './preferences';
-import type { LoadedList, PrefValue } from './preferences';
+import type { PrefValue } from './preferences';
+import { StoredSessions } from '../store/stored_sessions';
+import type { LoadedList } from '../store/stored_sessions';
 import { TEXT_PIECE_CHARS } from './preferences_service';
 import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
 import { localWriter } from './preferences_writer';
 import type { PrefWriter } from './preferences_writer';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
+/** The conversation lists over a writer, as the conversation store makes them. */
+const lists = (writer: PrefWriter, values: [string, PrefValue][], withheld?: string[]) =>
+  new StoredSessions(writer, new IdbPreferenceStore(writer, values, withheld));
+
 const K = 'velta_sessions';
 
 /** One IndexedDB, as a worker and this thread share it; `log` lists writes in order. */
@@ -146,7 +151,7 @@ describe('conversations through the storage worker', () => {
   it('stores byte for byte the plain full encoding while sending only what changed', async () => {
     const { values, d } = disk();
     const w = await worker('none', d);
-    const store = new IdbPreferenceStore(createWriter(w.start), []);
+    const store = lists(createWriter(w.start), []);
     const a = session('1', 'New Chat', [new _Msg('a "q"\n', true)]);
     const b = session('2', 'b', [new _Msg('📷 Image', true, 'QUJD'), new _Msg('cat', false)]);
     const c = session('3', 'नमस्ते 🙏🏽', []);
@@ -191,7 +196,7 @@ describe('conversations through the storage worker', () => {
     const writer = createWriter(w.start);
     const opened = await writer.open();
     expect(opened).toEqual({ values: [], withheld: [K] });
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = lists(writer, opened.values, opened.withheld);
     const { sessions, clean } = await store.loadSessions(K);
     expect(clean).toBe(true);
     expect(plain(sessions)).toBe(plain(history));
@@ -214,7 +219,7 @@ describe('conversations through the storage worker', () => {
     const writer = createWriter((await worker('none', d)).start);
     const opened = await writer.open();
     expect([opened, read.mock.calls]).toEqual([{ values: [['n', 1]], withheld: [K] }, []]);
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = lists(writer, opened.values, opened.withheld);
     expect(plain((await store.loadSessions(K)).sessions)).toBe(plain(list));
     expect(read.mock.calls).toEqual([[K]]);
   });
@@ -222,26 +227,27 @@ describe('conversations through the storage worker', () => {
   it('writes a list whole again once its key was put whole or removed, and keeps keys apart', async () => {
     const { values, d } = disk();
     const writer = createWriter((await worker('none', d)).start);
+    const store = lists(writer, []);
     const a = session('1', 'a', [new _Msg('x'.repeat(100), true)]);
     const b = session('2', 'b', [new _Msg('y'.repeat(100), true)]);
-    await writer.putSessions(K, [a]);
-    await writer.putSessions('other', [b]);
+    await store.setSessions(K, [a]);
+    await store.setSessions('other', [b]);
     a.msgs.push(new _Msg('more', false));
-    await writer.putSessions(K, [a]);
+    await store.setSessions(K, [a]);
     expect([values.get(K), values.get('other')]).toEqual([plain([a]), plain([b])]);
     await writer.put(K, 'plain');
     expect(values.get(K)).toBe('plain');
-    await writer.putSessions(K, [a]);
+    await store.setSessions(K, [a]);
     expect(values.get(K)).toBe(plain([a]));
     await writer.remove(K);
     expect(values.has(K)).toBe(false);
-    await writer.putSessions(K, [a]);
+    await store.setSessions(K, [a]);
     expect([values.get(K), values.get('other')]).toEqual([plain([a]), plain([b])]);
   });
 
   it('hands a long text over in pieces, each its own message, none cut inside a character', async () => {
     const { d } = disk();
-    const store = new IdbPreferenceStore(createWriter((await worker('none', d)).start), []);
+    const store = lists(createWriter((await worker('none', d)).start), []);
     const head = plain([session('1', 't', [new _Msg('', true)])]).indexOf('""');
     // An emoji across the first piece's end, then enough for a third piece.
     const text = 'x'.repeat(TEXT_PIECE_CHARS - head - 2) + '🙏🏽' + 'y'.repeat(TEXT_PIECE_CHARS);
@@ -261,7 +267,7 @@ describe('conversations through the storage worker', () => {
     const { values, d } = disk([[K, stored]]);
     const writer = createWriter((await worker('none', d)).start);
     const opened = await writer.open();
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = lists(writer, opened.values, opened.withheld);
     expect((await store.sessionsText(K)).join('')).toBe(plain([good]));
     const { sessions, clean } = await store.loadSessions(K);
     expect([plain(sessions), clean]).toEqual([plain([good]), false]);
@@ -286,7 +292,7 @@ describe('a load handed over before its rest', () => {
     const w = await worker(failure, d, { holdRest: true });
     const writer = createWriter(w.start, () => localWriter(d));
     const opened = await writer.open();
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = lists(writer, opened.values, opened.withheld);
     let early: LoadedList | null = null;
     const loading = store.loadSessions(K, (l) => (early = l));
     await until(() => early !== null);
@@ -296,7 +302,7 @@ describe('a load handed over before its rest', () => {
       JSON.stringify(
         list.map((s) => {
           const json = s.toJson();
-          if (!isArriving(s)) return json;
+          if (!store.isArriving(s)) return json;
           return { ...json, msgs: stored.find((x) => x.id === s.id)!.toJson().msgs };
         }),
       );
@@ -304,8 +310,8 @@ describe('a load handed over before its rest', () => {
   }
 
   it('hands over the first conversation whole and the others by title, in order', async () => {
-    const { list, w, loading } = await handedOver();
-    expect(list.map((s) => [s.id, s.title, s.msgs.length, isArriving(s)])).toEqual([
+    const { list, w, store, loading } = await handedOver();
+    expect(list.map((s) => [s.id, s.title, s.msgs.length, store.isArriving(s)])).toEqual([
       ['3', 'newest', 2, false],
       ['2', 'middle', 0, true],
       ['1', 'oldest', 0, true],
@@ -315,7 +321,7 @@ describe('a load handed over before its rest', () => {
     const { sessions, clean } = await loading;
     expect(sessions).toBe(list);
     expect([plain(sessions), clean]).toEqual([plain(history()), true]);
-    expect(sessions.some(isArriving)).toBe(false);
+    expect(sessions.some((s) => store.isArriving(s))).toBe(false);
   });
 
   it('stores every conversation whole on saves made before the rest arrives', async () => {
@@ -331,7 +337,7 @@ describe('a load handed over before its rest', () => {
     for (const [name, change] of steps) {
       change();
       await store.setSessions(K, list);
-      expect([name, isArriving(middle), values.get(K)]).toEqual([name, true, whole()]);
+      expect([name, store.isArriving(middle), values.get(K)]).toEqual([name, true, whole()]);
     }
     // Back in the list while still arriving: the writer no longer has it, so the save waits.
     const before = values.get(K);
@@ -345,7 +351,7 @@ describe('a load handed over before its rest', () => {
     w.release();
     await saving;
     const { sessions } = await loading;
-    expect(sessions.some(isArriving)).toBe(false);
+    expect(sessions.some((s) => store.isArriving(s))).toBe(false);
     expect([values.get(K), (await text).join('')]).toEqual([plain(list), plain(list)]);
     // Whole now: a later save sends only what changed.
     middle.msgs.push(new _Msg('later', true));
@@ -392,18 +398,19 @@ describe('a store whose worker fails', () => {
     const local = (): PrefWriter => localWriter(d);
     const writer = createWriter((await worker(failure, d)).start, local);
     const opened = await writer.open();
-    const store = new IdbPreferenceStore(writer, opened.values, opened.withheld);
-    expect(store.getInt('n')).toBe(1);
+    const prefs = new IdbPreferenceStore(writer, opened.values, opened.withheld);
+    const store = new StoredSessions(writer, prefs);
+    expect(prefs.getInt('n')).toBe(1);
     const { sessions } = await store.loadSessions(K);
     expect(plain(sessions)).toBe(stored);
     const fresh = session('2', 'new', [new _Msg('hello', true)]);
     const list = [fresh, ...sessions];
     await Promise.all([
-      store.setString('a', '1'),
+      prefs.setString('a', '1'),
       store.setSessions(K, list),
-      store.remove('a'),
-      store.setInt('n', 2),
-      store.setString('a', '3'),
+      prefs.remove('a'),
+      prefs.setInt('n', 2),
+      prefs.setString('a', '3'),
     ]);
     fresh.msgs.push(new _Msg('reply', false));
     await store.setSessions(K, list);

@@ -1,6 +1,4 @@
 import { createStore, del, get, getMany, keys, set, setMany } from 'idb-keyval';
-import type { _Session } from '../core/records';
-import { SessionsMirror } from '../core/sessions_text';
 import type { LoadedSession, SessionEntry } from '../core/sessions_text';
 import type { PrefValue } from './preferences';
 import { PrefsService } from './preferences_service';
@@ -36,22 +34,22 @@ export interface PrefWriter {
   open(): Promise<{ values: [string, PrefValue][]; withheld: string[] }>;
   put(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
-  /** Stores the conversation list, handing over only what changed since the last save. */
-  putSessions(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult>;
+  /**
+   * Stores the conversation list whose entries `delta()` gives: what changed since the last
+   * save. Done again by another writer (see `onForget`), `delta()` is asked again.
+   */
+  putSessions(key: string, delta: () => SessionEntry[], changes?: SaveChanges): Promise<SaveResult>;
+  /**
+   * `listener(key)` when what the writer holds of the conversation list under `key` is gone
+   * (the value replaced, removed or loaded again), `listener(null)` when everything is (another
+   * writer took over): a save after it sends those conversations whole.
+   */
+  onForget(listener: (key: string | null) => void): void;
   /**
    * Loads the list under `key`; `onPieces` gets it in pieces, in order, before the answer, and
    * `null` when the load starts over (its writer failed): drop the pieces before it.
    */
   loadSessions(key: string, onPieces: OnPieces): Promise<{ clean: boolean }>;
-  /**
-   * Records `s`, made from a load's conversation with handle `h`, as held by the writer with
-   * `title` and `count` messages; while its messages are still arriving, saves only name it.
-   */
-  adopt(key: string, s: _Session, h: number, title: string, count: number): void;
-  /** Every message of the adopted `s` is in it now. */
-  arrived(key: string, s: _Session): void;
-  /** Whether a save can name `s` instead of writing it. */
-  holds(key: string, s: _Session): boolean;
   /** Writes the text loaded from `key` that did not read cleanly under `to`. */
   copyLoaded(key: string, to: string): Promise<void>;
   /** The text of the list under `key` once the writes before are done, in pieces. */
@@ -128,17 +126,15 @@ interface Waiting {
 
 /**
  * A writer over a channel to a `PrefsService`. A conversations save sends only what changed
- * (see `SessionsMirror`). When the channel fails (a worker that cannot start or dies), what
+ * (its `delta`). When the channel fails (a worker that cannot start or dies), what
  * it has not answered is done again, in order, by `fallback()`, which takes every later write.
  */
 function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWriter {
   let seq = 0;
   const pending = new Map<number, Waiting>();
-  const mirrors = new Map<string, SessionsMirror>();
-  const mirror = (key: string) => {
-    let m = mirrors.get(key);
-    if (!m) mirrors.set(key, (m = new SessionsMirror()));
-    return m;
+  const forgetting: ((key: string | null) => void)[] = [];
+  const forget = (key: string | null) => {
+    for (const l of forgetting) l(key);
   };
   let local: PrefWriter | null = null;
 
@@ -146,6 +142,8 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
     if (local || !fallback) return;
     local = fallback();
     channel.close();
+    // The new writer holds nothing yet: the saves done again send their lists whole.
+    forget(null);
     const redo = [...pending.values()];
     pending.clear();
     for (const w of redo) w.redo(local).then(w.resolve, w.reject);
@@ -194,40 +192,43 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
       return { values: reply.values ?? [], withheld: reply.withheld ?? [] };
     },
     put(key, value) {
+      forget(key);
       if (local) return local.put(key, value);
-      mirrors.delete(key);
       return request({ seq: ++seq, op: 'put', key, value }, (w) =>
         w.put(key, value).then(() => ({ seq: 0 })),
       ).then(done);
     },
     remove(key) {
+      forget(key);
       if (local) return local.remove(key);
-      mirrors.delete(key);
       return request({ seq: ++seq, op: 'remove', key }, (w) =>
         w.remove(key).then(() => ({ seq: 0 })),
       ).then(done);
     },
-    putSessions(key, list, changes = {}) {
-      if (local) return local.putSessions(key, list, changes);
+    putSessions(key, delta, changes = {}) {
+      if (local) return local.putSessions(key, delta, changes);
       let entries: SessionEntry[];
       try {
-        entries = mirror(key).delta(list);
+        entries = delta();
       } catch (e) {
         return Promise.reject(e);
       }
       // Done again elsewhere, the whole list is written as it is then.
       return request({ seq: ++seq, op: 'sessions', key, entries, ...changes }, async (w) => ({
         seq: 0,
-        ...(await w.putSessions(key, list, changes)),
+        ...(await w.putSessions(key, delta, changes)),
       })).then((reply) => ({
         taken: reply.taken ?? [],
         removed: reply.removed ?? [],
         wrote: reply.wrote ?? true,
       }));
     },
+    onForget(listener) {
+      forgetting.push(listener);
+    },
     async loadSessions(key, onPieces) {
+      forget(key);
       if (local) return local.loadSessions(key, onPieces);
-      mirrors.delete(key);
       const reply = await request(
         { seq: ++seq, op: 'load', key },
         async (w) => {
@@ -237,18 +238,6 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
         onPieces,
       );
       return { clean: reply.clean ?? true };
-    },
-    adopt(key, s, h, title, count) {
-      if (local) return local.adopt(key, s, h, title, count);
-      mirror(key).adopt(s, h, title, count);
-    },
-    arrived(key, s) {
-      if (local) return local.arrived(key, s);
-      mirrors.get(key)?.arrived(s);
-    },
-    holds(key, s) {
-      if (local) return local.holds(key, s);
-      return mirrors.get(key)?.holds(s) ?? false;
     },
     copyLoaded(key, to) {
       if (local) return local.copyLoaded(key, to);

@@ -28,7 +28,7 @@ async function until(done: () => boolean): Promise<void> {
 /** A tab: its own writer over the shared disk, its list, and what it heard from the others. */
 async function tab(bus: FakeTabBus, disk?: Map<string, string | number | boolean>) {
   const prefs = new MemoryPreferenceStore(undefined, disk);
-  const store = new ConversationStore({ preferences: async () => prefs, tabs: bus.channel() });
+  const store = new ConversationStore({ storage: async () => prefs.storage, tabs: bus.channel() });
   let list = await store.load();
   const heard: ListChange[] = [];
   store.follow(
@@ -146,7 +146,7 @@ describe('a save that fails', () => {
   it('keeps what is stored, says so once, and is tried again until it succeeds', async () => {
     const prefs = new MemoryPreferenceStore();
     const { t, fire } = timers();
-    const store = new ConversationStore({ preferences: async () => prefs, timers: t });
+    const store = new ConversationStore({ storage: async () => prefs.storage, timers: t });
     const list = await store.load();
     store.follow(
       () => list,

@@ -1,8 +1,9 @@
 import type { BackupReading } from '../core/backup';
 import type { _Session } from '../core/records';
-import { isArriving } from '../core/sessions_text';
+import { messageCount } from '../core/sessions_text';
 import { SESSIONS_KEY, UNREADABLE_SESSIONS_KEY } from '../core/storage_keys';
-import type { PreferenceStore } from '../platform/preferences';
+import type { StorageParts } from '../platform/preferences';
+import { StoredSessions } from './stored_sessions';
 
 /**
  * The stored conversations as the screen first gets them: every record, with the messages of
@@ -38,7 +39,8 @@ export interface Timers {
 }
 
 export interface ConversationStoreOptions {
-  preferences: () => Promise<PreferenceStore>;
+  /** The storage under the preferences: the conversations are kept by its writer. */
+  storage: () => Promise<StorageParts>;
   tabs?: TabChannel | null;
   lifecycle?: PageLifecycle | null;
   timers?: Timers;
@@ -57,14 +59,18 @@ const noop = () => undefined;
  * the page goes away. One per platform; it holds no state outside itself.
  */
 export class ConversationStore {
-  readonly #prefs: () => Promise<PreferenceStore>;
+  readonly #storage: () => Promise<StorageParts>;
+  /** The lists of each storage opened (tests open more than one). */
+  readonly #opened = new WeakMap<StorageParts, StoredSessions>();
+  /** Records of a load whose messages are still arriving, with how many they were stored with. */
+  readonly #arriving = new WeakMap<_Session, number>();
   readonly #tabs: TabChannel | null;
   readonly #timers: Timers;
   /** A load that did not read cleanly, and the key its text is kept under once copied. */
   #unreadable: { key: string | null } | null = null;
   /** Saves run one after another: each hands its write to the store after the previous one. */
   #queue: Promise<unknown> = Promise.resolve();
-  #preloaded: { store: PreferenceStore; sessions: Promise<FirstSessions> } | null = null;
+  #preloaded: { store: StoredSessions; sessions: Promise<FirstSessions> } | null = null;
   /** Conversations the user deleted, and ones brought back, until a save has told the tabs. */
   readonly #deleted = new Set<string>();
   readonly #undeleted = new Set<string>();
@@ -79,7 +85,7 @@ export class ConversationStore {
   readonly #renamed = new WeakSet<_Session>();
 
   constructor(options: ConversationStoreOptions) {
-    this.#prefs = options.preferences;
+    this.#storage = options.storage;
     this.#tabs = options.tabs ?? null;
     this.#timers = options.timers ?? {
       set: (run, ms) => {
@@ -104,7 +110,7 @@ export class ConversationStore {
   /** Starts reading and decoding the stored conversations now, for `open` to take. */
   async preload(): Promise<void> {
     try {
-      const store = await this.#prefs();
+      const store = await this.#open();
       if (this.#preloaded?.store !== store) {
         this.#preloaded = { store, sessions: this.#load(store) };
       }
@@ -115,9 +121,9 @@ export class ConversationStore {
 
   /** The stored conversations, in stored order, once the first is complete; never fails. */
   async open(): Promise<FirstSessions> {
-    let store: PreferenceStore;
+    let store: StoredSessions;
     try {
-      store = await this.#prefs();
+      store = await this.#open();
     } catch {
       return { sessions: [], rest: Promise.resolve() };
     }
@@ -133,11 +139,21 @@ export class ConversationStore {
     return sessions;
   }
 
+  /** Whether `s` came from a load whose messages for it have not all arrived yet. */
+  isArriving(s: _Session): boolean {
+    return this.#arriving.has(s);
+  }
+
+  /** How many messages `s` has; for one still arriving, how many it was stored with. */
+  messageCount(s: _Session): number {
+    return messageCount(s, this.#arriving);
+  }
+
   /** Resolves once every conversation of `list` has all its messages. */
   async whenArrived(list: readonly _Session[]): Promise<void> {
-    const waiting = list.filter(isArriving);
+    const waiting = list.filter((s) => this.isArriving(s));
     if (waiting.length === 0) return;
-    const store = await this.#prefs();
+    const store = await this.#open();
     await Promise.all(waiting.map((x) => store.whenArrived(x)));
   }
 
@@ -149,7 +165,7 @@ export class ConversationStore {
    */
   save(list: readonly _Session[]): Promise<void> {
     const handed = this.#queue.then(async () => {
-      const store = await this.#prefs();
+      const store = await this.#open();
       if (this.#unreadable !== null) {
         const backup = this.#unreadable;
         backup.key ??= freeBackupKey(store);
@@ -184,12 +200,12 @@ export class ConversationStore {
 
   /** The stored list's text as the saves started so far leave it, in pieces. */
   exportText(): Promise<string[]> {
-    return this.#afterSaves(async () => (await this.#prefs()).sessionsText(SESSIONS_KEY));
+    return this.#afterSaves(async () => (await this.#open()).sessionsText(SESSIONS_KEY));
   }
 
   /** The same text as a file, made by the storage writer: it never passes through this thread. */
   exportFile(): Promise<Blob> {
-    return this.#afterSaves(async () => (await this.#prefs()).sessionsFile(SESSIONS_KEY));
+    return this.#afterSaves(async () => (await this.#open()).sessionsFile(SESSIONS_KEY));
   }
 
   /**
@@ -197,12 +213,12 @@ export class ConversationStore {
    * keeps them until `restoreDone`: those a save then keeps are not sent to it again.
    */
   async readBackup(file: Blob): Promise<BackupReading> {
-    return (await this.#prefs()).readBackup(SESSIONS_KEY, file);
+    return (await this.#open()).readBackup(SESSIONS_KEY, file);
   }
 
   /** The restore is over (its save, if any, started): what it read and no save kept goes. */
   restoreDone(): Promise<void> {
-    return this.#afterSaves(async () => (await this.#prefs()).backupDone(SESSIONS_KEY));
+    return this.#afterSaves(async () => (await this.#open()).backupDone(SESSIONS_KEY));
   }
 
   /**
@@ -254,7 +270,7 @@ export class ConversationStore {
     return this.#renamed.has(s);
   }
 
-  #load(store: PreferenceStore): Promise<FirstSessions> {
+  #load(store: StoredSessions): Promise<FirstSessions> {
     return new Promise((resolve) => {
       let handed = false;
       // Known before the first save can run: an unclean text is copied before it is replaced.
@@ -280,6 +296,16 @@ export class ConversationStore {
         },
       );
     });
+  }
+
+  async #open(): Promise<StoredSessions> {
+    const parts = await this.#storage();
+    let sessions = this.#opened.get(parts);
+    if (!sessions) {
+      sessions = new StoredSessions(parts.writer, parts.preferences, this.#arriving);
+      this.#opened.set(parts, sessions);
+    }
+    return sessions;
   }
 
   #afterSaves<T>(read: () => Promise<T>): Promise<T> {
@@ -322,7 +348,7 @@ export class ConversationStore {
 }
 
 /** The first backup key not yet used: every incident keeps its own copy. */
-function freeBackupKey(store: PreferenceStore): string {
+function freeBackupKey(store: StoredSessions): string {
   if (!store.has(UNREADABLE_SESSIONS_KEY)) return UNREADABLE_SESSIONS_KEY;
   for (let n = 2; ; n++) {
     const key = `${UNREADABLE_SESSIONS_KEY}_${n}`;

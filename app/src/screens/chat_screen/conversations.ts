@@ -1,5 +1,4 @@
 import { _Msg, _Session, replaceMsg } from '../../core/records';
-import { isArriving } from '../../core/sessions_text';
 import { deriveTitle, NEW_CHAT_TITLE } from '../../core/title';
 import { platform } from '../../platform/services';
 import type { FirstSessions, ListChange } from '../../store/conversation_store';
@@ -190,11 +189,8 @@ export function saveCurrentIfNeeded(s: _ChatScreenState): void {
   storeCurrent(s);
 }
 
-// The conversation each screen was last asked to open, while its messages are arriving.
-const opening = new WeakMap<_ChatScreenState, _Session>();
-
 export function newChat(s: _ChatScreenState): void {
-  opening.delete(s);
+  s._opening = null;
   saveCurrentIfNeeded(s);
   s.setState(() => {
     s._current = freshSession();
@@ -205,21 +201,23 @@ export function newChat(s: _ChatScreenState): void {
 /** Opens `session`; one whose messages are still arriving opens once they are in. */
 export function loadSession(s: _ChatScreenState, session: _Session): void {
   saveCurrentIfNeeded(s);
-  if (!isArriving(session)) {
-    opening.delete(s);
+  if (!conversations().isArriving(session)) {
+    s._opening = null;
     show(s, session);
     return;
   }
-  opening.set(s, session);
+  s._opening = session;
   s._closeDrawer();
   void sessionsArrived([session]).then(
     () => {
       // Unless the user has moved on: another one opened, a new chat, or this one deleted.
-      if (opening.get(s) !== session) return;
-      opening.delete(s);
+      if (s._opening !== session) return;
+      s._opening = null;
       if (s.mounted && s._sessions.includes(session)) show(s, session);
     },
-    () => opening.delete(s),
+    () => {
+      s._opening = null;
+    },
   );
 }
 

@@ -110,6 +110,8 @@ export class _ChatScreenState extends ScreenState {
   _replyStream: ReplyStream | null = null;
   /** The stored conversations are in `_sessions`; until then nothing writes the list. */
   _sessionsLoaded = false;
+  /** The conversation last asked to open, while its messages are arriving. */
+  _opening: _Session | null = null;
   /** A store was asked for before the list was loaded; it runs once it is. */
   _saveDeferred = false;
   _stopResumeSignals: () => void = () => {};
@@ -121,6 +123,7 @@ export class _ChatScreenState extends ScreenState {
     closeDrawer: () => this._closeDrawer(),
     newChat: () => this._newChat(),
     openConversation: (session) => this._loadSession(session),
+    messageCount: (session) => platform().conversations.messageCount(session),
     openCustomInstructions: () => void this._openCustomInstructions(),
     openMemory: () => void this._openMemory(),
     undoRemembered: (reply, note) => void undoRemembered(this, reply, note),

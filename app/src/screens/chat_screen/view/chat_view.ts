@@ -14,6 +14,8 @@ export interface ChatActions {
   closeDrawer(): void;
   newChat(): void;
   openConversation(session: _Session): void;
+  /** How many messages a conversation has, as stored for one whose messages are still arriving. */
+  messageCount(session: _Session): number;
   openCustomInstructions(): void;
   openMemory(): void;
   /** The line under a reply: forget the fact it remembered, or change it. */

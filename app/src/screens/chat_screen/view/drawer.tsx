@@ -16,7 +16,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { _Session } from '../../../core/records';
-import { messageCount } from '../../../core/sessions_text';
 import type { AppColors } from '../../../theme';
 import type { ChatActions } from './chat_view';
 import { DRAWER_LIST_MIN_PX, DrawerList } from './drawer_list';
@@ -26,7 +25,10 @@ import { LOGO_SRC } from './welcome';
  * Messages over every stored conversation, as stored for those still arriving; the one in view
  * counts once it is stored.
  */
-export function _totalMessages(sessions: readonly _Session[]): number {
+export function _totalMessages(
+  sessions: readonly _Session[],
+  messageCount: (session: _Session) => number,
+): number {
   let total = 0;
   for (const session of sessions) total += messageCount(session);
   return total;
@@ -121,7 +123,7 @@ export function ChatDrawer({ c, userName, streak, sessions, currentId, actions }
         </Box>
         <Box sx={{ display: 'flex', gap: '8px', mt: '14px', [SHORT_WINDOW]: { mt: 0, flex: 1 } }}>
           {_statChip(c, `🔥 ${streak}`, 'streak')}
-          {_statChip(c, `💬 ${_totalMessages(sessions)}`, 'msgs')}
+          {_statChip(c, `💬 ${_totalMessages(sessions, actions.messageCount)}`, 'msgs')}
         </Box>
       </Box>
       <Divider sx={{ borderColor: c.border }} />

@@ -24,7 +24,6 @@ import {
   primeSearchInSlices,
 } from '../../../core/search';
 import type { Priming } from '../../../core/search';
-import { messageCount } from '../../../core/sessions_text';
 import { yieldToHost } from '../../../core/slices';
 import type { AppColors } from '../../../theme';
 import type { ChatActions } from './chat_view';
@@ -41,7 +40,11 @@ export interface DrawerListProps {
   currentId: string;
   actions: Pick<
     ChatActions,
-    'openConversation' | 'renameConversation' | 'deleteConversation' | 'interceptBack'
+    | 'openConversation'
+    | 'messageCount'
+    | 'renameConversation'
+    | 'deleteConversation'
+    | 'interceptBack'
   >;
 }
 
@@ -191,7 +194,7 @@ export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps)
                   session={session}
                   current={session.id === currentId}
                   title={session.title}
-                  count={messageCount(session)}
+                  count={actions.messageCount(session)}
                   query={
                     foldedQuery !== '' && foldText(session.title).includes(foldedQuery)
                       ? listQuery

@@ -1,15 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { LocalDateTime } from './local_date_time';
-import { _Msg, _Session } from './records';
-import { SessionsMirror, SessionsText } from './sessions_text';
+import { LocalDateTime } from '../core/local_date_time';
+import { _Msg, _Session } from '../core/records';
+import { SessionsText } from '../core/sessions_text';
+import { SessionsMirror } from './sessions_mirror';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.000')!;
 const plain = (list: _Session[]) => JSON.stringify(list.map((s) => s.toJson()));
 
 describe("a merge of another tab's copy", () => {
   it("leaves a change made against this tab's copy whole, never mixed into theirs", () => {
-    const mirror = new SessionsMirror();
+    const mirror = new SessionsMirror(new WeakMap());
     const text = new SessionsText();
     const mine = new _Session(
       '1',
