@@ -1,27 +1,13 @@
 // Managing conversations: search keystrokes over 200 x 50 messages, opening the drawer's list
 // with 5,000 conversations against 10, and the main-thread block of a back up and a restore.
 // Run: node bench/manage.mjs
-import { build, preview } from 'vite';
-import os from 'node:os';
-import fs from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { chromiumPath, fmt, launchArgs } from './lib/browser.mjs';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
+import { previewBenchPage, chromiumPath, fmt, launchArgs } from './lib/browser.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const MB = Number(process.env.BENCH_MB ?? 20);
 
-// A production build: development React is several times slower and would measure itself.
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-const shared = { configFile: false, root: here, plugins: [react()], logLevel: 'error' };
-await build({
-  ...shared,
-  base: './',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(here, 'manage.html') } },
-});
-const server = await preview({ ...shared, build: { outDir }, preview: { port: 0 } });
+const built = await previewBenchPage('manage.html');
+const url = built.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -31,7 +17,7 @@ const browser = await chromium.launch({
 async function onPage(fn) {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${server.resolvedUrls.local[0]}manage.html`);
+  await page.goto(`${url}manage.html`);
   await page.waitForFunction(() => window.benchReady === true);
   try {
     return await page.evaluate(fn.fn, fn.arg);
@@ -59,6 +45,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await built.close();
 }

@@ -1,27 +1,13 @@
 // Memory at its limit, at 4x CPU: the Memory screen opening with 100 items against 5, and the
 // main-thread time a full memory adds to building a chat request.
 // Run: node bench/memory.mjs
-import { build, preview } from 'vite';
-import os from 'node:os';
-import fs from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { chromiumPath, fmt, launchArgs } from './lib/browser.mjs';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
+import { previewBenchPage, chromiumPath, fmt, launchArgs } from './lib/browser.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const RATE = 4;
 
-// A production build: development React is several times slower and would measure itself.
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-const shared = { configFile: false, root: here, plugins: [react()], logLevel: 'error' };
-await build({
-  ...shared,
-  base: './',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(here, 'memory.html') } },
-});
-const server = await preview({ ...shared, build: { outDir }, preview: { port: 0 } });
+const built = await previewBenchPage('memory.html');
+const url = built.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -31,7 +17,7 @@ const browser = await chromium.launch({
 async function onPage(fn, arg) {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${server.resolvedUrls.local[0]}memory.html`);
+  await page.goto(`${url}memory.html`);
   await page.waitForFunction(() => window.benchReady === true);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -56,6 +42,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await built.close();
 }

@@ -2,36 +2,17 @@
 // in headless Chromium at 1x and 4x CPU, beside the floor (the same virtualizer with plain-text
 // rows); the worst frame and task over several runs.
 // Run: node bench/message_list.mjs
-import { build, preview } from 'vite';
-import os from 'node:os';
-import fs from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { chromiumPath, launchArgs, phoneArgs } from './lib/browser.mjs';
+import { previewBenchPage, chromiumPath, launchArgs, phoneArgs } from './lib/browser.mjs';
 import { longest, median, percentile, spread, startTrace, TWO_FRAMES } from './lib/trace.mjs';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.RUNS ?? 5);
 const RATES = process.env.VELTA_BENCH_QUICK === '1' ? [1] : [1, 4];
 // At 4x a whole pass takes long; its first frames show the same work.
 const MAX_FRAMES = { 1: Infinity, 4: 60 };
 
-// A production build: development React is several times slower and would measure itself.
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-const shared = { configFile: false, root: here, plugins: [react()], logLevel: 'error' };
-await build({
-  ...shared,
-  base: './',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rollupOptions: { input: path.join(here, 'message_list.html') },
-  },
-});
-const server = await preview({ ...shared, build: { outDir }, preview: { port: 0 } });
-const url = server.resolvedUrls.local[0];
+const built = await previewBenchPage('message_list.html');
+const url = built.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -75,8 +56,7 @@ for (const rate of RATES) {
   results.set(rate, runs);
 }
 await browser.close();
-await server.close();
-fs.rmSync(outDir, { recursive: true, force: true });
+await built.close();
 
 const ms = (x) => x.toFixed(1);
 console.log(`message list, ${RUNS} runs each, min / median / max (412x915, 10,000 messages)`);

@@ -3,17 +3,11 @@
 // the floor (the same deltas appended to one plain element), the delay from a token's arrival
 // at the page to the first frame showing it, and the number of stores of the reply.
 // Run: node bench/streaming.mjs   (TOKENS=400 for a short run)
-import { build, preview } from 'vite';
 import http from 'node:http';
-import os from 'node:os';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { chromiumPath, launchArgs } from './lib/browser.mjs';
+import { previewBenchPage, chromiumPath, launchArgs } from './lib/browser.mjs';
+import { longestTask } from './lib/trace.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const TOKENS = Number(process.env.TOKENS ?? 4000);
 const TOKENS_PER_SECOND = 100;
 const FRAME_MS = 1000 / 60;
@@ -60,16 +54,8 @@ function startStub() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-// A production build: development React is several times slower and would measure itself.
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-const shared = { configFile: false, root: here, plugins: [react()], logLevel: 'error' };
-await build({
-  ...shared,
-  base: './',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(here, 'streaming.html') } },
-});
-const server = await preview({ ...shared, build: { outDir }, preview: { port: 0 } });
-const url = server.resolvedUrls.local[0];
+const built = await previewBenchPage('streaming.html');
+const url = built.url;
 const stub = await startStub();
 const stubUrl = `http://127.0.0.1:${stub.address().port}`;
 const browser = await chromium.launch({
@@ -77,23 +63,6 @@ const browser = await chromium.launch({
   headless: true,
   args: launchArgs(),
 });
-
-/** The longest task of the page's main thread in a trace, in ms. */
-function longestTask(trace) {
-  const events = JSON.parse(trace.toString('utf8')).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.ph === 'X' && /RunTask$/.test(e.name) && main.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-    }
-  }
-  return longest;
-}
 
 async function measure(mode) {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -115,9 +84,8 @@ const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] 
 const floor = await measure('floor');
 const app = await measure('app');
 await browser.close();
-await server.close();
+await built.close();
 stub.close();
-fs.rmSync(outDir, { recursive: true, force: true });
 
 console.log(
   `streamed reply, ${TOKENS} tokens at ${TOKENS_PER_SECOND}/s into 10,000 messages (412x915)`,

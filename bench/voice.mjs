@@ -4,17 +4,11 @@
 // synthesiser's speak call; the delay from the synthesiser's end report to listening again; and
 // the longest main-thread task during the turn.
 // Run: node bench/voice.mjs   (SENTENCES=4 for a short run)
-import { build, preview } from 'vite';
 import http from 'node:http';
-import os from 'node:os';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { chromiumPath, launchArgs } from './lib/browser.mjs';
+import { previewBenchPage, chromiumPath, launchArgs } from './lib/browser.mjs';
+import { longestTask } from './lib/trace.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const SENTENCES = Math.min(26, Number(process.env.SENTENCES ?? 8));
 const WORDS_PER_SENTENCE = 10;
 const TOKENS_PER_SECOND = 30;
@@ -56,16 +50,8 @@ function startStub() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-// A production build: development React is several times slower and would measure itself.
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
-const shared = { configFile: false, root: here, plugins: [react()], logLevel: 'error' };
-await build({
-  ...shared,
-  base: './',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(here, 'voice.html') } },
-});
-const server = await preview({ ...shared, build: { outDir }, preview: { port: 0 } });
-const url = server.resolvedUrls.local[0];
+const built = await previewBenchPage('voice.html');
+const url = built.url;
 const stub = await startStub();
 const stubUrl = `http://127.0.0.1:${stub.address().port}`;
 const browser = await chromium.launch({
@@ -73,23 +59,6 @@ const browser = await chromium.launch({
   headless: true,
   args: launchArgs(),
 });
-
-/** The longest task of the page's main thread in a trace, in ms. */
-function longestTask(trace) {
-  const events = JSON.parse(trace.toString('utf8')).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.ph === 'X' && /RunTask$/.test(e.name) && main.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-    }
-  }
-  return longest;
-}
 
 const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
 await page.goto(`${url}voice.html?stub=${encodeURIComponent(stubUrl)}`);
@@ -105,9 +74,8 @@ await browser.startTracing(page, {
 const run = await page.evaluate(() => window.voiceBench.turn());
 const trace = await browser.stopTracing();
 await browser.close();
-await server.close();
+await built.close();
 stub.close();
-fs.rmSync(outDir, { recursive: true, force: true });
 
 const max = (xs) => Math.max(...xs);
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;

@@ -581,6 +581,27 @@ describe('resuming a reply, with the offer', () => {
     res.write(': started\n\n');
   };
   const idEvent = (id: number, name: string, data: unknown) => `id: ${id}\n${event(name, data)}`;
+  /** A conversation stored while its reply was being written: "Adha" of it had arrived. */
+  const halfReplyStored = () => [
+    {
+      id: '1',
+      title: 'hello',
+      msgs: [
+        { text: 'hello', isUser: true, requestKey: 'key-1' },
+        { text: 'Adha', isUser: false, requestKey: 'key-1' },
+      ],
+      createdAt: '2025-01-09T10:00:00.000',
+    },
+  ];
+  /** The service's answer to the resumed request: the rest of that reply. */
+  const answersTheRest = () =>
+    answers((_q, res) => {
+      open(res);
+      res.end(
+        idEvent(11, 'delta', { text: ' jawab' }) +
+          idEvent(11, 'done', { reply: 'Adha jawab', credits_left: 7 }),
+      );
+    });
 
   beforeEach(() => {
     profile = RESUMING;
@@ -672,24 +693,8 @@ describe('resuming a reply, with the offer', () => {
   });
 
   it('picks up at start a reply the stored conversation still waits for, and stores it', async () => {
-    const pending = [
-      {
-        id: '1',
-        title: 'hello',
-        msgs: [
-          { text: 'hello', isUser: true, requestKey: 'key-1' },
-          { text: 'Adha', isUser: false, requestKey: 'key-1' },
-        ],
-        createdAt: '2025-01-09T10:00:00.000',
-      },
-    ];
-    answers((_q, res) => {
-      open(res);
-      res.end(
-        idEvent(11, 'delta', { text: ' jawab' }) +
-          idEvent(11, 'done', { reply: 'Adha jawab', credits_left: 7 }),
-      );
-    });
+    const pending = halfReplyStored();
+    answersTheRest();
     const { state, p } = await chatScreen({ prefs: { [SESSIONS_KEY]: JSON.stringify(pending) } });
     await waitFor(() => expect(state._loading).toBe(false));
     await waitFor(() =>
@@ -710,24 +715,8 @@ describe('resuming a reply, with the offer', () => {
   it('opened without a network, picks up the waiting reply once the device is online', async () => {
     // The profile's answer at start cannot be read: the offer is not known yet.
     profile = 'no network';
-    const pending = [
-      {
-        id: '1',
-        title: 'hello',
-        msgs: [
-          { text: 'hello', isUser: true, requestKey: 'key-1' },
-          { text: 'Adha', isUser: false, requestKey: 'key-1' },
-        ],
-        createdAt: '2025-01-09T10:00:00.000',
-      },
-    ];
-    answers((_q, res) => {
-      open(res);
-      res.end(
-        idEvent(11, 'delta', { text: ' jawab' }) +
-          idEvent(11, 'done', { reply: 'Adha jawab', credits_left: 7 }),
-      );
-    });
+    const pending = halfReplyStored();
+    answersTheRest();
     const { state } = await chatScreen({ prefs: { [SESSIONS_KEY]: JSON.stringify(pending) } });
     expect(streamed()).toHaveLength(0);
     profile = RESUMING;

@@ -1,6 +1,10 @@
 // Serves the repository through Vite and opens a bench page in headless Chromium.
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build, createServer, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import { findChromium, launchArgs, phoneArgs } from '../../e2e/chromium.mjs';
 
@@ -47,4 +51,27 @@ export async function withBenchPage(
 
 export function fmt(ms) {
   return `${ms.toFixed(1)} ms`;
+}
+
+/**
+ * Builds `bench/<html>` for production (development React is several times slower and would
+ * measure itself) and serves it; `close` stops the server and removes the build.
+ */
+export async function previewBenchPage(html) {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velta-bench-'));
+  const root = path.join(repoRoot, 'bench');
+  const shared = { configFile: false, root, plugins: [react()], logLevel: 'error' };
+  await build({
+    ...shared,
+    base: './',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, html) } },
+  });
+  const server = await preview({ ...shared, build: { outDir }, preview: { port: 0 } });
+  return {
+    url: server.resolvedUrls.local[0],
+    close: async () => {
+      await server.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -85,3 +85,20 @@ export const median = (xs) => percentile(xs, 50);
 
 /** The 33 ms frame goal: two frames at 60 Hz, as rAF times them (33.3 ms). */
 export const TWO_FRAMES = 1000 / 30 + 0.5;
+
+/** The longest task of the page's main thread in a trace, in ms. */
+export function longestTask(trace) {
+  const events = JSON.parse(trace.toString('utf8')).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph === 'X' && /RunTask$/.test(e.name) && main.has(`${e.pid}:${e.tid}`)) {
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    }
+  }
+  return longest;
+}

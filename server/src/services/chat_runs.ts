@@ -4,8 +4,7 @@ import { UPSTREAM_FAILURE_TEXT, UpstreamError } from '../upstream.js';
 import type { ChatMessage, ChatModel } from '../upstream.js';
 import type { ChatService, ReplyCharge } from './chat.js';
 import { STREAM_MAX_MS } from './chat.js';
-import { readFailure } from './chat_stream.js';
-import { rememberingPieces } from './memory_tool.js';
+import { readFailure, replyPieces } from './chat_stream.js';
 
 /** The running reply's text reaches the database at most this often: a few writes a second. */
 export const FLUSH_MS = 250;
@@ -325,9 +324,7 @@ export class ResumableChats {
     let failure: UpstreamError | undefined;
     try {
       armIdle();
-      const pieces = remembered
-        ? rememberingPieces(charge.model, messages, run.upstream.signal, remembered, streamed)
-        : piecesOf(charge.model, messages, run.upstream.signal, streamed);
+      const pieces = replyPieces(charge.model, messages, run.upstream.signal, streamed, remembered);
       for await (const piece of pieces) {
         if (run.stopRequested || timedOut !== undefined || lost) break;
         armIdle();
@@ -380,19 +377,6 @@ export class ResumableChats {
     this.runs.delete(id);
     run.notify();
   }
-}
-
-/** A model that cannot stream, or a plain request, gives the whole reply as one piece. */
-function piecesOf(
-  model: ChatModel,
-  messages: ChatMessage[],
-  signal: AbortSignal,
-  streamed: boolean,
-): AsyncIterable<string> {
-  if (streamed && model.stream) return model.stream(messages, signal);
-  return (async function* () {
-    yield await model.reply(messages, signal);
-  })();
 }
 
 /** Streams open per user on this instance, counted before anything is charged. */

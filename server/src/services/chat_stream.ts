@@ -82,10 +82,7 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
     // Gone before the model was asked: it never is.
     if (run.clientGone.aborted) throw new UpstreamError('unavailable', 'client went away');
     armIdle();
-    const pieces =
-      run.remembered === undefined
-        ? piecesOf(charge.model, run.messages, upstream.signal)
-        : rememberingPieces(charge.model, run.messages, upstream.signal, run.remembered, true);
+    const pieces = replyPieces(charge.model, run.messages, upstream.signal, true, run.remembered);
     for await (const piece of pieces) {
       if (run.clientGone.aborted || timedOut !== undefined) break;
       text += piece;
@@ -137,13 +134,19 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
   return { kind: 'failed', failure: failure.kind, detail: failure.detail };
 }
 
-/** A model that cannot stream gives its whole reply as one piece. */
-function piecesOf(
+/**
+ * The reply's text pieces. A model that cannot stream, or a plain request, gives the whole reply
+ * as one piece; with `remembered` the model is offered the memory tool and its facts go there.
+ */
+export function replyPieces(
   model: ChatModel,
   messages: ChatMessage[],
   signal: AbortSignal,
+  streamed: boolean,
+  remembered?: string[],
 ): AsyncIterable<string> {
-  if (model.stream) return model.stream(messages, signal);
+  if (remembered) return rememberingPieces(model, messages, signal, remembered, streamed);
+  if (streamed && model.stream) return model.stream(messages, signal);
   return (async function* () {
     yield await model.reply(messages, signal);
   })();

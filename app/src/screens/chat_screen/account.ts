@@ -1,6 +1,7 @@
 import { callService, readJsonObject, SERVICE } from '../../api/client';
 import { forgetServiceFeatures, noteServiceFeatures } from '../../api/features';
-import { readProfile } from '../../core/answers';
+import { creditsAfter, readProfile } from '../../core/answers';
+import type { JsonValue } from '../../core/json';
 import {
   STREAK_COUNT_KEY,
   STREAK_DAY_KEY,
@@ -12,6 +13,17 @@ import { nextStreak } from '../../core/streak';
 import { platform } from '../../platform/services';
 import { routes } from '../route_registry';
 import type { _ChatScreenState } from './index';
+
+/**
+ * The balance a chat answer carries, taken inside the caller's state update. It is counted, so
+ * that a profile answer asked for before it cannot put back the older balance.
+ */
+export function takeAnswerCredits(s: _ChatScreenState, credit: JsonValue | undefined): void {
+  if (credit === undefined) return;
+  s._credits = creditsAfter(credit, s._credits);
+  s._creditsTaken++;
+  s._creditsKnown = true;
+}
 
 /** Refreshes name and balance from the account service; every failure is silent. */
 export async function fetchUser(s: _ChatScreenState, token: string): Promise<void> {

@@ -8,7 +8,6 @@ import { platform } from '../../platform/services';
 import {
   ANALYSIS_FAILED,
   CONNECTION_ERROR,
-  creditsAfter,
   readChatAnswer,
   readVisionReply,
 } from '../../core/answers';
@@ -19,6 +18,7 @@ import { IMAGE_ONLY_TEXT, _Msg, pendingRequest, replaceMsg } from '../../core/re
 import { nextTask } from '../../core/slices';
 import { CUSTOM_INSTRUCTIONS_KEY } from '../../core/storage_keys';
 import { currentPalette } from '../../theme';
+import { takeAnswerCredits } from './account';
 import type { _ChatScreenState } from './index';
 import { rememberFacts } from './memory';
 import { streamToApi } from './streaming';
@@ -159,11 +159,7 @@ async function takeChatAnswer(s: _ChatScreenState, res: HttpResponse): Promise<v
   const { reply, credit } = readChatAnswer(answer);
   if (!s.mounted) return;
   const msg = showReply(s, reply, () => {
-    if (credit !== undefined) {
-      s._credits = creditsAfter(credit, s._credits);
-      s._creditsTaken++;
-      s._creditsKnown = true;
-    }
+    takeAnswerCredits(s, credit);
   });
   void rememberFacts(s, msg, readRemembered(answer.remembered));
 }

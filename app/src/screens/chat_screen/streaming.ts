@@ -2,7 +2,6 @@ import { flushSync } from 'react-dom';
 import { openChatStream, stopChatOnService } from '../../api/chat_stream';
 import type { JsonValue } from '../../core/json';
 import type { HttpResponse } from '../../platform/http';
-import { creditsAfter } from '../../core/answers';
 import { _Msg, replaceMsg } from '../../core/records';
 import { nextTask } from '../../core/slices';
 import type { _Session } from '../../core/records';
@@ -10,6 +9,7 @@ import { connectionLikely } from '../../platform/resume_signals';
 import { platform } from '../../platform/services';
 import { persist } from './conversations';
 import { rememberFacts } from './memory';
+import { takeAnswerCredits } from './account';
 import type { _ChatScreenState } from './index';
 
 /** One reply being written into the conversation while it is read. */
@@ -158,11 +158,7 @@ function end(s: _ChatScreenState, stream: ReplyStream, credit?: JsonValue) {
     s.setState(() => {
       s._loading = false;
       s._replyStream = null;
-      if (credit !== undefined) {
-        s._credits = creditsAfter(credit, s._credits);
-        s._creditsTaken++;
-        s._creditsKnown = true;
-      }
+      takeAnswerCredits(s, credit);
     }),
   );
   storeReply(s, stream);
