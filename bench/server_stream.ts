@@ -250,7 +250,7 @@ export async function main(): Promise<boolean> {
     // Readers that never read: the service must not pile the model's text up for them. Each
     // case runs on an instance of its own, warmed up, so the garbage of the phase before (which
     // V8 gives back to the system only after a while idle) is not in its idle figure.
-    const memory = async (keyed: boolean) => {
+    const memory = async (keyed: boolean, counted: boolean) => {
       await service?.stop();
       service = await startInstance(chatServiceEnv(dataDir, stub.port));
       const target = { ...streamTarget(runnerToken), port: service.port };
@@ -262,7 +262,11 @@ export async function main(): Promise<boolean> {
       const idle = rssBytes(pid);
       stub.resetLongBytes();
       const held = Array.from({ length: NEVER_READING }, (_, i) =>
-        neverRead(target, keyed ? { 'idempotency-key': `never-${Date.now()}-${i}` } : {}),
+        neverRead(target, {
+          ...(keyed && { 'idempotency-key': `never-${Date.now()}-${i}` }),
+          // Today's app: a done that does not repeat the reply, which then is not kept.
+          ...(counted && { prefer: 'done=chars' }),
+        }),
       );
       await new Promise((r) => setTimeout(r, 3000));
       const grown = rssBytes(pid) - idle;
@@ -273,20 +277,23 @@ export async function main(): Promise<boolean> {
       long = false;
       return { grown, sent };
     };
-    const plain = await memory(false);
-    const keyed = await memory(true);
+    const plain = await memory(false, true);
+    const whole = await memory(false, false);
+    const keyed = await memory(true, true);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
       `\n${NEVER_READING} streams of ${(LONG_PIECES * LONG_PIECE.length) / 1e6} MB whose readers never read ` +
         `(the kernel's send buffer per socket may grow to ${mb(sendBufferMax())}):`,
     );
     console.log(
-      `  service memory above idle: ${mb(plain.grown)} without a key (goal under 20 MB), ` +
+      `  service memory above idle: ${mb(plain.grown)} without a key (goal under 20 MB); ` +
+        `${mb(whole.grown)} for an older app whose done repeats the reply (kept for it); ` +
         `${mb(keyed.grown)} under Idempotency-Keys (those replies are written to their end, ` +
         `up to the answer cap, and kept)`,
     );
     console.log(
-      `  the model had sent ${mb(plain.sent)} per stream without a key, ${mb(keyed.sent)} with one`,
+      `  the model had sent ${mb(plain.sent)} per stream without a key, ` +
+        `${mb(whole.sent)} for the older app, ${mb(keyed.sent)} with a key`,
     );
     return exact;
   } finally {

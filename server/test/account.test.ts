@@ -34,7 +34,7 @@ describe('sign-in', () => {
       success: true,
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       user: { name: 'Asha', credits: 7 },
-      features: ['stream', 'resume', 'memory'],
+      features: ['stream', 'resume', 'memory', 'done-chars'],
     });
   });
 
@@ -148,7 +148,7 @@ describe('profile', () => {
     expect(res.body).toEqual({
       success: true,
       user: { name: 'Asha', credits: 12 },
-      features: ['stream', 'resume', 'memory'],
+      features: ['stream', 'resume', 'memory', 'done-chars'],
     });
   });
 

@@ -49,7 +49,7 @@ describe('replies under an Idempotency-Key', () => {
     service: Service,
     token: string,
     key: string | undefined,
-    options: { from?: number; signal?: AbortSignal } = {},
+    options: { from?: number; signal?: AbortSignal; prefer?: string } = {},
   ) =>
     fetch(service.url + STREAM, {
       method: 'POST',
@@ -58,6 +58,7 @@ describe('replies under an Idempotency-Key', () => {
         'content-type': 'application/json',
         ...(key !== undefined && { 'idempotency-key': key }),
         ...(options.from !== undefined && { 'last-event-id': String(options.from) }),
+        ...(options.prefer !== undefined && { prefer: options.prefer }),
       },
       body: JSON.stringify(chatBody),
       ...(options.signal && { signal: options.signal }),
@@ -196,24 +197,30 @@ describe('replies under an Idempotency-Key', () => {
   });
 
   it.each([
-    { case: 'on the same instance', other: false },
-    { case: 'on the other instance', other: true },
-  ])('resumes a stream cut after some pieces with Last-Event-ID $case', async ({ other }) => {
+    { case: 'on the same instance', other: false, counted: false },
+    { case: 'on the other instance', other: true, counted: false },
+    { case: 'on the other instance, with done=chars', other: true, counted: true },
+  ])('resumes a stream cut after some pieces with Last-Event-ID $case', async (c) => {
+    const { other } = c;
+    const prefer = c.counted ? 'done=chars' : undefined;
     upstream.plan({ pieces: PIECES, gapMs: 60 });
     if (other) b = await startService(env(), a);
     const { id, token } = await signedInUser(a, 2);
     const abort = new AbortController();
     const cut = await readEvents(
-      await open(a, token, 'k-cut', { signal: abort.signal }),
+      await open(a, token, 'k-cut', { signal: abort.signal, prefer }),
       (e) => e.event === 'delta',
       () => abort.abort(),
     );
     const seen = deltaText(cut.events);
     expect(seen.length).toBeGreaterThan(0);
     const again = other ? b! : a;
-    const { events } = await readEvents(await open(again, token, 'k-cut', { from: seen.length }));
+    const res = await open(again, token, 'k-cut', { from: seen.length, prefer });
+    const { events } = await readEvents(res);
     expect(seen + deltaText(events)).toBe(WHOLE);
-    expect(doneOf(events)).toEqual({ reply: WHOLE, credits_left: 1 });
+    expect(doneOf(events)).toEqual(
+      c.counted ? { chars: WHOLE.length, credits_left: 1 } : { reply: WHOLE, credits_left: 1 },
+    );
     expect(upstream.requests).toHaveLength(1);
     expect(await a.accounts.creditsOf(id)).toBe(1);
     await vi.waitFor(async () => expect(await chargeStates(a, id)).toEqual(['replied']));
@@ -341,7 +348,7 @@ describe('replies under an Idempotency-Key', () => {
 });
 
 describe('a client whose socket is full', () => {
-  it('is not read on for: the model waits until the socket drains, and a stalled one is cut', async () => {
+  it('is not read on for: the model waits until the socket has taken the piece', async () => {
     let pulled = 0;
     const model: ChatModel = {
       model: 'counting',
@@ -354,7 +361,7 @@ describe('a client whose socket is full', () => {
       },
     };
     let drain!: () => void;
-    let stalls = 0;
+    let beats = 0;
     const written: string[] = [];
     const outcome = relayStream({
       charge: { model, userId: 1, chargeId: 'c', credits: 0 },
@@ -362,22 +369,21 @@ describe('a client whose socket is full', () => {
       messages: [],
       clientGone: new AbortController().signal,
       sink: {
-        delta: (t) => written.push(t),
-        done: () => written.push('done'),
-        error: () => undefined,
-        heartbeat: () => undefined,
         // Full after the first piece, until the test drains it.
-        drained: () =>
-          written.length === 1 ? new Promise<void>((r) => (drain = r)) : Promise.resolve(),
+        delta: (t) => {
+          written.push(t);
+          return written.length === 1 ? new Promise<void>((r) => (drain = r)) : undefined;
+        },
+        done: () => void written.push('done'),
+        error: () => undefined,
+        heartbeat: () => beats++,
       },
+      // A heartbeat comes after the idle limit: waiting for the socket is not the model's silence.
       idleMs: 50,
       maxMs: 5000,
-      heartbeatMs: 1000,
-      stall: () => {
-        stalls++;
-      },
+      heartbeatMs: 80,
     });
-    await vi.waitFor(() => expect(stalls).toBe(1));
+    await vi.waitFor(() => expect(beats).toBeGreaterThan(0));
     expect(pulled).toBe(1);
     drain();
     expect(await outcome).toMatchObject({ kind: 'done' });

@@ -73,6 +73,44 @@ describe('streamed chat', () => {
     });
   });
 
+  // Devanagari cut inside a syllable, and an emoji: the count is in UTF-16 code units.
+  const SPLIT = ['नम', 'स्', 'ते 😀', ' दोस्त'];
+  const SPLIT_TEXT = SPLIT.join('');
+
+  it.each([
+    { case: 'asked for', prefer: 'done=chars', counted: true },
+    {
+      case: 'asked for among other preferences',
+      prefer: 'return=minimal, Done = chars;x',
+      counted: true,
+    },
+    { case: 'another value', prefer: 'done=reply', counted: false },
+    { case: 'not asked for', prefer: undefined, counted: false },
+  ])('a done $case: the count or the whole reply', async ({ prefer, counted }) => {
+    upstream.plan({ pieces: SPLIT });
+    const { id, token } = await signedInUser(service, 3);
+    const res = await fetch(service.url + ROUTE, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        ...(prefer !== undefined && { prefer }),
+      },
+      body: JSON.stringify(chatBody),
+    });
+    expect(res.headers.get('preference-applied')).toBe(counted ? 'done=chars' : null);
+    const { events } = await readEvents(res);
+    const deltas = events.filter((e) => e.event === 'delta').map((e) => e.data);
+    expect(deltas.map((d) => (d as { text: string }).text).join('')).toBe(SPLIT_TEXT);
+    expect(events.at(-1)).toEqual({
+      event: 'done',
+      data: counted
+        ? { chars: SPLIT_TEXT.length, credits_left: 2 }
+        : { reply: SPLIT_TEXT, credits_left: 2 },
+    });
+    await vi.waitFor(async () => expect(await chargeStates(id)).toEqual(['replied']));
+  });
+
   it.each([
     { case: 'no token', credits: 1, token: false, status: 401, message: /session has ended/ },
     { case: 'a balance of 0', credits: 0, token: true, status: 402, message: /out of credits/ },
@@ -234,7 +272,7 @@ describe('a stream that outlasts its whole-reply limit', () => {
     const written: string[] = [];
     const sink: StreamSink = {
       delta: () => undefined,
-      done: () => written.push('done'),
+      done: () => void written.push('done'),
       error: (message) => written.push(message),
       heartbeat: () => undefined,
     };
@@ -253,5 +291,53 @@ describe('a stream that outlasts its whole-reply limit', () => {
     expect(refund).toHaveBeenCalledWith('c1', 7, 'timeout');
     expect(finish).not.toHaveBeenCalled();
     expect(written).toEqual([expect.stringMatching(/took too long.*refunded/)]);
+  });
+});
+
+describe('relaying a reply', () => {
+  const modelOf = (pieces: string[]): ChatModel => ({
+    model: 'pieces',
+    reply: () => Promise.reject(new Error('not used')),
+    async *stream() {
+      yield* pieces;
+    },
+  });
+
+  it.each([
+    { case: 'whole done', countOnly: false, pieces: ['ek ', 'do 😀'], kind: 'done' },
+    { case: 'counted done', countOnly: true, pieces: ['ek ', 'do 😀'], kind: 'done' },
+    { case: 'counted done, only blanks', countOnly: true, pieces: [' ', '\n'], kind: 'failed' },
+  ])('$case: the done holds the reply only when it repeats it', async (c) => {
+    const ends: unknown[] = [];
+    const refund = vi.fn(() => Promise.resolve(3));
+    const outcome = await relayStream({
+      charge: { model: modelOf(c.pieces), userId: 7, chargeId: 'c1', credits: 2 },
+      charges: { finish: () => Promise.resolve(), refund },
+      messages: [{ role: 'user', content: 'bolo' }],
+      clientGone: new AbortController().signal,
+      sink: {
+        delta: () => undefined,
+        // A copy: the end is all the relay hands on of the reply's text.
+        done: (end) => void ends.push({ ...end }),
+        error: () => undefined,
+        heartbeat: () => undefined,
+      },
+      idleMs: 1000,
+      maxMs: 5000,
+      heartbeatMs: 1000,
+      countOnly: c.countOnly,
+    });
+    expect(outcome.kind).toBe(c.kind);
+    if (c.kind === 'failed') {
+      expect(ends).toEqual([]);
+      expect(refund).toHaveBeenCalledWith('c1', 7, 'empty');
+      return;
+    }
+    const whole = c.pieces.join('');
+    expect(ends).toEqual([
+      c.countOnly
+        ? { chars: whole.length, creditsLeft: 2 }
+        : { reply: whole, chars: whole.length, creditsLeft: 2 },
+    ]);
   });
 });

@@ -8,6 +8,8 @@ import { STREAM_MAX_MS } from '../services/chat.js';
 import type { ReplySource } from '../services/chat_runs.js';
 import { relayStream } from '../services/chat_stream.js';
 import type { StreamSink } from '../services/chat_stream.js';
+import { EventWriter } from '../services/stream_events.js';
+import type { StreamEnd } from '../services/stream_events.js';
 import {
   CHAT_BODY_LIMIT,
   ChatBody,
@@ -44,45 +46,12 @@ const streamSchema = {
   },
 };
 
-function sseEvent(name: string, data: unknown, id?: number): string {
-  const line = id === undefined ? '' : `id: ${id}\n`;
-  return `${line}event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-}
-
-/** Resolves once `out` takes more, or the client has gone. */
-function drained(out: PassThrough, gone: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (gone.aborted || out.destroyed || !out.writableNeedDrain) return resolve();
-    const done = () => {
-      out.off('drain', done);
-      out.off('close', done);
-      gone.removeEventListener('abort', done);
-      resolve();
-    };
-    out.on('drain', done);
-    out.on('close', done);
-    gone.addEventListener('abort', done, { once: true });
-  });
-}
-
-function sinkOn(out: PassThrough, gone: AbortSignal): StreamSink {
-  const write = (chunk: string) => {
-    if (!out.destroyed && !out.writableEnded) out.write(chunk);
-  };
+function sinkOn(writer: EventWriter): StreamSink {
   return {
-    delta: (text) => write(sseEvent('delta', { text })),
-    done: (reply, creditsLeft, remembered) =>
-      write(
-        sseEvent(
-          'done',
-          remembered === undefined
-            ? { reply, credits_left: creditsLeft }
-            : { reply, credits_left: creditsLeft, remembered },
-        ),
-      ),
-    error: (message) => write(sseEvent('error', { message })),
-    heartbeat: () => write(': keep-alive\n\n'),
-    drained: () => drained(out, gone),
+    delta: (text) => writer.delta(text),
+    done: (end) => writer.done(end),
+    error: (message) => writer.error(message),
+    heartbeat: () => writer.comment('keep-alive'),
   };
 }
 
@@ -92,36 +61,35 @@ function sinkOn(out: PassThrough, gone: AbortSignal): StreamSink {
  * A full socket is waited for; the reply itself goes on meanwhile.
  */
 async function follow(
-  out: PassThrough,
+  writer: EventWriter,
   source: ReplySource,
   from: number,
   gone: AbortSignal,
+  countOnly: boolean,
 ): Promise<void> {
-  const write = (chunk: string) => {
-    if (!out.destroyed && !out.writableEnded) out.write(chunk);
-  };
-  const heartbeat = setInterval(() => write(': keep-alive\n\n'), HEARTBEAT_MS);
+  const heartbeat = setInterval(() => writer.comment('keep-alive'), HEARTBEAT_MS);
   let sent = from;
   try {
     for (;;) {
       const state = await source.read();
       if (state.text.length > sent) {
-        write(sseEvent('delta', { text: state.text.slice(sent) }, state.text.length));
-        sent = state.text.length;
-        await drained(out, gone);
+        const length = state.text.length;
+        await writer.delta(state.text.slice(sent, length), sent);
+        sent = length;
       }
       if (gone.aborted) return;
       if (state.status === 'failed') {
-        write(sseEvent('error', { message: state.message ?? '' }));
+        writer.error(state.message ?? '');
         return;
       }
       if (state.status !== 'running') {
-        const done = {
-          reply: state.text,
-          credits_left: state.creditsLeft,
+        const end = {
+          ...(!countOnly && { reply: state.text }),
+          chars: state.text.length,
+          creditsLeft: state.creditsLeft,
           ...(state.remembered && { remembered: state.remembered }),
         };
-        write(sseEvent('done', done, state.text.length));
+        await writer.done(end, state.text.length);
         return;
       }
       await source.changed(gone);
@@ -131,12 +99,28 @@ async function follow(
   }
 }
 
+/** The preference that asks for a `done` carrying the reply's length in place of its text. */
+export const DONE_CHARS = 'done=chars';
+
+/**
+ * Whether the request's `Prefer` header asks for `done=chars`. Preferences the service does
+ * not know are ignored, as the header's rules say; so is a malformed one.
+ */
+export function prefersDoneChars(header: string | string[] | undefined): boolean {
+  const all = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return all
+    .split(',')
+    .map((p) => p.split(';')[0]!.replace(/\s+/g, '').toLowerCase())
+    .includes(DONE_CHARS);
+}
+
 /** Where a repeat goes on: the Last-Event-ID it was sent, 0 without a valid one. */
 function resumeFrom(header: string | string[] | undefined): number {
   return typeof header === 'string' && /^\d{1,10}$/.test(header.trim()) ? Number(header.trim()) : 0;
 }
 
-function streamHeaders(reply: FastifyReply): void {
+function streamHeaders(reply: FastifyReply, countOnly: boolean): void {
+  if (countOnly) reply.header('preference-applied', DONE_CHARS);
   reply
     .code(200)
     .header('content-type', 'text/event-stream')
@@ -182,6 +166,19 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<Services> = async (
       }
       reply.raw.once('close', () => streamSlots.give(user.id));
       const messages = historyOf(request.body);
+      const countOnly = prefersDoneChars(request.headers.prefer);
+      const notice = (credits: number): StreamEnd => ({
+        ...(!countOnly && { reply: NO_MODEL_REPLY }),
+        chars: NO_MODEL_REPLY.length,
+        creditsLeft: credits,
+      });
+      // A client that takes nothing for the model's idle limit is as good as gone.
+      const writerOn = (out: PassThrough) =>
+        new EventWriter(out, {
+          gone,
+          stallMs: config.upstream.timeoutMs,
+          stall: () => reply.raw.destroy(),
+        });
 
       if (keyed.key !== undefined) {
         const opened = await replies.open(
@@ -196,18 +193,18 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<Services> = async (
           return NO_CREDITS;
         }
         const out = new PassThrough();
-        streamHeaders(reply);
+        const writer = writerOn(out);
+        streamHeaders(reply, countOnly);
         if (opened.kind === 'no_model') {
-          const notice = { reply: NO_MODEL_REPLY, credits_left: opened.credits };
-          out.end(
-            sseEvent('delta', { text: NO_MODEL_REPLY }, NO_MODEL_REPLY.length) +
-              sseEvent('done', notice, NO_MODEL_REPLY.length),
-          );
+          const chars = NO_MODEL_REPLY.length;
+          void writer.delta(NO_MODEL_REPLY, 0);
+          void writer.done(notice(opened.credits), chars);
+          out.end();
           return reply.send(out);
         }
-        out.write(': started\n\n');
+        writer.comment('started');
         const from = opened.joined ? resumeFrom(request.headers['last-event-id']) : 0;
-        void follow(out, opened.source, from, gone)
+        void follow(writer, opened.source, from, gone, countOnly)
           .catch((err: unknown) => request.log.error({ err }, 'could not follow a chat reply'))
           .finally(() => out.end());
         return reply.send(out);
@@ -224,30 +221,30 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<Services> = async (
       }
 
       const out = new PassThrough();
-      const sink = sinkOn(out, gone);
-      streamHeaders(reply);
+      const writer = writerOn(out);
+      streamHeaders(reply, countOnly);
       if (opened.kind === 'no_model') {
         // Nothing was charged: the notice arrives as a whole reply.
-        sink.delta(NO_MODEL_REPLY);
-        sink.done(NO_MODEL_REPLY, opened.credits);
+        void writer.delta(NO_MODEL_REPLY);
+        void writer.done(notice(opened.credits));
         out.end();
         return reply.send(out);
       }
 
       // A first byte at once: the client knows the reply has started and headers go out now.
-      out.write(': started\n\n');
+      writer.comment('started');
       const { userId } = opened;
       void relayStream({
         charge: opened,
         charges: chat,
         messages,
         clientGone: gone,
-        sink,
+        sink: sinkOn(writer),
         idleMs: config.upstream.timeoutMs,
         maxMs: STREAM_MAX_MS,
         heartbeatMs: HEARTBEAT_MS,
         ...(request.body.remember === true && { remembered: [] }),
-        stall: () => reply.raw.destroy(),
+        countOnly,
       })
         .then((outcome) => {
           if (outcome.kind === 'failed') {

@@ -26,7 +26,7 @@ export const COMMON_FAILURES = {
 };
 
 /** What sign-in and profile answers offer beyond the plain chat request. */
-export const FEATURES = ['stream', 'resume', 'memory'];
+export const FEATURES = ['stream', 'resume', 'memory', 'done-chars'];
 
 export const Profile = Type.Object({ name: Type.String(), credits: Type.Integer() });
 

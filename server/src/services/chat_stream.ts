@@ -2,17 +2,17 @@ import { UPSTREAM_FAILURE_TEXT, UpstreamError } from '../upstream.js';
 import type { ChatMessage, ChatModel, UpstreamFailure } from '../upstream.js';
 import type { ReplyCharge } from './chat.js';
 import { rememberingPieces } from './memory_tool.js';
+import type { StreamEnd } from './stream_events.js';
 
 /** Where the events of one streamed reply go. */
 export interface StreamSink {
-  delta(text: string): void;
+  /** Resolves once the client's socket has taken the piece (at once when it is not full). */
+  delta(text: string): void | Promise<void>;
   /** `remembered` only when the request offered the model the memory tool. */
-  done(reply: string, creditsLeft: number, remembered?: string[]): void;
+  done(end: StreamEnd): void | Promise<void>;
   error(message: string): void;
   /** A comment line that keeps proxies from closing a quiet connection. */
   heartbeat(): void;
-  /** Resolves once the client's socket takes more (at once when it is not full). */
-  drained?(): Promise<void>;
 }
 
 /** What settles a streamed reply's charge: the chat service's own paths. */
@@ -40,8 +40,11 @@ export interface StreamRun {
   heartbeatMs: number;
   /** Offers the model the memory tool; the facts it saves go here. */
   remembered?: string[];
-  /** Ends the client's connection: it has taken nothing for the idle limit. */
-  stall?: () => void;
+  /**
+   * The client asked for a `done` without the reply: its text is then not kept at all, only
+   * counted, so a reader that takes nothing holds no more than what is being written.
+   */
+  countOnly?: boolean;
 }
 
 /** What a broken read of the model counts as: our own time limit first, when it fired. */
@@ -75,7 +78,10 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
   run.clientGone.addEventListener('abort', onGone, { once: true });
   const heartbeat = setInterval(() => run.sink.heartbeat(), run.heartbeatMs);
 
-  let text = '';
+  // The reply is kept only for a `done` that repeats it; the charge needs none of it.
+  let text: string | undefined = run.countOnly === true ? undefined : '';
+  let chars = 0;
+  let blank = true;
   let sent = 0;
   let failure: UpstreamError | undefined;
   try {
@@ -85,21 +91,18 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
     const pieces = replyPieces(charge.model, run.messages, upstream.signal, true, run.remembered);
     for await (const piece of pieces) {
       if (run.clientGone.aborted || timedOut !== undefined) break;
-      text += piece;
+      if (text !== undefined) text += piece;
+      chars += piece.length;
+      blank &&= piece.trim() === '';
       sent += 1;
-      run.sink.delta(piece);
-      if (run.sink.drained) {
-        // The model is not read on while the client's socket is full; a client that takes
-        // nothing for the idle limit is as good as gone.
-        clearTimeout(idleTimer);
-        const stalled = setTimeout(() => run.stall?.(), run.idleMs);
-        await run.sink.drained();
-        clearTimeout(stalled);
-      }
+      // The model is not read on while the client's socket is full; the sink cuts off a
+      // client that takes nothing for the idle limit.
+      clearTimeout(idleTimer);
+      await run.sink.delta(piece);
       armIdle();
     }
     if (timedOut !== undefined) failure = new UpstreamError('timeout', timedOut);
-    else if (text.trim() === '') failure = new UpstreamError('empty', 'the answer held no text');
+    else if (blank) failure = new UpstreamError('empty', 'the answer held no text');
   } catch (err) {
     failure = readFailure(err, timedOut);
   } finally {
@@ -119,9 +122,14 @@ export async function relayStream(run: StreamRun): Promise<StreamOutcome> {
     return { kind: 'client-gone', refunded: true };
   }
   if (failure === undefined) {
-    run.sink.done(text, charge.credits, run.remembered);
+    await run.sink.done({
+      ...(text !== undefined && { reply: text }),
+      chars,
+      creditsLeft: charge.credits,
+      ...(run.remembered && { remembered: run.remembered }),
+    });
     await run.charges.finish(charge.chargeId, true);
-    return { kind: 'done', chars: text.length };
+    return { kind: 'done', chars };
   }
   try {
     await run.charges.refund(charge.chargeId, charge.userId, failure.kind);

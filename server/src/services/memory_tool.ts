@@ -74,17 +74,18 @@ export async function* rememberingPieces(
   }
   const tools = [REMEMBER_TOOL];
   const calls: ToolCall[] = [];
-  let text = '';
+  // Only whether text came matters here: a long reply is not kept for it.
+  let blank = true;
   for await (const e of model.turn({ messages, tools, toolChoice: 'auto', stream }, signal)) {
     if (e.type === 'text') {
-      text += e.text;
+      blank &&= e.text.trim() === '';
       yield e.text;
     } else {
       calls.push(e.call);
     }
   }
   for (const call of calls) addFact(remembered, factOf(call));
-  if (text.trim() !== '' || calls.length === 0) return;
+  if (!blank || calls.length === 0) return;
 
   // Providers want every call answered, each under an id of its own.
   const answered = calls.map((c, i) => ({ ...c, id: c.id || `call_${i}` }));
@@ -97,17 +98,17 @@ export async function* rememberingPieces(
       content: factOf(c) === null ? NOT_SAVED : SAVED,
     })),
   ];
-  let again = '';
+  let againBlank = true;
   for await (const e of model.turn(
     { messages: followUp, tools, toolChoice: 'none', stream },
     signal,
   )) {
     if (e.type === 'text') {
-      again += e.text;
+      againBlank &&= e.text.trim() === '';
       yield e.text;
     }
   }
-  if (again.trim() === '') throw new UpstreamError('empty', 'the answer held no text');
+  if (againBlank) throw new UpstreamError('empty', 'the answer held no text');
 }
 
 /** The whole reply of `rememberingPieces`, for the plain chat request. */
