@@ -135,6 +135,7 @@ describe('the offer', () => {
     // Without the resume offer, no header of ours is added either.
     expect(req?.header('idempotency-key')).toBeUndefined();
     expect(req?.header('last-event-id')).toBeUndefined();
+    expect(req?.header('prefer')).toBeUndefined();
     expect(texts(state).at(-1)).toEqual(['Hi!', false]);
     expect(state._current.msgs.every((m) => m.requestKey === null)).toBe(true);
     expect(state._credits).toBe(8);
@@ -382,6 +383,112 @@ function shortenIdleLimit(p: FakePlatform, ms: number): number[] {
   };
   return asked;
 }
+
+describe('a done that counts the reply', () => {
+  const COUNTING = (features: string) =>
+    `{"success":true,"user":{"name":"Asha","credits":9},"features":${features}}`;
+  const limits = { shareTimeoutMs: 15_000, resumeBackoffMs: [20, 20, 20] };
+  const streamed = () => sent().filter((r) => r.path === STREAM_PATH);
+  // Devanagari and an emoji, the pieces cut inside a syllable and inside the emoji's bytes.
+  const REPLY = 'नमस्ते दोस्त 😀 kaise ho?';
+  const bytes = (text: string) => Buffer.from(text, 'utf8');
+
+  /** Each stream request gets the next handler; the last one stays. */
+  function answers(...handlers: ((q: RecordedRequest, res: ServerResponse) => void)[]) {
+    let n = 0;
+    answer = (q, res) => {
+      if (q.path !== STREAM_PATH) return json(res, '{"success":true}');
+      handlers[Math.min(n++, handlers.length - 1)]!(q, res);
+    };
+  }
+  /** The reply as deltas, their bytes written in parts cut inside multi-byte characters. */
+  const writeCounted = (res: ServerResponse, text: string, chars: number) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    const stream = bytes(
+      event('delta', { text: text.slice(0, 4) }) +
+        event('delta', { text: text.slice(4, 15) }) +
+        event('delta', { text: text.slice(15) }) +
+        event('done', { chars, credits_left: 6 }),
+    );
+    for (let at = 0; at < stream.length; at += 7) res.write(stream.subarray(at, at + 7));
+    res.end();
+  };
+
+  it.each([
+    { case: 'without a key', features: '["stream","done-chars"]' },
+    { case: 'under a key', features: '["stream","resume","done-chars"]' },
+  ])('$case: asks for it, and the pieces make the whole reply', async ({ features }) => {
+    profile = COUNTING(features);
+    const { state } = await chatScreen({ limits });
+    answers((_q, res) => writeCounted(res, REPLY, REPLY.length));
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    expect(streamed()[0]?.header('prefer')).toBe('done=chars');
+    expect(texts(state)).toEqual([
+      ['hello', true],
+      [REPLY, false],
+    ]);
+    expect(state._credits).toBe(6);
+    expect(state._current.msgs.every((m) => m.isUser || m.requestKey === null)).toBe(true);
+  });
+
+  it('an older service that repeats the reply anyway is read as before', async () => {
+    profile = COUNTING('["stream","done-chars"]');
+    const { state } = await chatScreen();
+    answer = (_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(event('delta', { text: 'Hi' }) + event('done', { reply: 'Hi!', credits_left: 8 }));
+    };
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    expect(texts(state).at(-1)).toEqual(['Hi!', false]);
+  });
+
+  it('a count that does not match: without a key the connection error, keeping what came', async () => {
+    profile = COUNTING('["stream","done-chars"]');
+    const { state } = await chatScreen();
+    answers((_q, res) => writeCounted(res, REPLY, REPLY.length + 3));
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    expect(streamed()).toHaveLength(1);
+    expect(texts(state)).toEqual([
+      ['hello', true],
+      [REPLY, false],
+      [CONNECTION_ERROR, false],
+    ]);
+  });
+
+  it('a count that does not match under a key: asked again once for the whole reply', async () => {
+    profile = COUNTING('["stream","resume","done-chars"]');
+    const { state } = await chatScreen({ limits });
+    answers(
+      (_q, res) => writeCounted(res, 'नमस्ते', 9),
+      (_q, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(event('delta', { text: REPLY }) + event('done', { reply: REPLY, credits_left: 6 }));
+      },
+    );
+    await act(async () => {
+      state._input.text = 'hello';
+      await state._send();
+    });
+    const [, again] = streamed();
+    expect(streamed()).toHaveLength(2);
+    expect(again?.header('prefer')).toBeUndefined();
+    expect(again?.header('last-event-id')).toBeUndefined();
+    expect(again?.header('idempotency-key')).toBe(streamed()[0]?.header('idempotency-key'));
+    expect(texts(state)).toEqual([
+      ['hello', true],
+      [REPLY, false],
+    ]);
+  });
+});
 
 describe('following the end', () => {
   /** A plain scroller with the list's follow rule, `content` px tall with 500 px in view. */

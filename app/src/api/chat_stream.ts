@@ -1,6 +1,6 @@
 import { createParser } from 'eventsource-parser';
 import { readChatAnswer } from '../core/answers';
-import { isJsonObject, parseJson } from '../core/json';
+import { isJsonInteger, isJsonObject, parseJson, readWholeNumber } from '../core/json';
 import { readRemembered } from '../core/memory';
 import type { JsonValue } from '../core/json';
 import { readWhole } from '../platform/http';
@@ -16,7 +16,15 @@ export const CHAT_STREAM = {
 
 export type ChatStreamEvent =
   | { type: 'delta'; text: string }
-  | { type: 'done'; reply: string; credit: JsonValue | undefined; remembered: string[] }
+  | {
+      type: 'done';
+      /** Null when the service only counted it: the deltas are the reply. */
+      reply: string | null;
+      /** With `reply` null: the reply's characters (UTF-16 code units), to check the deltas. */
+      chars: number;
+      credit: JsonValue | undefined;
+      remembered: string[];
+    }
   | { type: 'error'; message: string };
 
 export type OpenedChatStream =
@@ -32,7 +40,12 @@ export interface ResumeOptions {
   key: string | null;
   /** Characters of the reply already received: the service sends what follows. */
   from?: number;
+  /** Asks for a `done` that counts the reply in place of repeating it (when offered). */
+  countDone?: boolean;
 }
+
+/** The preference that asks for a `done` carrying the reply's length, not its text. */
+export const DONE_CHARS = 'done=chars';
 
 export const CHAT_STOP_PATH = '/api/velta_chat_stop.php';
 
@@ -71,6 +84,7 @@ export async function openChatStream(
       headers.push(['Last-Event-ID', String(resume.from)]);
     }
   }
+  if (resume.countDone === true) headers.push(['Prefer', DONE_CHARS]);
   const res = await http.stream({
     method: 'POST',
     url: config.servicesBaseUrl + CHAT_STREAM.path,
@@ -83,10 +97,11 @@ export async function openChatStream(
   if (res.status !== 200 || !/^text\/event-stream\b/i.test(type)) {
     return { kind: 'answer', res: await readWhole(res) };
   }
-  return { kind: 'stream', events: readEvents(res.body) };
+  const counted = resume.countDone === true;
+  return { kind: 'stream', events: readEvents(res.body, counted) };
 }
 
-function eventOf(name: string | undefined, data: string): ChatStreamEvent | null {
+function eventOf(name: string | undefined, data: string, counted: boolean): ChatStreamEvent | null {
   if (name !== 'delta' && name !== 'done' && name !== 'error') return null;
   const value = parseJson(data);
   if (!isJsonObject(value)) throw new StreamFormatError(`${name} data is not an object`);
@@ -95,20 +110,31 @@ function eventOf(name: string | undefined, data: string): ChatStreamEvent | null
     return { type: 'delta', text: value.text };
   }
   if (name === 'done') {
-    return { type: 'done', ...readChatAnswer(value), remembered: readRemembered(value.remembered) };
+    const remembered = readRemembered(value.remembered);
+    const answer = readChatAnswer(value);
+    if (counted && !Object.hasOwn(value, 'reply') && Object.hasOwn(value, 'chars')) {
+      const chars = isJsonInteger(value.chars) ? readWholeNumber(value.chars.value) : null;
+      if (chars === null || chars < 0) throw new StreamFormatError('done with a bad count');
+      return { type: 'done', reply: null, chars, credit: answer.credit, remembered };
+    }
+    // A service that does not count (or an older one) repeats the reply, as it always did.
+    return { type: 'done', ...answer, chars: answer.reply.length, remembered };
   }
   return { type: 'error', message: typeof value.message === 'string' ? value.message : '' };
 }
 
 /** Named events of a server-sent event stream; an end without `done` or `error` throws. */
-async function* readEvents(body: AsyncIterable<Uint8Array>): AsyncGenerator<ChatStreamEvent> {
+async function* readEvents(
+  body: AsyncIterable<Uint8Array>,
+  counted: boolean,
+): AsyncGenerator<ChatStreamEvent> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let ready: ChatStreamEvent[] = [];
   let failure: unknown = null;
   const parser = createParser({
     onEvent: (e) => {
       try {
-        const event = eventOf(e.event, e.data);
+        const event = eventOf(e.event, e.data, counted);
         if (event) ready.push(event);
       } catch (err) {
         failure ??= err;

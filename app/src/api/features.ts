@@ -4,6 +4,7 @@ import type { JsonObject } from '../core/json';
 let streamOffered = false;
 let resumeOffered = false;
 let memoryOffered = false;
+let doneCharsOffered = false;
 
 /** Reads what a sign-in or profile answer offers beyond the plain chat request. */
 export function noteServiceFeatures(answer: JsonObject): void {
@@ -12,6 +13,7 @@ export function noteServiceFeatures(answer: JsonObject): void {
   streamOffered = list.includes('stream');
   resumeOffered = list.includes('resume');
   memoryOffered = list.includes('memory');
+  doneCharsOffered = list.includes('done-chars');
 }
 
 /** Whether the maker's services stream replies (only when their last answer said so). */
@@ -32,8 +34,17 @@ export function isMemoryOffered(): boolean {
   return memoryOffered;
 }
 
+/**
+ * Whether a stream may end with a `done` that counts the reply's characters in place of
+ * repeating it; the service then keeps no copy of a reply it streams without a key.
+ */
+export function isDoneCharsOffered(): boolean {
+  return doneCharsOffered;
+}
+
 export function forgetServiceFeatures(): void {
   streamOffered = false;
   resumeOffered = false;
   memoryOffered = false;
+  doneCharsOffered = false;
 }

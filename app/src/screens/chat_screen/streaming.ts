@@ -1,5 +1,6 @@
 import { flushSync } from 'react-dom';
 import { openChatStream, stopChatOnService } from '../../api/chat_stream';
+import { isDoneCharsOffered } from '../../api/features';
 import type { JsonValue } from '../../core/json';
 import type { HttpResponse } from '../../platform/http';
 import { _Msg, replaceMsg } from '../../core/records';
@@ -30,6 +31,11 @@ export class ReplyStream {
   readonly shownAt = platform().clock.nowMicros();
   /** Set by Stop: the text so far is the reply. */
   stopped = false;
+  /**
+   * Asks for a `done` that only counts the reply: the pieces are then the reply. Dropped
+   * after a count that does not match, so the one repeat gets the whole reply.
+   */
+  countDone = isDoneCharsOffered();
   /** Where the reply grows, from its first piece on. */
   session: _Session | null = null;
   index = -1;
@@ -167,6 +173,22 @@ function end(s: _ChatScreenState, stream: ReplyStream, credit?: JsonValue) {
 /** The service said the reply failed: trying again would not help. */
 class ReplyFailed extends Error {}
 
+/**
+ * The whole reply as `done` tells it: its text, or with a count the pieces that arrived, which
+ * must be that many characters. A count that does not match, under a key, asks again at once
+ * for the whole reply (the service replays it, uncharged); without a key the reply ends with
+ * the connection error, keeping what arrived.
+ */
+function wholeReply(stream: ReplyStream, reply: string | null, chars: number): string {
+  if (reply !== null) return reply;
+  if (stream.text.length === chars) return stream.text;
+  if (stream.key === null) throw new ReplyFailed('the reply arrived incomplete');
+  stream.countDone = false;
+  stream.text = '';
+  stream.reconnecting = true;
+  throw new Error('the reply arrived incomplete');
+}
+
 /** A status worth another try of the same key: busy, or a slot still held by the old connection. */
 const retryable = (status: number) => status === 429 || status >= 500;
 
@@ -226,6 +248,7 @@ export async function streamToApi(
         const opened = await openChatStream(s._token, body, attempt.signal, {
           key: handlers.key,
           from: stream.received,
+          countDone: stream.countDone,
         });
         if (opened.kind === 'answer') {
           if (handlers.key !== null && retryable(opened.res.status)) {
@@ -242,15 +265,16 @@ export async function streamToApi(
             takePiece(s, stream, event.text);
           } else if (event.type === 'done') {
             settlePending(s, stream);
+            const reply = wholeReply(stream, event.reply, event.chars);
             const wasShown = stream.started;
-            grow(s, stream, event.reply);
+            grow(s, stream, reply);
             // Pieces drawn in this task already: the end (Send back in the bar, the store) and the
             // whole reply's text draw in the next one, so neither task is long.
             if (wasShown) await nextTask();
             end(s, stream, event.credit);
             if (!wasShown) s._scrollToBottom();
-            const reply = stream.session?.msgs[stream.index];
-            if (reply) void rememberFacts(s, reply, event.remembered);
+            const stored = stream.session?.msgs[stream.index];
+            if (stored) void rememberFacts(s, stored, event.remembered);
             return;
           } else {
             throw new ReplyFailed(event.message);
