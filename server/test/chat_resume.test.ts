@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatService } from '../src/services/chat.js';
 import { ResumableChats } from '../src/services/chat_runs.js';
+import { GrowingText } from '../src/services/chat_runs.js';
 import { relayStream } from '../src/services/chat_stream.js';
 import type { ChatModel } from '../src/upstream.js';
 import { call, signedInUser, startService } from './helpers.js';
@@ -389,5 +390,23 @@ describe('a client whose socket is full', () => {
     expect(await outcome).toMatchObject({ kind: 'done' });
     expect(pulled).toBe(5);
     expect(written.at(-1)).toBe('done');
+  });
+});
+
+describe('a reply growing in memory', () => {
+  it('gives a follower the text from any character on, also after being read whole', () => {
+    const pieces = ['नम', 'स्ते ', '😀', ' kaise', ' ho?'];
+    const whole = pieces.join('');
+    const growing = new GrowingText();
+    for (const [n, piece] of pieces.entries()) {
+      growing.add(piece);
+      // Read whole midway, as the database writes do: the pieces so far become one.
+      if (n === 2) expect(growing.toString()).toBe(pieces.slice(0, 3).join(''));
+    }
+    expect(growing.length).toBe(whole.length);
+    for (let from = 0; from <= whole.length + 1; from++) {
+      expect(growing.since(from)).toBe(whole.slice(from));
+    }
+    expect(growing.toString()).toBe(whole);
   });
 });

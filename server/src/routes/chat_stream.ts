@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import type { Services } from '../services.js';
 import { STREAM_MAX_MS } from '../services/chat.js';
+import { charsOf, textSince } from '../services/chat_runs.js';
 import type { ReplySource } from '../services/chat_runs.js';
 import { relayStream } from '../services/chat_stream.js';
 import type { StreamSink } from '../services/chat_stream.js';
@@ -72,10 +73,12 @@ async function follow(
   try {
     for (;;) {
       const state = await source.read();
-      if (state.text.length > sent) {
-        const length = state.text.length;
-        await writer.delta(state.text.slice(sent, length), sent);
-        sent = length;
+      const chars = charsOf(state);
+      if (chars > sent) {
+        // Taken before the wait: the reply may grow meanwhile.
+        const text = textSince(state, sent);
+        await writer.delta(text, sent);
+        sent += text.length;
       }
       if (gone.aborted) return;
       if (state.status === 'failed') {

@@ -33,6 +33,65 @@ export interface ReplyState {
    * instance that ran the reply (a replay from the database has none).
    */
   remembered?: string[];
+  /** The text as its pieces while this instance writes it: see `textSince`. */
+  growing?: GrowingText;
+}
+
+/**
+ * A reply's text as it grows, kept as its pieces: a follower takes what is new without a copy
+ * of all of it (slicing a string built by appending copies the whole string each time, which
+ * for a long reply of many pieces is quadratic).
+ */
+export class GrowingText {
+  private pieces: string[] = [];
+  length = 0;
+
+  add(piece: string): void {
+    this.pieces.push(piece);
+    this.length += piece.length;
+  }
+
+  /** The whole text; the pieces become one. */
+  toString(): string {
+    if (this.pieces.length > 1) this.pieces = [this.pieces.join('')];
+    return this.pieces[0] ?? '';
+  }
+
+  /** The text from character `from` on, from the pieces after it only. */
+  since(from: number): string {
+    let i = this.pieces.length;
+    let start = this.length;
+    while (i > 0 && start > from) {
+      i -= 1;
+      start -= this.pieces[i]!.length;
+    }
+    if (i === this.pieces.length) return '';
+    const first = this.pieces[i]!.slice(Math.max(0, from - start));
+    return i + 1 === this.pieces.length ? first : first + this.pieces.slice(i + 1).join('');
+  }
+}
+
+/** Characters of a reply's text so far. */
+export function charsOf(state: ReplyState): number {
+  return state.growing?.length ?? state.text.length;
+}
+
+/** A reply's text from character `from` on. */
+export function textSince(state: ReplyState, from: number): string {
+  return state.growing?.since(from) ?? state.text.slice(from);
+}
+
+/** A reply this instance is writing: its text is read from its pieces while it runs. */
+function runningState(growing: GrowingText): ReplyState {
+  return {
+    get text() {
+      return growing.toString();
+    },
+    status: 'running',
+    creditsLeft: null,
+    message: null,
+    growing,
+  };
 }
 
 /** A reply a request can follow: run here, recorded in the database, or finished. */
@@ -58,7 +117,8 @@ function untilAborted(signal: AbortSignal, wait: (done: () => void) => () => voi
 
 /** A reply this instance is writing; requests here follow it in memory. */
 class LocalRun implements ReplySource {
-  state: ReplyState = { text: '', status: 'running', creditsLeft: null, message: null };
+  readonly growing = new GrowingText();
+  state: ReplyState = runningState(this.growing);
   readonly upstream = new AbortController();
   stopRequested = false;
   private waiters = new Set<() => void>();
@@ -289,9 +349,10 @@ export class ResumableChats {
     let writing = false;
     let lost = false;
     const flush = async () => {
-      const text = run.state.text;
-      const due = text.length !== flushed || this.now() - lastWrite >= OWNER_BEAT_MS;
+      const chars = run.growing.length;
+      const due = chars !== flushed || this.now() - lastWrite >= OWNER_BEAT_MS;
       if (writing || !due) return;
+      const text = run.state.text;
       writing = true;
       try {
         this.writes++;
@@ -321,6 +382,7 @@ export class ResumableChats {
     const beat = setInterval(() => void flush(), FLUSH_MS);
 
     const remembered: string[] | undefined = remember ? [] : undefined;
+    let blank = true;
     let failure: UpstreamError | undefined;
     try {
       armIdle();
@@ -328,11 +390,12 @@ export class ResumableChats {
       for await (const piece of pieces) {
         if (run.stopRequested || timedOut !== undefined || lost) break;
         armIdle();
-        run.state = { ...run.state, text: run.state.text + piece };
+        run.growing.add(piece);
+        blank &&= piece.trim() === '';
         run.notify();
       }
       if (timedOut !== undefined) failure = new UpstreamError('timeout', timedOut);
-      else if (!run.stopRequested && run.state.text.trim() === '') {
+      else if (!run.stopRequested && blank) {
         failure = new UpstreamError('empty', 'the answer held no text');
       }
     } catch (err) {
@@ -350,7 +413,7 @@ export class ResumableChats {
         final = { text, status: 'failed', creditsLeft: null, message: INTERRUPTED };
       } else if (run.stopRequested) {
         // As a Stop after text always was: kept when some came, given back when none did.
-        const kept = text.trim() !== '';
+        const kept = !blank;
         const creditsLeft = kept
           ? (await this.chat.finish(charge.chargeId, true), charge.credits)
           : await this.chat.refund(charge.chargeId, userId, 'stopped');
