@@ -84,6 +84,7 @@ describe('streamed chat', () => {
       prefer: 'return=minimal, Done = chars;x',
       counted: true,
     },
+    { case: 'asked for with a quoted value', prefer: 'done="chars"', counted: true },
     { case: 'another value', prefer: 'done=reply', counted: false },
     { case: 'not asked for', prefer: undefined, counted: false },
   ])('a done $case: the count or the whole reply', async ({ prefer, counted }) => {

@@ -111,10 +111,18 @@ export const DONE_CHARS = 'done=chars';
  */
 export function prefersDoneChars(header: string | string[] | undefined): boolean {
   const all = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return all
-    .split(',')
-    .map((p) => p.split(';')[0]!.replace(/\s+/g, '').toLowerCase())
-    .includes(DONE_CHARS);
+  return (
+    all
+      .split(',')
+      // A value may be quoted: done="chars" is the same preference.
+      .map((p) =>
+        p
+          .split(';')[0]!
+          .replace(/[\s"]+/g, '')
+          .toLowerCase(),
+      )
+      .includes(DONE_CHARS)
+  );
 }
 
 /** Where a repeat goes on: the Last-Event-ID it was sent, 0 without a valid one. */
