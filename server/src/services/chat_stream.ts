@@ -6,9 +6,15 @@ import type { StreamEnd } from './stream_events.js';
 
 /** Where the events of one streamed reply go. */
 export interface StreamSink {
-  /** Resolves once the client's socket has taken the piece (at once when it is not full). */
+  /**
+   * Resolves once the client's socket has taken the piece (at once when it is not full), or
+   * the client is gone or cut off for taking nothing.
+   */
   delta(text: string): void | Promise<void>;
-  /** `remembered` only when the request offered the model the memory tool. */
+  /**
+   * `reply` only when the client wants it repeated, `remembered` only when the request offered
+   * the model the memory tool; resolves once written.
+   */
   done(end: StreamEnd): void | Promise<void>;
   error(message: string): void;
   /** A comment line that keeps proxies from closing a quiet connection. */
