@@ -102,19 +102,16 @@ describe('connections', () => {
   );
 
   // Behind a proxy the cap counts what the per-address limits count: an IPv6 client by its
-  // network (a /64 unless set), so a client cannot take more by using more of its addresses.
+  // network (a /64), so a client cannot take more by using more of its addresses.
   it.each([
-    { prefix: undefined, extra: '2001:db8:1:2:abcd::3', refused: true },
-    { prefix: undefined, extra: '2001:db8:1:3::1', refused: false },
-    { prefix: '48', extra: '2001:db8:1:3::1', refused: true },
-    { prefix: '128', extra: '2001:db8:1:2:abcd::3', refused: false },
+    { extra: '2001:db8:1:2:abcd::3', refused: true },
+    { extra: '2001:db8:1:3::1', refused: false },
   ])(
-    'caps IPv6 clients by their network (prefix $prefix): $extra refused $refused',
-    async ({ prefix, extra, refused }) => {
+    'caps IPv6 clients behind a proxy by their network: $extra refused $refused',
+    async ({ extra, refused }) => {
       service = await startService({
         VELTA_MAX_CONNECTIONS_PER_ADDRESS: '2',
         VELTA_TRUST_PROXY: 'loopback',
-        VELTA_IPV6_PREFIX_LENGTH: prefix,
       });
       const stalled = await Promise.all(
         ['2001:db8:1:2::1', '2001:DB8:1:2:0:0:ffff:2'].map((client) =>
