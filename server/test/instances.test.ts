@@ -345,6 +345,41 @@ describe('a database locked from outside', () => {
     expect(Date.now() - started).toBeLessThan(timeoutMs * 1.3);
   });
 
+  // Calls that wait, then a transaction whose statements wait one after another: all share
+  // the request's limit, and the connection they leave behind has its whole limit again for
+  // the next request.
+  it.runIf(onPostgres())(
+    'bounds calls and a transaction that each wait, then gives the next request its whole time',
+    async () => {
+      const timeoutMs = 1000;
+      service = await startService({
+        VELTA_DATABASE_TIMEOUT_MS: String(timeoutMs),
+        VELTA_DATABASE_POOL_SIZE: '1',
+      });
+      const { accounts, counters } = service.store;
+      const inRequest = <T>(call: () => Promise<T>) =>
+        withRequestDatabaseTime(timeoutMs, { headersSent: false }, call);
+      const unlock = [await lockTable('rate_counters'), await lockTable('users')];
+      release = await lockTable('sessions');
+      unlock.forEach((u, i) => setTimeout(() => void u(), timeoutMs * (0.3 + 0.3 * i)));
+      const started = Date.now();
+      await expect(
+        inRequest(async () => {
+          await counters.hit('k', 60_000);
+          // Changes the password (users), then ends the sessions (still locked).
+          await accounts.setPasswordHash(1, 'x');
+        }),
+      ).rejects.toBeInstanceOf(StoreBusyError);
+      expect(Date.now() - started).toBeLessThan(timeoutMs * 1.3);
+      await release();
+
+      release = await lockTable('sessions');
+      const sessions = release;
+      setTimeout(() => void sessions(), timeoutMs * 0.8);
+      expect(await inRequest(() => accounts.deleteSessionsOf(1))).toBe(0);
+    },
+  );
+
   // What the limit counts: the time a request's calls spend at the database, so a model's slow
   // answer costs none of it, and nothing once the answer has begun (no 503 can follow).
   it.each([
