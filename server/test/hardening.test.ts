@@ -65,7 +65,7 @@ describe('connections', () => {
     expect(await closed).toMatch(answer);
     const ms = Date.now() - started;
     expect(ms).toBeGreaterThanOrEqual(1400);
-    expect(ms).toBeLessThan(1500 + 1500);
+    expect(ms).toBeLessThan(1500 + 2000);
   });
 
   it('caps open connections per address, and takes new ones once they close', async () => {

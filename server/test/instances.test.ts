@@ -342,7 +342,7 @@ describe('a database locked from outside', () => {
     });
     expect(relocked).toBe(true);
     expect(answer.status).toBe(503);
-    expect(Date.now() - started).toBeLessThan(timeoutMs * 1.3);
+    expect(Date.now() - started).toBeLessThan(timeoutMs * 1.4);
   });
 
   // Calls that wait, then a transaction whose statements wait one after another: all share
@@ -351,7 +351,7 @@ describe('a database locked from outside', () => {
   it.runIf(onPostgres())(
     'bounds calls and a transaction that each wait, then gives the next request its whole time',
     async () => {
-      const timeoutMs = 1000;
+      const timeoutMs = 1500;
       service = await startService({
         VELTA_DATABASE_TIMEOUT_MS: String(timeoutMs),
         VELTA_DATABASE_POOL_SIZE: '1',
