@@ -30,7 +30,7 @@ export function makeGuard(dialect: Dialect, timeoutMs: number): Guard {
     // better-sqlite3 waits synchronously inside busy_timeout, which would stall every request;
     // the wait is here instead, between attempts, so only the requests needing the database wait.
     return (operation) =>
-      timedDatabaseCall(async () => {
+      timedDatabaseCall(timeoutMs, async () => {
         const deadline = Date.now() + databaseTimeLeft(timeoutMs);
         for (let attempt = 0; ; attempt++) {
           try {
@@ -46,7 +46,7 @@ export function makeGuard(dialect: Dialect, timeoutMs: number): Guard {
       });
   }
   return (operation) =>
-    timedDatabaseCall(async () => {
+    timedDatabaseCall(timeoutMs, async () => {
       for (let attempt = 0; ; attempt++) {
         try {
           return await operation();
