@@ -1,16 +1,20 @@
 // Share pages under load: the real service (compiled, in its own process) with ten shared
 // conversations of about 2 MB each. Profile latency alone, then while four clients cycle
 // through the ten pages as fast as they are answered (one of them taking no gzip), beside
-// the same with one small page (the floor: four busy clients on one event loop); then the
+// the same with one small page (the floor: four busy clients on one event loop). The four
+// clients run in a process of their own (`lib/share_readers.mjs`): receiving their pages
+// would otherwise keep this process's event loop busy and delay the probe's answers. Then the
 // service's memory while 20 readers ask for a page and never read it (half taking gzip,
 // half the plain page).
 //
 //   npx tsx bench/share_pages.ts
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/src/services/accounts.js';
 import { openStore } from '../server/src/store/open.js';
 import { runAsScript } from './lib/script.js';
@@ -188,23 +192,21 @@ async function main(): Promise<boolean> {
 
     /** Profile latencies while four clients read pages from `pages` in turn, and those reads. */
     const whileCycling = async (pages: string[]) => {
-      let stop = false;
-      const reads: number[] = [];
-      const cycling = Promise.all(
-        Array.from({ length: READERS }, async (_, client) => {
-          for (let i = client; !stop; i++) {
-            // One client takes no gzip, as some do: the service inflates the stored page.
-            const headers: Record<string, string> =
-              client === READERS - 1 ? {} : { 'accept-encoding': 'gzip' };
-            const res = await get(service.port, pages[i % pages.length]!, headers);
-            if (res.status !== 200) throw new Error(`share page answered ${res.status}`);
-            reads.push(res.ms);
-          }
-        }),
-      );
+      const readers = fork(fileURLToPath(new URL('./lib/share_readers.mjs', import.meta.url)));
+      const result = new Promise<{ reads: number[]; failures: number }>((resolve, reject) => {
+        readers.once('message', (m) => {
+          resolve(m as { reads: number[]; failures: number });
+          readers.kill();
+        });
+        readers.once('exit', (code) => reject(new Error(`the readers exited with ${code}`)));
+      });
+      readers.send({ port: service.port, pages, clients: READERS });
+      // Let the readers get going before measuring.
+      await sleep(300);
       const profile = await probeProfile(service.port, token, sleep(PHASE_MS));
-      stop = true;
-      await cycling;
+      readers.send('stop');
+      const { reads, failures } = await result;
+      if (failures > 0) throw new Error(`${failures} share page reads failed`);
       return { profile, reads };
     };
     const floor = await whileCycling([smallRoute]);

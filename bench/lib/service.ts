@@ -164,7 +164,10 @@ export interface Instance {
 /** The real service, compiled, in a process of its own, once it answers. */
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
-  const child = spawn(process.execPath, [compiledServer()], {
+  // VELTA_BENCH_CPU_PROF=<dir>: each service process writes a CPU profile there when it stops.
+  const profileDir = process.env.VELTA_BENCH_CPU_PROF;
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profile, compiledServer()], {
     cwd: repoRoot,
     env: {
       ...process.env,

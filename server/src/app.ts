@@ -25,6 +25,7 @@ import { startHousekeeping } from './services/housekeeping.js';
 import { Shares } from './services/shares.js';
 import { serveApp } from './static_files.js';
 import type { CounterStore } from './store/counters.js';
+import { withRequestDatabaseTime } from './store/db_deadline.js';
 import { openStore } from './store/open.js';
 import { StoreBusyError } from './store/types.js';
 import type { Store } from './store/types.js';
@@ -124,6 +125,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
   decorateClientKey(app, config.limits.ipv6PrefixLength);
+  // A request's database calls share one time limit, counted from when its body is in.
+  app.addHook('preValidation', (_request, reply, done) =>
+    withRequestDatabaseTime(config.database.timeoutMs, reply.raw, done),
+  );
   strictJsonBodies(app);
   configurePasswordPool(config.passwords);
   app.addHook('onSend', securityHeaders(config));

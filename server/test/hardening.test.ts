@@ -37,13 +37,35 @@ describe('connections', () => {
   let service: Service;
   afterEach(() => service.close());
 
-  it('closes a request whose body never finishes once its time is up', async () => {
-    service = await startService({ VELTA_REQUEST_TIMEOUT_MS: '300' });
+  // Node checks its own limits only every so often (by default every 30 s): each must fire
+  // near its setting, not seconds after it, and not before it.
+  it.each([
+    {
+      case: 'a request whose body never finishes',
+      env: { VELTA_REQUEST_TIMEOUT_MS: '1500' },
+      start: undefined,
+      answer: /^HTTP\/1\.1 408/,
+    },
+    {
+      case: 'a request whose headers never finish',
+      env: { VELTA_REQUEST_TIMEOUT_MS: '1500' },
+      start: 'GET /api/sso/me.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ',
+      answer: /^HTTP\/1\.1 408/,
+    },
+    {
+      case: 'a connection that sends nothing',
+      env: { VELTA_FIRST_BYTE_TIMEOUT_MS: '1500' },
+      start: '',
+      answer: /^$/,
+    },
+  ])('closes $case once its time is up', async ({ env, start, answer }) => {
+    service = await startService(env);
     const started = Date.now();
-    const { closed } = await stalledRequest(service);
-    const answer = await closed;
-    expect(Date.now() - started).toBeLessThan(3000);
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    const { closed } = await stalledRequest(service, undefined, start);
+    expect(await closed).toMatch(answer);
+    const ms = Date.now() - started;
+    expect(ms).toBeGreaterThanOrEqual(1400);
+    expect(ms).toBeLessThan(1500 + 2000);
   });
 
   it('caps open connections per address, and takes new ones once they close', async () => {
@@ -75,6 +97,34 @@ describe('connections', () => {
         headers: { 'x-forwarded-for': '203.0.113.9' },
       });
       expect(other.status).toBe(401);
+      for (const { socket } of stalled) socket.destroy();
+    },
+  );
+
+  // Behind a proxy the cap counts what the per-address limits count: an IPv6 client by its
+  // network (a /64), so a client cannot take more by using more of its addresses.
+  it.each([
+    { extra: '2001:db8:1:2:abcd::3', refused: true },
+    { extra: '2001:db8:1:3::1', refused: false },
+  ])(
+    'caps IPv6 clients behind a proxy by their network: $extra refused $refused',
+    async ({ extra, refused }) => {
+      service = await startService({
+        VELTA_MAX_CONNECTIONS_PER_ADDRESS: '2',
+        VELTA_TRUST_PROXY: 'loopback',
+      });
+      const stalled = await Promise.all(
+        ['2001:db8:1:2::1', '2001:DB8:1:2:0:0:ffff:2'].map((client) =>
+          stalledRequest(service, client),
+        ),
+      );
+      const { closed } = await stalledRequest(
+        service,
+        extra,
+        `GET /api/sso/me.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: ${extra}\r\n` +
+          'Connection: close\r\n\r\n',
+      );
+      expect(await closed).toMatch(refused ? /^$/ : /^HTTP\/1\.1 401/);
       for (const { socket } of stalled) socket.destroy();
     },
   );

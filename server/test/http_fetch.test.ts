@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
@@ -5,6 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AnswerTooLargeError, keepAliveFetch } from '../src/http_fetch.js';
 import { call, completion, signedInUser, startService, startStubUpstream } from './helpers.js';
 import type { Service, StubUpstream } from './helpers.js';
+
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 /** A server that hangs up, without a byte of answer, on the requests `dropWhen` picks. */
 async function droppingServer(dropWhen: (requestOnSocket: number) => boolean) {
@@ -66,6 +75,36 @@ describe('upstream fetch', () => {
     }
     // undici may open a second connection while the first is being handed back.
     expect(sockets.size).toBeLessThanOrEqual(2);
+  });
+
+  it('tries once more when the connection was refused, and reaches an upstream up by then', async () => {
+    const port = await freePort();
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end('{"ok":true}'));
+    });
+    closers.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    );
+    // Nothing listens at first; the upstream comes up once the first try has been refused.
+    const refusals: string[] = [];
+    const onRefused = (message: unknown) => {
+      const { error } = message as { error: NodeJS.ErrnoException };
+      refusals.push(error.code ?? '');
+      if (refusals.length === 1) server.listen(port, '127.0.0.1');
+    };
+    diagnostics.subscribe('undici:client:connectError', onRefused);
+    closers.push(async () => {
+      diagnostics.unsubscribe('undici:client:connectError', onRefused);
+    });
+    const fetchUp = keepAliveFetch({ maxAnswerBytes: 1024 });
+    const res = await fetchUp(`http://127.0.0.1:${port}/v1`, { method: 'POST', body: '{}' });
+    expect(refusals).toEqual(['ECONNREFUSED']);
+    expect(await res.json()).toEqual({ ok: true });
   });
 
   it('does not send a request again once the upstream had it, even if it hung up', async () => {

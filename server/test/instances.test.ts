@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { withRequestDatabaseTime } from '../src/store/db_deadline.js';
 import { DB_FILE_NAME } from '../src/store/open.js';
+import { StoreBusyError } from '../src/store/types.js';
 import type { Store } from '../src/store/types.js';
 import {
   call,
@@ -215,25 +217,34 @@ describe('a database locked from outside', () => {
     await service.close();
   });
 
-  /** Holds a write lock on the users table the way another program might. */
-  async function lockUsers(): Promise<() => Promise<void>> {
+  /**
+   * Holds a write lock the way another program might: on `table` on PostgreSQL, on the whole
+   * file on SQLite.
+   */
+  async function lockTable(table: string): Promise<() => Promise<void>> {
+    let unlock: () => Promise<void>;
     if (onPostgres()) {
       const client = new pg.Client({ connectionString: testDatabaseUrl() });
       await client.connect();
       await client.query('BEGIN');
-      await client.query('LOCK TABLE users IN EXCLUSIVE MODE');
-      return async () => {
+      await client.query(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+      unlock = async () => {
         await client.query('ROLLBACK');
         await client.end();
       };
+    } else {
+      const other = new Database(path.join(service.config.dataDir, DB_FILE_NAME));
+      other.exec('BEGIN IMMEDIATE');
+      unlock = async () => {
+        other.exec('ROLLBACK');
+        other.close();
+      };
     }
-    const other = new Database(path.join(service.config.dataDir, DB_FILE_NAME));
-    other.exec('BEGIN IMMEDIATE');
-    return async () => {
-      other.exec('ROLLBACK');
-      other.close();
-    };
+    let released: Promise<void> | undefined;
+    return () => (released ??= unlock());
   }
+  const lockUsers = () => lockTable('users');
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('delays only the requests that need it, then answers a clear 503', async () => {
     const upstream = await startStubUpstream();
@@ -297,5 +308,104 @@ describe('a database locked from outside', () => {
     await release();
     release = async () => {};
     expect(await service.accounts.creditsOf(id)).toBe(3);
+  });
+
+  // The first counter waits most of the limit for a lock and gets through; the next one finds
+  // the lock taken again. Each call alone keeps the limit; the sign-in must too.
+  it('answers a sign-in 503 within its time limit when several of its calls wait', async () => {
+    const timeoutMs = 1500;
+    service = await startService({ VELTA_DATABASE_TIMEOUT_MS: String(timeoutMs) });
+    await service.accounts.createUser({
+      email: 'asha@example.com',
+      name: 'Asha',
+      password: PASSWORD,
+      credits: 0,
+    });
+    const counters = service.store.counters;
+    const hit = counters.hit.bind(counters);
+    let relocked = false;
+    counters.hit = async (...args) => {
+      const result = await hit(...args);
+      if (!relocked) {
+        relocked = true;
+        release = await lockTable('rate_counters');
+      }
+      return result;
+    };
+    release = await lockTable('rate_counters');
+    const first = release;
+    setTimeout(() => void first(), timeoutMs * 0.7);
+
+    const started = Date.now();
+    const answer = await call(service, 'POST', '/api/sso/login.php', {
+      body: { email: 'asha@example.com', password: PASSWORD },
+    });
+    expect(relocked).toBe(true);
+    expect(answer.status).toBe(503);
+    expect(Date.now() - started).toBeLessThan(timeoutMs * 1.4);
+  });
+
+  // Calls that wait, then a transaction whose statements wait one after another: all share
+  // the request's limit, and the connection they leave behind has its whole limit again for
+  // the next request.
+  it.runIf(onPostgres())(
+    'bounds calls and a transaction that each wait, then gives the next request its whole time',
+    async () => {
+      const timeoutMs = 1500;
+      service = await startService({
+        VELTA_DATABASE_TIMEOUT_MS: String(timeoutMs),
+        VELTA_DATABASE_POOL_SIZE: '1',
+      });
+      const { accounts, counters } = service.store;
+      const inRequest = <T>(call: () => Promise<T>) =>
+        withRequestDatabaseTime(timeoutMs, { headersSent: false }, call);
+      const unlock = [await lockTable('rate_counters'), await lockTable('users')];
+      release = await lockTable('sessions');
+      unlock.forEach((u, i) => setTimeout(() => void u(), timeoutMs * (0.3 + 0.3 * i)));
+      const started = Date.now();
+      await expect(
+        inRequest(async () => {
+          await counters.hit('k', 60_000);
+          // Changes the password (users), then ends the sessions (still locked).
+          await accounts.setPasswordHash(1, 'x');
+        }),
+      ).rejects.toBeInstanceOf(StoreBusyError);
+      expect(Date.now() - started).toBeLessThan(timeoutMs * 1.3);
+      await release();
+
+      release = await lockTable('sessions');
+      const sessions = release;
+      setTimeout(() => void sessions(), timeoutMs * 0.8);
+      expect(await inRequest(() => accounts.deleteSessionsOf(1))).toBe(0);
+    },
+  );
+
+  // What the limit counts: the time a request's calls spend at the database, so a model's slow
+  // answer costs none of it, and nothing once the answer has begun (no 503 can follow).
+  it.each([
+    {
+      case: 'time between calls does not count',
+      headersSent: false,
+      before: (timeoutMs: number) => sleep(timeoutMs * 1.2),
+    },
+    { case: 'once the answer has begun, each call has the whole limit', headersSent: true },
+  ])('$case', async ({ headersSent, before }) => {
+    const timeoutMs = 600;
+    service = await startService({ VELTA_DATABASE_TIMEOUT_MS: String(timeoutMs) });
+    const { counters } = service.store;
+    await withRequestDatabaseTime(timeoutMs, { headersSent }, async () => {
+      await counters.hit('a', 60_000);
+      if (headersSent) {
+        // A call that used up the limit; the next one still gets to wait.
+        release = await lockTable('rate_counters');
+        await expect(counters.hit('a', 60_000)).rejects.toBeInstanceOf(StoreBusyError);
+        await release();
+      }
+      await before?.(timeoutMs);
+      release = await lockTable('rate_counters');
+      const first = release;
+      setTimeout(() => void first(), timeoutMs * 0.5);
+      expect((await counters.hit('a', 60_000)).count).toBe(2);
+    });
   });
 });

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { PostgresPool, SqliteDatabase } from 'kysely';
+import type { PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { databaseTimeLeft } from './db_deadline.js';
 import { makeGuard } from './guard.js';
 import { MIGRATIONS, migrate } from './migrations.js';
 import type { Migration } from './migrations.js';
@@ -73,46 +74,118 @@ function sqliteKysely(dataDir: string): Kysely<Schema> {
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(db) }) });
 }
 
-/** A short wait for a connection is taken out of every statement's limit: it needs no round trip. */
+/** A short wait is taken out of every statement's limit, so the common path needs no round trip. */
 const usualStatementTimeout = (timeoutMs: number) => timeoutMs - Math.floor(timeoutMs / 20);
 
+/** A connection's statement timeout as last set, for its session and inside its transaction. */
+interface Timeouts {
+  session: number;
+  local: number | undefined;
+  inTransaction: boolean;
+  /** A SET failed: the connection is not handed out again. */
+  broken: boolean;
+}
+
 /**
- * The wait for a free connection and the statement's own run share one time limit, so a busy
- * database is reported within it, not after the wait plus a whole statement timeout. A
- * connection handed out at once keeps the usual statement timeout (no extra round trip); one
- * that took longer gets only what is left, and gets the usual one back when next handed out
- * at once.
+ * The waits for a free connection and the statements' own runs share one time limit per
+ * request (`databaseTimeLeft`), so a busy database is reported within it, not after a wait
+ * plus a whole statement timeout for each call. Each connection keeps the usual statement
+ * timeout while its request has most of its time left (no extra round trip); once a request
+ * has waited longer than the slack, its statements run under what is left (SET LOCAL inside a
+ * transaction, so a rollback cannot undo it behind our back), and the usual one comes back
+ * when a request with its whole time next uses the connection.
  */
 function deadlinePool(pool: pg.Pool, timeoutMs: number): PostgresPool {
   const usual = usualStatementTimeout(timeoutMs);
   const slack = timeoutMs - usual;
-  const shortened = new WeakSet<pg.PoolClient>();
-  const setTimeoutOf = (client: pg.PoolClient, ms: number) =>
-    client.query(`SET statement_timeout = ${Math.floor(ms)}`);
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+
+  /** Null when the connection's timeout fits the time left, else the SET that makes it fit. */
+  const fitting = (client: pg.PoolClient, timeouts: Timeouts): Promise<unknown> | null => {
+    const left = databaseTimeLeft(timeoutMs);
+    const target = Math.floor(Math.min(usual, left - slack));
+    if (target < 1) throw new StoreBusyError(`no answer within ${timeoutMs} ms`);
+    const now = timeouts.local ?? timeouts.session;
+    if (now <= left && now >= target - slack) return null;
+    const local = timeouts.inTransaction;
+    return client.query(`SET ${local ? 'LOCAL ' : ''}statement_timeout = ${target}`).then(
+      () => {
+        if (local) timeouts.local = target;
+        else timeouts.session = target;
+      },
+      (err: unknown) => {
+        timeouts.broken = true;
+        throw err;
+      },
+    );
+  };
+
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const timeouts: Timeouts = {
+      session: usual,
+      local: undefined,
+      inTransaction: false,
+      broken: false,
+    };
+    const run = (text: string, parameters: ReadonlyArray<unknown>) => {
+      const command = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase();
+      if (command === 'commit' || command === 'rollback') {
+        // Ends the transaction either way; an aborted one takes no SET first.
+        timeouts.inTransaction = false;
+        timeouts.local = undefined;
+        return client.query(text, [...parameters]);
+      }
+      const setting = fitting(client, timeouts);
+      if (command === 'begin' || command === 'start') timeouts.inTransaction = true;
+      return setting === null
+        ? client.query(text, [...parameters])
+        : setting.then(() => client.query(text, [...parameters]));
+    };
+    return {
+      // Text queries only: the dialect is given no cursor, so Kysely never streams.
+      query: run as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy === true || timeouts.broken),
+    };
+  };
+
   return {
     async connect() {
-      const started = Date.now();
-      const client = await pool.connect();
-      const waited = Date.now() - started;
-      try {
-        if (waited > slack) {
-          const left = timeoutMs - waited;
-          if (left < 1) throw new StoreBusyError('no free connection');
-          await setTimeoutOf(client, left);
-          shortened.add(client);
-        } else if (shortened.has(client)) {
-          await setTimeoutOf(client, usual);
-          shortened.delete(client);
-        }
-      } catch (err) {
-        // A connection whose timeout could not be set is not handed out again.
-        client.release(err instanceof StoreBusyError ? undefined : (err as Error));
-        throw err;
+      const left = databaseTimeLeft(timeoutMs);
+      if (left < 1) throw new StoreBusyError('no free connection');
+      const client = await connectWithin(pool, left);
+      let wrapped = clients.get(client);
+      if (wrapped === undefined) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
       }
-      return client;
+      return wrapped;
     },
     end: () => pool.end(),
   };
+}
+
+/** A connection from the pool within `ms`; one that comes later goes straight back. */
+function connectWithin(pool: pg.Pool, ms: number): Promise<pg.PoolClient> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new StoreBusyError('no free connection'));
+    }, ms);
+    pool.connect().then(
+      (client) => {
+        if (late) client.release();
+        else {
+          clearTimeout(timer);
+          resolve(client);
+        }
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        if (!late) reject(err as Error);
+      },
+    );
+  });
 }
 
 function postgresKysely(options: DatabaseOptions): Kysely<Schema> {
