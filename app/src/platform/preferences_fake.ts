@@ -2,7 +2,7 @@ import type { PrefValue, StorageParts } from './preferences';
 import { WriterPreferenceStore } from './preferences';
 import { PrefsService } from './preferences_service';
 import type { KeyValueDisk } from './preferences_service';
-import { localWriter } from './preferences_writer';
+import { localWriter } from './preferences_local';
 
 /** In-memory store for tests, with the real writing side; `failWrites` makes writes reject. */
 export class MemoryPreferenceStore extends WriterPreferenceStore {

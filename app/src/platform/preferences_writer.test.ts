@@ -9,7 +9,7 @@ import { StoredSessions } from '../store/stored_sessions';
 import type { LoadedList } from '../store/stored_sessions';
 import { TEXT_PIECE_CHARS } from './preferences_service';
 import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
-import { localWriter } from './preferences_writer';
+import { localWriter } from './preferences_local';
 import type { PrefWriter } from './preferences_writer';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
@@ -215,13 +215,18 @@ describe('conversations through the storage worker', () => {
       ['n', 1],
       [K, plain(list)],
     ]);
-    const read = vi.spyOn(d, 'get');
+    const one = vi.spyOn(d, 'get');
+    const many = vi.spyOn(d, 'getMany');
+    const readsOfK = () =>
+      [...one.mock.calls.map(([k]) => [k]), ...many.mock.calls.map(([ks]) => ks)].filter((ks) =>
+        ks.includes(K),
+      ).length;
     const writer = createWriter((await worker('none', d)).start);
     const opened = await writer.open();
-    expect([opened, read.mock.calls]).toEqual([{ values: [['n', 1]], withheld: [K] }, []]);
+    expect([opened, readsOfK()]).toEqual([{ values: [['n', 1]], withheld: [K] }, 0]);
     const store = lists(writer, opened.values, opened.withheld);
     expect(plain((await store.loadSessions(K)).sessions)).toBe(plain(list));
-    expect(read.mock.calls).toEqual([[K]]);
+    expect(readsOfK()).toBe(1);
   });
 
   it('writes a list whole again once its key was put whole or removed, and keeps keys apart', async () => {

@@ -26,7 +26,7 @@ describe("a merge of another tab's copy", () => {
       ['a', 'b', 'd', 'e'].map((x) => new _Msg(x, true)),
       at,
     );
-    const merged = text.merge([theirs.toJson()], new Set(), new Set(), () => -100);
+    const merged = text.merge(plain([theirs]), new Set(), new Set(), () => -100);
     expect(merged.taken.map((s) => s.json.msgs.length)).toEqual([4]);
     expect(text.text()).toBe(plain([theirs]));
     // Named alone before this tab takes the copy in, the newer copy is kept.
