@@ -56,6 +56,8 @@ async function tab(bus: FakeTabBus, disk?: Map<string, string | number | boolean
   };
 }
 
+const plainList = (list: _Session[]) => JSON.stringify(list.map((s) => s.toJson()));
+
 const storedIds = (prefs: MemoryPreferenceStore) =>
   (JSON.parse(prefs.peek(SESSIONS_KEY) as string) as { id: string; title: string }[]).map(
     (s) => s.id,
@@ -97,6 +99,7 @@ describe('two tabs over one disk', () => {
   it.each([
     { name: 'more messages win', mine: ['a', 'b', 'c'], theirs: ['a', 'b'], wins: 'mine' },
     { name: 'more messages win, theirs', mine: ['a'], theirs: ['a', 'b'], wins: 'theirs' },
+    { name: 'a tie goes to the later change', mine: ['a', 'c'], theirs: ['a', 'b'], wins: 'mine' },
   ])('$name', async ({ mine, theirs, wins }) => {
     const bus = new FakeTabBus();
     const a = await tab(bus);
@@ -105,8 +108,28 @@ describe('two tabs over one disk', () => {
     const b = await tab(new FakeTabBus(), a.prefs.disk);
     await a.save([chat('1', ...theirs)]);
     await b.save([chat('1', ...mine)]);
-    const stored = JSON.parse(a.prefs.peek(SESSIONS_KEY) as string)[0].msgs.length;
-    expect(stored).toBe((wins === 'mine' ? mine : theirs).length);
+    // The winner whole, though the other tab's write took the text this tab's writer had.
+    expect(a.prefs.peek(SESSIONS_KEY)).toBe(
+      plainList([chat('1', ...(wins === 'mine' ? mine : theirs))]),
+    );
+  });
+
+  it("takes in another tab's edit of the same length, and keeps its own change beside it", async () => {
+    const a = await tab(new FakeTabBus());
+    await a.save([chat('1', 'q', 'reply one'), chat('2', 'x')]);
+    const b = await tab(new FakeTabBus(), a.prefs.disk);
+    // Retried in one tab: the reply is another text of the same length.
+    a.list[0]!.msgs.splice(1, 1, new _Msg('reply two', false));
+    await a.save(a.list);
+    // The other tab, not told, adds to the other conversation.
+    b.list[1]!.msgs.push(new _Msg('y', false));
+    await b.save(b.list);
+    expect(b.heard.flatMap((c) => c.taken.map((s) => s.msgs.map((m) => m.text)))).toEqual([
+      ['q', 'reply two'],
+    ]);
+    expect(a.prefs.peek(SESSIONS_KEY)).toBe(
+      plainList([chat('1', 'q', 'reply two'), chat('2', 'x', 'y')]),
+    );
   });
 
   it("on a tie keeps the later change: a rename in one tab survives the other's save", async () => {

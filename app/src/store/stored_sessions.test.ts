@@ -3,14 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { SESSIONS_REV_KEY } from '../core/storage_keys';
-import { createWriter, IdbPreferenceStore } from './preferences';
-import type { PrefValue } from './preferences';
-import { StoredSessions } from '../store/stored_sessions';
-import type { LoadedList } from '../store/stored_sessions';
-import { TEXT_PIECE_CHARS } from './preferences_service';
-import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
-import { localWriter } from './preferences_local';
-import type { PrefWriter } from './preferences_writer';
+import { createWriter, IdbPreferenceStore } from '../platform/preferences';
+import type { PrefValue } from '../platform/preferences';
+import { StoredSessions } from './stored_sessions';
+import type { LoadedList } from './stored_sessions';
+import { TEXT_PIECE_CHARS } from '../platform/preferences_service';
+import type { KeyValueDisk, WriterReply, WriterRequest } from '../platform/preferences_service';
+import { localWriter } from '../platform/preferences_local';
+import type { PrefWriter } from '../platform/preferences_writer';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
 /** The conversation lists over a writer, as the conversation store makes them. */
@@ -83,7 +83,7 @@ async function worker(failure: Failure, target: KeyValueDisk, { holdRest = false
   });
   nextDisk.value = target;
   vi.resetModules();
-  await import('./preferences_worker');
+  await import('../platform/preferences_worker');
   vi.unstubAllGlobals();
 
   const requests: WriterRequest[] = [];
