@@ -82,13 +82,18 @@ const SHAPES = process.env.VELTA_BENCH_SHAPES
 
 const SEED_PATH = '/__bench_seed__';
 
+/**
+ * What a thread's JS holds after a collection: its heap, and the ArrayBuffer backing stores
+ * outside it (where a copy of the history could hide from the heap's own figure).
+ */
 async function heapOf(cdp, workerSession) {
+  const held = (usage) => usage.usedSize + (usage.backingStorageSize ?? 0);
   await cdp.send('HeapProfiler.collectGarbage');
-  const main = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const main = held(await cdp.send('Runtime.getHeapUsage'));
   let worker = NaN;
   if (workerSession) {
     await workerSession('HeapProfiler.collectGarbage');
-    worker = (await workerSession('Runtime.getHeapUsage')).usedSize;
+    worker = held(await workerSession('Runtime.getHeapUsage'));
   }
   return { main, worker };
 }
@@ -455,7 +460,7 @@ function report(results, bundle, countsOk, elapsed) {
         )}`,
       );
       console.log(
-        `    JS heap after load and GC: main thread    ${spread(
+        `    JS heap and buffers after load and GC: main thread ${spread(
           runs.map((r) => r.heapMain),
           MB,
         )}; storage worker ${spread(
