@@ -6,7 +6,7 @@ import { SESSIONS_KEY } from '../core/storage_keys';
 import { MemoryPreferenceStore } from '../platform/preferences_fake';
 import { ConversationStore } from './conversation_store';
 import type { ListChange, Timers } from './conversation_store';
-import { FakeTabBus } from './conversation_store_fake';
+import { FakePageLifecycle, FakeTabBus } from './conversation_store_fake';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.000')!;
 const chat = (id: string, ...texts: string[]) =>
@@ -193,5 +193,59 @@ describe('a save that fails', () => {
     await until(() => told.length === 2);
     expect(told).toEqual([true, false]);
     expect(prefs.peek(SESSIONS_KEY)).toBe(JSON.stringify(list.map((s) => s.toJson())));
+  });
+});
+
+describe('a restore', () => {
+  const backup = (...sessions: _Session[]) =>
+    new Blob([
+      JSON.stringify({
+        app: 'velta',
+        version: 1,
+        exportedAt: '2025-01-09T05:00:00.000Z',
+        sessions: sessions.map((s) => s.toJson()),
+      }),
+    ]);
+
+  it('asks before the page is left until the restored list is written', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const lifecycle = new FakePageLifecycle();
+    const store = new ConversationStore({ storage: async () => prefs.storage, lifecycle });
+    await store.load();
+    let release!: () => void;
+    prefs.holdWrites = new Promise((r) => (release = r));
+    const reading = await store.readBackup(backup(chat('1', 'a', 'b')));
+    expect(lifecycle.guards).toBe(1);
+    const saved = store.save(reading.ok ? reading.sessions : []);
+    const done = store.restoreDone();
+    await until(() => prefs.heldWrites > 0);
+    expect(lifecycle.guards).toBe(1);
+    release();
+    await Promise.all([saved, done]);
+    await until(() => lifecycle.guards === 0);
+    expect(prefs.peek(SESSIONS_KEY)).toBe(plainList([chat('1', 'a', 'b')]));
+  });
+
+  it.each([
+    [
+      'is not a backup',
+      async (store: ConversationStore) => {
+        await store.readBackup(new Blob(['{"not":"ours"}']));
+        await store.restoreDone();
+      },
+    ],
+    [
+      'cannot be read',
+      async (store: ConversationStore) => {
+        const broken = { text: () => Promise.reject(new Error('gone')) } as unknown as Blob;
+        await expect(store.readBackup(broken)).rejects.toThrow('gone');
+      },
+    ],
+  ])('stops asking when the file %s', async (_, restore) => {
+    const prefs = new MemoryPreferenceStore();
+    const lifecycle = new FakePageLifecycle();
+    const store = new ConversationStore({ storage: async () => prefs.storage, lifecycle });
+    await restore(store);
+    await until(() => lifecycle.guards === 0);
   });
 });
