@@ -171,6 +171,11 @@ export class PrefsService {
   readonly #revs = new Map<string, string | null>();
   readonly #id = Math.random().toString(36).slice(2);
   #writes = 0;
+  /**
+   * Conversations a save changed that answered `resend`: its redo names them alone, and they
+   * still count as changed by it when a merge breaks a tie.
+   */
+  #carried = new Set<number>();
   /** Handles of conversations taken from another tab's write: below every other handle. */
   #nextTaken = -1_000_000_000;
 
@@ -413,16 +418,23 @@ export class PrefsService {
       this.#held.set(key, (text = new SessionsText()));
     }
     const held = text;
+    // What this save changed, and what the one it is the redo of did (see `resend`).
+    const changed = new Set(this.#carried);
+    for (const e of request.entries) if (typeof e !== 'number') changed.add(e.h);
+    this.#carried = new Set();
     // Conversations whose text went with another tab's write: sent whole before anything is.
     const resend = held.apply(request.entries);
-    if (resend.length > 0) return { resend, wrote: false };
+    if (resend.length > 0) {
+      this.#carried = changed;
+      return { resend, wrote: false };
+    }
     if (key !== SESSIONS_KEY) {
       const whole = held.text();
       await this.disk.set(key, whole);
       held.rebase(whole, false);
       return { wrote: true };
     }
-    const write = () => this.#writeShared(key, held, request);
+    const write = () => this.#writeShared(key, held, request, changed);
     return this.locks ? this.locks.request(SESSIONS_LOCK, write) : write();
   }
 
@@ -435,6 +447,7 @@ export class PrefsService {
     key: string,
     held: SessionsText,
     request: Extract<WriterRequest, { op: 'sessions' }>,
+    changed: ReadonlySet<number>,
   ): Promise<Partial<WriterReply>> {
     const known = this.#revs.get(key);
     // The list's text is not held between saves: it is read back, in the same transaction.
@@ -460,11 +473,12 @@ export class PrefsService {
         const raw = await this.disk.get(key);
         stored = typeof raw === 'string' ? raw : null;
       }
-      const changed = new Set<number>();
-      for (const e of request.entries) if (typeof e !== 'number') changed.add(e.h);
       const merged = held.merge(stored ?? '[]', new Set(deleted), changed, () => this.#nextTaken--);
       // Not written: the page sends these again whole, and the merge is done again then.
-      if (merged.resend.length > 0) return { resend: merged.resend, wrote: false };
+      if (merged.resend.length > 0) {
+        this.#carried = new Set(changed);
+        return { resend: merged.resend, wrote: false };
+      }
       contributes = merged.contributes || merged.removed.length > 0;
       reply = { taken: merged.taken, removed: merged.removed };
     } else if (deleted.length > 0) {

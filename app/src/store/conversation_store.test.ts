@@ -114,6 +114,18 @@ describe('two tabs over one disk', () => {
     );
   });
 
+  it('keeps every change of a save on a tie, also when part of it had to be sent again whole', async () => {
+    const a = await tab(new FakeTabBus());
+    await a.save([chat('1', 'a'), chat('2', 'p')]);
+    const b = await tab(new FakeTabBus(), a.prefs.disk);
+    await a.save([chat('1', 'a', 'b'), chat('2', 'p', 'q')]);
+    // The other tab, not told: one conversation made anew, the other grown from the old copy.
+    b.list[0]!.msgs.splice(0, 1, new _Msg('x', true), new _Msg('y', false));
+    b.list[1]!.msgs.push(new _Msg('r', false));
+    await b.save(b.list);
+    expect(a.prefs.peek(SESSIONS_KEY)).toBe(plainList([chat('1', 'x', 'y'), chat('2', 'p', 'r')]));
+  });
+
   it("takes in another tab's edit of the same length, and keeps its own change beside it", async () => {
     const a = await tab(new FakeTabBus());
     await a.save([chat('1', 'q', 'reply one'), chat('2', 'x')]);
