@@ -212,7 +212,6 @@ function locate(text: string, jsons: readonly SessionJson[]): Held[] | null {
       body: at > from ? [[from, at]] : [],
       ends,
       tail,
-      hash: fnv(FNV_START, text, from, at),
     });
     at += tail.length;
   }
@@ -392,9 +391,15 @@ export class SessionsText {
     this.#baseStored = stored;
   }
 
-  /** The base text is stored (under the mark last read or written): it is read again when needed. */
+  /**
+   * The base text is stored (under the mark last read or written): it is read again when
+   * needed. The hashes not known yet are taken first (a load leaves them to this, off the
+   * start's path).
+   */
   release(): void {
-    if (this.#baseStored) this.#base = null;
+    if (!this.#baseStored || this.#base === null) return;
+    for (const x of this.#held.values()) hashOf(x, this.#base);
+    this.#base = null;
   }
 
   /** Copies outside the list whose spans point into a base that goes lose their text. */
