@@ -253,6 +253,10 @@ async function finish({ shape, page, cdp, worker, result }, { rate, run, scrollP
     await page.waitForTimeout(300);
   }
   let trace = await stop();
+  // Held once the saves are written: the storage worker keeps no copy after a save either.
+  const afterSends = await heapOf(cdp, worker.send);
+  result.heapMainSent = afterSends.main;
+  result.heapWorkerSent = afterSends.worker;
   for (let i = 0; i < SENDS; i++) {
     const from = trace.mark(`bench:send-start-${i}`);
     const to = trace.mark(`bench:send-end-${i}`);
@@ -465,6 +469,15 @@ function report(results, bundle, countsOk, elapsed) {
           MB,
         )}; storage worker ${spread(
           runs.map((r) => r.heapWorker),
+          MB,
+        )}`,
+      );
+      console.log(
+        `    the same after the sends are stored:      main thread ${spread(
+          runs.map((r) => r.heapMainSent),
+          MB,
+        )}; storage worker ${spread(
+          runs.map((r) => r.heapWorkerSent),
           MB,
         )}`,
       );
