@@ -1,6 +1,5 @@
 import type { MsgJson } from '../core/records';
-import { SessionsText } from '../core/sessions_text';
-import { splitText } from '../core/sessions_text';
+import { SessionsText, splitText } from '../core/sessions_text_writer';
 import type { LoadedSession, SessionEntry } from '../core/sessions_text';
 import { parseBackup } from '../core/backup';
 import { _Session } from '../core/records';

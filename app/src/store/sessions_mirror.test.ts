@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
-import { SessionsText } from '../core/sessions_text';
+import { SessionsText } from '../core/sessions_text_writer';
 import { SessionsMirror } from './sessions_mirror';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.000')!;
