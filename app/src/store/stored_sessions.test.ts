@@ -400,8 +400,8 @@ describe('a store whose worker fails', () => {
       ['n', 1],
       [K, stored],
     ]);
-    const local = (): PrefWriter => localWriter(d);
-    const writer = createWriter((await worker(failure, d)).start, local);
+    // The app's own fallback: the writer on this thread, its code loaded when it is needed.
+    const writer = createWriter((await worker(failure, d)).start);
     const opened = await writer.open();
     const prefs = new IdbPreferenceStore(writer, opened.values, opened.withheld);
     const store = new StoredSessions(writer, prefs);
