@@ -82,13 +82,18 @@ const SHAPES = process.env.VELTA_BENCH_SHAPES
 
 const SEED_PATH = '/__bench_seed__';
 
+/**
+ * What a thread's JS holds after a collection: its heap, and the ArrayBuffer backing stores
+ * outside it (where a copy of the history could hide from the heap's own figure).
+ */
 async function heapOf(cdp, workerSession) {
+  const held = (usage) => usage.usedSize + (usage.backingStorageSize ?? 0);
   await cdp.send('HeapProfiler.collectGarbage');
-  const main = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const main = held(await cdp.send('Runtime.getHeapUsage'));
   let worker = NaN;
   if (workerSession) {
     await workerSession('HeapProfiler.collectGarbage');
-    worker = (await workerSession('Runtime.getHeapUsage')).usedSize;
+    worker = held(await workerSession('Runtime.getHeapUsage'));
   }
   return { main, worker };
 }
@@ -248,6 +253,10 @@ async function finish({ shape, page, cdp, worker, result }, { rate, run, scrollP
     await page.waitForTimeout(300);
   }
   let trace = await stop();
+  // Held once the saves are written: the storage worker keeps no copy after a save either.
+  const afterSends = await heapOf(cdp, worker.send);
+  result.heapMainSent = afterSends.main;
+  result.heapWorkerSent = afterSends.worker;
   for (let i = 0; i < SENDS; i++) {
     const from = trace.mark(`bench:send-start-${i}`);
     const to = trace.mark(`bench:send-end-${i}`);
@@ -455,11 +464,20 @@ function report(results, bundle, countsOk, elapsed) {
         )}`,
       );
       console.log(
-        `    JS heap after load and GC: main thread    ${spread(
+        `    JS heap and buffers after load and GC: main thread ${spread(
           runs.map((r) => r.heapMain),
           MB,
         )}; storage worker ${spread(
           runs.map((r) => r.heapWorker),
+          MB,
+        )}`,
+      );
+      console.log(
+        `    the same after the sends are stored:      main thread ${spread(
+          runs.map((r) => r.heapMainSent),
+          MB,
+        )}; storage worker ${spread(
+          runs.map((r) => r.heapWorkerSent),
           MB,
         )}`,
       );

@@ -102,8 +102,10 @@ async function measure(large: boolean) {
   for (let i = 0; i < 400; i++) await idle();
   performance.mark('bench:primed');
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  // Garbage left by the page that wrote the history is not this save's cost.
+  // Garbage left by the page that wrote the history is not this save's cost; its collection
+  // is a task of its own, not the first round's.
   (globalThis as { gc?: () => void }).gc?.();
+  await tick();
 
   const ours: number[] = [];
   const oursDone: number[] = [];

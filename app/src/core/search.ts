@@ -16,8 +16,8 @@ export function foldQuery(query: string): string {
   return foldText(query.trim());
 }
 
-// Titles rarely change, so each folded title is made once and kept.
-const foldedTitles = new WeakMap<_Session, { title: string; folded: string }>();
+// Titles rarely change, so each folded title is made once and kept (until `forgetFolded`).
+let foldedTitles = new WeakMap<_Session, { title: string; folded: string }>();
 
 function foldedTitle(s: _Session): string {
   const cached = foldedTitles.get(s);
@@ -34,7 +34,16 @@ const SEP = '\u0000';
 // Per conversation, its messages' folded texts in one string, and the messages it was made
 // from: one search of a conversation is one scan, only the body is kept (not a copy per
 // message as well), and a message added, removed or replaced shows as a difference.
-const foldedBodies = new WeakMap<_Session, { msgs: readonly _Msg[]; text: string }>();
+let foldedBodies = new WeakMap<_Session, { msgs: readonly _Msg[]; text: string }>();
+
+/**
+ * Drops every folded text: they are a second copy of the history's texts, kept only while
+ * search may be typed into (the drawer shows).
+ */
+export function forgetFolded(): void {
+  foldedTitles = new WeakMap();
+  foldedBodies = new WeakMap();
+}
 
 /** The folded body of the first `upTo` messages, grown from what is kept where it still holds. */
 function foldedBody(s: _Session, upTo = s.msgs.length): string {

@@ -1,5 +1,5 @@
 import { isConversationsKey } from '../core/storage_keys';
-import { mainThreadWriter, workerWriter } from './preferences_writer';
+import { workerWriter } from './preferences_writer';
 import type { PrefWriter } from './preferences_writer';
 
 /**
@@ -99,6 +99,28 @@ export class WriterPreferenceStore implements PreferenceStore {
 
 /** IndexedDB-backed store: the browser and the Android WebView alike (one multi-MB value fits). */
 export class IdbPreferenceStore extends WriterPreferenceStore {}
+
+/**
+ * Writes on the calling thread, to IndexedDB. Its code is loaded when it is made: only a page
+ * whose worker fails needs it, so the first screen never loads it. Calls made meanwhile wait
+ * for it, in the order made.
+ */
+export function mainThreadWriter(): PrefWriter {
+  const ready = import('./preferences_local').then((m) => m.localIdbWriter());
+  return {
+    open: () => ready.then((w) => w.open()),
+    put: (key, value) => ready.then((w) => w.put(key, value)),
+    remove: (key) => ready.then((w) => w.remove(key)),
+    putSessions: (key, delta, changes) => ready.then((w) => w.putSessions(key, delta, changes)),
+    onForget: (listener) => void ready.then((w) => w.onForget(listener)),
+    loadSessions: (key, onPieces) => ready.then((w) => w.loadSessions(key, onPieces)),
+    copyLoaded: (key, to) => ready.then((w) => w.copyLoaded(key, to)),
+    sessionsText: (key) => ready.then((w) => w.sessionsText(key)),
+    sessionsFile: (key) => ready.then((w) => w.sessionsFile(key)),
+    readBackup: (key, file, onPieces) => ready.then((w) => w.readBackup(key, file, onPieces)),
+    backupDone: (key) => ready.then((w) => w.backupDone(key)),
+  };
+}
 
 function startWorker(): Worker {
   if (typeof Worker !== 'function') throw new Error('no workers here');

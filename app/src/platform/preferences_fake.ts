@@ -2,11 +2,16 @@ import type { PrefValue, StorageParts } from './preferences';
 import { WriterPreferenceStore } from './preferences';
 import { PrefsService } from './preferences_service';
 import type { KeyValueDisk } from './preferences_service';
-import { localWriter } from './preferences_writer';
+import { localWriter } from './preferences_local';
 
-/** In-memory store for tests, with the real writing side; `failWrites` makes writes reject. */
+/**
+ * In-memory store for tests, with the real writing side; `failWrites` makes writes reject,
+ * `holdWrites` makes them wait for it (`heldWrites` counts those that did).
+ */
 export class MemoryPreferenceStore extends WriterPreferenceStore {
   failWrites: Error | null = null;
+  holdWrites: Promise<void> | null = null;
+  heldWrites = 0;
   readonly writes: { key: string; value: PrefValue | null }[] = [];
   readonly #disk: Map<string, PrefValue>;
   /** This store and its writer, for a conversation store over the same disk. */
@@ -16,7 +21,14 @@ export class MemoryPreferenceStore extends WriterPreferenceStore {
   constructor(initial?: Record<string, PrefValue>, shared?: Map<string, PrefValue>) {
     const disk = shared ?? new Map<string, PrefValue>(initial ? Object.entries(initial) : []);
     const self: { store?: MemoryPreferenceStore } = {};
+    const hold = async () => {
+      const store = self.store!;
+      if (!store.holdWrites) return;
+      store.heldWrites++;
+      await store.holdWrites;
+    };
     const write = async (key: string, value: PrefValue | null) => {
+      await hold();
       const store = self.store!;
       if (store.failWrites) throw store.failWrites;
       store.writes.push({ key, value });
@@ -30,6 +42,7 @@ export class MemoryPreferenceStore extends WriterPreferenceStore {
       set: (key, value) => write(key, value),
       // The marks other tabs merge by go beside the list; `writes` lists the list alone.
       setMany: async (entries) => {
+        await hold();
         if (self.store!.failWrites) throw self.store!.failWrites;
         const [first, ...marks] = entries;
         if (first) await write(first[0], first[1]);

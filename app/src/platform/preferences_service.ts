@@ -1,9 +1,8 @@
 import type { MsgJson } from '../core/records';
-import { SessionsText } from '../core/sessions_text';
-import { splitText } from '../core/sessions_text';
+import { SessionsText, splitText } from '../core/sessions_text_writer';
 import type { LoadedSession, SessionEntry } from '../core/sessions_text';
 import { parseBackup } from '../core/backup';
-import { _Session, decodeSessions } from '../core/records';
+import { _Session } from '../core/records';
 import type { SessionJson } from '../core/records';
 import {
   isConversationsKey,
@@ -106,6 +105,11 @@ export type WriterReply = {
   taken?: LoadedSession[];
   /** sessions: ids another tab deleted, dropped from the list held here. */
   removed?: string[];
+  /**
+   * sessions: conversations (by handle) whose text here went with another tab's write and that
+   * the save needs: nothing was written, the page sends them whole and saves again.
+   */
+  resend?: number[];
   /** sessions: whether the list was written (a merge that adds nothing writes nothing). */
   wrote?: boolean;
   /** backup: whether the file is a backup of ours, and how many of its entries did not read. */
@@ -153,13 +157,24 @@ export class PrefsService {
   /** Loads whose later conversations are sent as the page asks, by the load's seq. */
   readonly #rests = new Map<
     number,
-    { batches: Iterator<LoadPiece[]>; send: (r: WriterReply) => void; answer: WriterReply }
+    {
+      batches: Iterator<LoadPiece[]>;
+      send: (r: WriterReply) => void;
+      answer: WriterReply;
+      /** A load's key: once it is over, its text may go. */
+      key?: string;
+    }
   >();
   #opened = false;
   /** Per conversations key, the mark of the stored list this writer last read or wrote. */
   readonly #revs = new Map<string, string | null>();
   readonly #id = Math.random().toString(36).slice(2);
   #writes = 0;
+  /**
+   * Conversations a save changed that answered `resend`: its redo names them alone, and they
+   * still count as changed by it when a merge breaks a tie.
+   */
+  #carried = new Set<number>();
   /** Handles of conversations taken from another tab's write: below every other handle. */
   #nextTaken = -1_000_000_000;
 
@@ -212,14 +227,15 @@ export class PrefsService {
   async #stored(key: string): Promise<string | null> {
     // Taking over from a writer that failed: nothing has been opened here yet.
     if (!this.#opened) await this.#open();
-    if (this.#unread.delete(key)) {
-      // The mark before the text: a write in between then only costs a merge that finds
-      // nothing new, where the other order would take a newer text for the one marked.
-      if (key === SESSIONS_KEY) {
-        const [rev] = await this.disk.getMany([SESSIONS_REV_KEY]);
-        this.#revs.set(key, typeof rev === 'string' ? rev : null);
-      }
-      const v = await this.disk.get(key);
+    // The shared list's mark is read even when there is no list: a tab that writes one later
+    // must be merged with, not written over.
+    const unmarked = key === SESSIONS_KEY && !this.#revs.has(key) && !this.#raw.has(key);
+    if (this.#unread.delete(key) || unmarked) {
+      // The mark and the text in one transaction: the text read is the one marked.
+      const [v, rev] = await this.disk.getMany(
+        key === SESSIONS_KEY ? [key, SESSIONS_REV_KEY] : [key],
+      );
+      if (key === SESSIONS_KEY) this.#revs.set(key, typeof rev === 'string' ? rev : null);
       if (typeof v === 'string') this.#raw.set(key, v);
     }
     return this.#raw.get(key) ?? null;
@@ -260,6 +276,25 @@ export class PrefsService {
     }
     this.#rests.delete(seq);
     rest.send(rest.answer);
+    if (rest.key !== undefined) this.#afterLoad(rest.key);
+  }
+
+  /**
+   * A load is over (the page has every record): the text it was read from goes once it is
+   * still the one stored, to be read again for the next save.
+   */
+  #afterLoad(key: string): void {
+    if (key !== SESSIONS_KEY) return;
+    this.#queue = this.#queue.then(async () => {
+      try {
+        const [rev] = await this.disk.getMany([SESSIONS_REV_KEY]);
+        if ((typeof rev === 'string' ? rev : null) === this.#revs.get(key)) {
+          this.#held.get(key)?.release();
+        }
+      } catch {
+        // Kept until the next save, which releases it.
+      }
+    });
   }
 
   async #run(
@@ -298,14 +333,9 @@ export class PrefsService {
         return {};
       }
       case 'sessionsText': {
-        let held = this.#held.get(request.key);
-        if (!held) {
-          // Not loaded yet: read on the side, so that the load still finds the text untouched.
-          held = new SessionsText();
-          held.load(await this.#stored(request.key));
-        }
-        if (request.asFile) return { file: new Blob([held.text()]) };
-        for (const part of splitText(held.text(), TEXT_PIECE_CHARS)) {
+        const text = await this.#listText(request.key);
+        if (request.asFile) return { file: new Blob([text]) };
+        for (const part of splitText(text, TEXT_PIECE_CHARS)) {
           send({ seq: request.seq, part });
         }
         return {};
@@ -313,6 +343,23 @@ export class PrefsService {
       case 'more':
         return {}; // answered in `handle`, never queued
     }
+  }
+
+  /** The text of the list under `key` as the saves so far leave it. */
+  async #listText(key: string): Promise<string> {
+    const held = this.#held.get(key);
+    if (!held) {
+      // Not loaded yet: read on the side, so that the load still finds the text untouched.
+      const side = new SessionsText();
+      side.load(await this.#stored(key));
+      return side.text();
+    }
+    if (!held.needsStored) return held.text();
+    const [v, rev] = await this.disk.getMany([key, SESSIONS_REV_KEY]);
+    const stored = typeof v === 'string' ? v : '[]';
+    // Another tab wrote since: what it stored has this tab's list merged in.
+    if ((typeof rev === 'string' ? rev : null) !== this.#revs.get(key)) return stored;
+    return held.text(stored);
   }
 
   /**
@@ -370,12 +417,23 @@ export class PrefsService {
       this.#held.set(key, (text = new SessionsText()));
     }
     const held = text;
-    held.apply(request.entries);
+    // What this save changed, and what the one it is the redo of did (see `resend`).
+    const changed = new Set(this.#carried);
+    for (const e of request.entries) if (typeof e !== 'number') changed.add(e.h);
+    this.#carried = new Set();
+    // Conversations whose text went with another tab's write: sent whole before anything is.
+    const resend = held.apply(request.entries);
+    if (resend.length > 0) {
+      this.#carried = changed;
+      return { resend, wrote: false };
+    }
     if (key !== SESSIONS_KEY) {
-      await this.disk.set(key, held.text());
+      const whole = held.text();
+      await this.disk.set(key, whole);
+      held.rebase(whole, false);
       return { wrote: true };
     }
-    const write = () => this.#writeShared(key, held, request);
+    const write = () => this.#writeShared(key, held, request, changed);
     return this.locks ? this.locks.request(SESSIONS_LOCK, write) : write();
   }
 
@@ -388,12 +446,16 @@ export class PrefsService {
     key: string,
     held: SessionsText,
     request: Extract<WriterRequest, { op: 'sessions' }>,
+    changed: ReadonlySet<number>,
   ): Promise<Partial<WriterReply>> {
     const known = this.#revs.get(key);
-    const [storedRev, deletedValue] = await this.disk.getMany([
-      SESSIONS_REV_KEY,
-      SESSIONS_DELETED_KEY,
-    ]);
+    // The list's text is not held between saves: it is read back, in the same transaction.
+    const [storedRev, deletedValue, storedValue] = await this.disk.getMany(
+      held.needsStored
+        ? [SESSIONS_REV_KEY, SESSIONS_DELETED_KEY, key]
+        : [SESSIONS_REV_KEY, SESSIONS_DELETED_KEY],
+    );
+    let stored = typeof storedValue === 'string' ? storedValue : null;
     let deleted = readIds(deletedValue);
     const before = deleted.join('\u0000');
     const back = new Set(request.undeleted ?? []);
@@ -406,12 +468,16 @@ export class PrefsService {
     const current = typeof storedRev === 'string' ? storedRev : null;
     // Unknown (nothing loaded here) or the same mark: this writer's list is the latest.
     if (known !== undefined && current !== known) {
-      const raw = await this.disk.get(key);
-      const stored: SessionJson[] =
-        typeof raw === 'string' ? decodeSessions(raw).sessions.map((s) => s.toJson()) : [];
-      const changed = new Set<number>();
-      for (const e of request.entries) if (typeof e !== 'number') changed.add(e.h);
-      const merged = held.merge(stored, new Set(deleted), changed, () => this.#nextTaken--);
+      if (storedValue === undefined) {
+        const raw = await this.disk.get(key);
+        stored = typeof raw === 'string' ? raw : null;
+      }
+      const merged = held.merge(stored ?? '[]', new Set(deleted), changed, () => this.#nextTaken--);
+      // Not written: the page sends these again whole, and the merge is done again then.
+      if (merged.resend.length > 0) {
+        this.#carried = new Set(changed);
+        return { resend: merged.resend, wrote: false };
+      }
       contributes = merged.contributes || merged.removed.length > 0;
       reply = { taken: merged.taken, removed: merged.removed };
     } else if (deleted.length > 0) {
@@ -422,26 +488,46 @@ export class PrefsService {
     if (!contributes && !deletedChanged) {
       // Nothing of ours to add: what is stored already is the merged list.
       this.#revs.set(key, current);
+      held.release();
       return { ...reply, wrote: false };
     }
     const rev = `${this.#id}:${++this.#writes}`;
+    const whole = held.text(stored);
     const values: [string, PrefValue][] = [
-      [key, held.text()],
+      [key, whole],
       [SESSIONS_REV_KEY, rev],
     ];
     if (deletedChanged) values.push([SESSIONS_DELETED_KEY, JSON.stringify(deleted)]);
-    await this.disk.setMany(values);
+    try {
+      await this.disk.setMany(values);
+    } catch (e) {
+      // Nothing written: the list stays here, whole, until a save gets it on disk.
+      held.rebase(whole, false);
+      throw e;
+    }
     this.#revs.set(key, rev);
+    held.rebase(whole, true);
+    held.release();
     return { ...reply, wrote: true };
   }
 
   async #load(request: { seq: number; key: string }, send: (r: WriterReply) => void) {
     let text = this.#held.get(request.key);
-    let sessions: LoadedSession[];
+    let sessions: LoadedSession[] = [];
     let clean = true;
-    if (text) {
+    if (text?.needsStored) {
+      const [v, rev] = await this.disk.getMany([request.key, SESSIONS_REV_KEY]);
+      if ((typeof rev === 'string' ? rev : null) === this.#revs.get(request.key)) {
+        sessions = text.current(typeof v === 'string' ? v : null);
+      } else {
+        // Another tab wrote over what this list points into: what it stored is read afresh.
+        this.#forget(request.key);
+        text = undefined;
+      }
+    } else if (text) {
       sessions = text.current();
-    } else {
+    }
+    if (!text) {
       const raw = await this.#stored(request.key);
       this.#raw.delete(request.key);
       text = new SessionsText();
@@ -463,7 +549,12 @@ export class PrefsService {
     const first = [...batches(sessions.slice(0, 1))];
     const rest = batches(sessions.slice(1));
     const upFront: LoadPiece[][] = [[{ index, clean }], ...first];
-    this.#rests.set(request.seq, { batches: rest, send, answer: { seq: request.seq, clean } });
+    this.#rests.set(request.seq, {
+      batches: rest,
+      send,
+      answer: { seq: request.seq, clean },
+      key: request.key,
+    });
     upFront.forEach((pieces, i) =>
       send({ seq: request.seq, pieces, ask: i === upFront.length - 1 }),
     );

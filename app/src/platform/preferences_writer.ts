@@ -1,7 +1,7 @@
 import { createStore, del, get, getMany, keys, set, setMany } from 'idb-keyval';
 import type { LoadedSession, SessionEntry } from '../core/sessions_text';
 import type { PrefValue } from './preferences';
-import { PrefsService } from './preferences_service';
+import type { PrefsService } from './preferences_service';
 import type {
   KeyValueDisk,
   LoadPiece,
@@ -21,6 +21,9 @@ export interface SaveChanges {
   undeleted?: string[];
 }
 
+/** A save's entries; `resend`: conversations, by handle, to send whole. */
+export type SessionsDelta = (resend?: readonly number[]) => SessionEntry[];
+
 /** What another tab had stored that a save merged in (see `PrefsService`). */
 export interface SaveResult {
   taken: LoadedSession[];
@@ -36,9 +39,11 @@ export interface PrefWriter {
   remove(key: string): Promise<void>;
   /**
    * Stores the conversation list whose entries `delta()` gives: what changed since the last
-   * save. Done again by another writer (see `onForget`), `delta()` is asked again.
+   * save. Done again by another writer (see `onForget`), `delta()` is asked again; and when
+   * the writer no longer has the text of conversations the save needs (another tab wrote over
+   * it), `delta(handles)` is asked for them whole.
    */
-  putSessions(key: string, delta: () => SessionEntry[], changes?: SaveChanges): Promise<SaveResult>;
+  putSessions(key: string, delta: SessionsDelta, changes?: SaveChanges): Promise<SaveResult>;
   /**
    * `listener(key)` when what the writer holds of the conversation list under `key` is gone
    * (the value replaced, removed or loaded again), `listener(null)` when everything is (another
@@ -207,21 +212,28 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
     },
     putSessions(key, delta, changes = {}) {
       if (local) return local.putSessions(key, delta, changes);
-      let entries: SessionEntry[];
-      try {
-        entries = delta();
-      } catch (e) {
-        return Promise.reject(e);
-      }
-      // Done again elsewhere, the whole list is written as it is then.
-      return request({ seq: ++seq, op: 'sessions', key, entries, ...changes }, async (w) => ({
-        seq: 0,
-        ...(await w.putSessions(key, delta, changes)),
-      })).then((reply) => ({
-        taken: reply.taken ?? [],
-        removed: reply.removed ?? [],
-        wrote: reply.wrote ?? true,
-      }));
+      const attempt = (resend?: readonly number[]): Promise<SaveResult> => {
+        let entries: SessionEntry[];
+        try {
+          entries = delta(resend);
+        } catch (e) {
+          return Promise.reject(e);
+        }
+        // Done again elsewhere, the whole list is written as it is then.
+        return request({ seq: ++seq, op: 'sessions', key, entries, ...changes }, async (w) => ({
+          seq: 0,
+          ...(await w.putSessions(key, delta, changes)),
+        })).then((reply) =>
+          reply.resend
+            ? attempt(reply.resend)
+            : {
+                taken: reply.taken ?? [],
+                removed: reply.removed ?? [],
+                wrote: reply.wrote ?? true,
+              },
+        );
+      };
+      return attempt();
     },
     onForget(listener) {
       forgetting.push(listener);
@@ -293,8 +305,8 @@ function channelWriter(channel: Channel, fallback?: () => PrefWriter): PrefWrite
   return writer;
 }
 
-/** Writes on the calling thread, to `disk`. */
-export function localWriter(disk: KeyValueDisk, service = new PrefsService(disk)): PrefWriter {
+/** Writes on the calling thread, through `service`. */
+export function inProcessWriter(service: PrefsService): PrefWriter {
   return channelWriter(inProcess(service));
 }
 
@@ -308,19 +320,10 @@ export function webLocks(): TabLocks | undefined {
   };
 }
 
-/** Writes on the calling thread, to IndexedDB. */
-export function mainThreadWriter(): PrefWriter {
-  const disk = idbDisk();
-  return localWriter(disk, new PrefsService(disk, webLocks()));
-}
-
 /**
  * Writes in a worker: joining a multi-megabyte text and copying it into IndexedDB happen off
  * the main thread, and a save after one new message hands over only that message.
  */
-export function workerWriter(
-  worker: Worker,
-  fallback: () => PrefWriter = mainThreadWriter,
-): PrefWriter {
+export function workerWriter(worker: Worker, fallback: () => PrefWriter): PrefWriter {
   return channelWriter(workerChannel(worker), fallback);
 }

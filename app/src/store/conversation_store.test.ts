@@ -6,7 +6,7 @@ import { SESSIONS_KEY } from '../core/storage_keys';
 import { MemoryPreferenceStore } from '../platform/preferences_fake';
 import { ConversationStore } from './conversation_store';
 import type { ListChange, Timers } from './conversation_store';
-import { FakeTabBus } from './conversation_store_fake';
+import { FakePageLifecycle, FakeTabBus } from './conversation_store_fake';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.000')!;
 const chat = (id: string, ...texts: string[]) =>
@@ -56,6 +56,8 @@ async function tab(bus: FakeTabBus, disk?: Map<string, string | number | boolean
   };
 }
 
+const plainList = (list: _Session[]) => JSON.stringify(list.map((s) => s.toJson()));
+
 const storedIds = (prefs: MemoryPreferenceStore) =>
   (JSON.parse(prefs.peek(SESSIONS_KEY) as string) as { id: string; title: string }[]).map(
     (s) => s.id,
@@ -97,6 +99,7 @@ describe('two tabs over one disk', () => {
   it.each([
     { name: 'more messages win', mine: ['a', 'b', 'c'], theirs: ['a', 'b'], wins: 'mine' },
     { name: 'more messages win, theirs', mine: ['a'], theirs: ['a', 'b'], wins: 'theirs' },
+    { name: 'a tie goes to the later change', mine: ['a', 'c'], theirs: ['a', 'b'], wins: 'mine' },
   ])('$name', async ({ mine, theirs, wins }) => {
     const bus = new FakeTabBus();
     const a = await tab(bus);
@@ -105,8 +108,40 @@ describe('two tabs over one disk', () => {
     const b = await tab(new FakeTabBus(), a.prefs.disk);
     await a.save([chat('1', ...theirs)]);
     await b.save([chat('1', ...mine)]);
-    const stored = JSON.parse(a.prefs.peek(SESSIONS_KEY) as string)[0].msgs.length;
-    expect(stored).toBe((wins === 'mine' ? mine : theirs).length);
+    // The winner whole, though the other tab's write took the text this tab's writer had.
+    expect(a.prefs.peek(SESSIONS_KEY)).toBe(
+      plainList([chat('1', ...(wins === 'mine' ? mine : theirs))]),
+    );
+  });
+
+  it('keeps every change of a save on a tie, also when part of it had to be sent again whole', async () => {
+    const a = await tab(new FakeTabBus());
+    await a.save([chat('1', 'a'), chat('2', 'p')]);
+    const b = await tab(new FakeTabBus(), a.prefs.disk);
+    await a.save([chat('1', 'a', 'b'), chat('2', 'p', 'q')]);
+    // The other tab, not told: one conversation made anew, the other grown from the old copy.
+    b.list[0]!.msgs.splice(0, 1, new _Msg('x', true), new _Msg('y', false));
+    b.list[1]!.msgs.push(new _Msg('r', false));
+    await b.save(b.list);
+    expect(a.prefs.peek(SESSIONS_KEY)).toBe(plainList([chat('1', 'x', 'y'), chat('2', 'p', 'r')]));
+  });
+
+  it("takes in another tab's edit of the same length, and keeps its own change beside it", async () => {
+    const a = await tab(new FakeTabBus());
+    await a.save([chat('1', 'q', 'reply one'), chat('2', 'x')]);
+    const b = await tab(new FakeTabBus(), a.prefs.disk);
+    // Retried in one tab: the reply is another text of the same length.
+    a.list[0]!.msgs.splice(1, 1, new _Msg('reply two', false));
+    await a.save(a.list);
+    // The other tab, not told, adds to the other conversation.
+    b.list[1]!.msgs.push(new _Msg('y', false));
+    await b.save(b.list);
+    expect(b.heard.flatMap((c) => c.taken.map((s) => s.msgs.map((m) => m.text)))).toEqual([
+      ['q', 'reply two'],
+    ]);
+    expect(a.prefs.peek(SESSIONS_KEY)).toBe(
+      plainList([chat('1', 'q', 'reply two'), chat('2', 'x', 'y')]),
+    );
   });
 
   it("on a tie keeps the later change: a rename in one tab survives the other's save", async () => {
@@ -170,5 +205,59 @@ describe('a save that fails', () => {
     await until(() => told.length === 2);
     expect(told).toEqual([true, false]);
     expect(prefs.peek(SESSIONS_KEY)).toBe(JSON.stringify(list.map((s) => s.toJson())));
+  });
+});
+
+describe('a restore', () => {
+  const backup = (...sessions: _Session[]) =>
+    new Blob([
+      JSON.stringify({
+        app: 'velta',
+        version: 1,
+        exportedAt: '2025-01-09T05:00:00.000Z',
+        sessions: sessions.map((s) => s.toJson()),
+      }),
+    ]);
+
+  it('asks before the page is left until the restored list is written', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const lifecycle = new FakePageLifecycle();
+    const store = new ConversationStore({ storage: async () => prefs.storage, lifecycle });
+    await store.load();
+    let release!: () => void;
+    prefs.holdWrites = new Promise((r) => (release = r));
+    const reading = await store.readBackup(backup(chat('1', 'a', 'b')));
+    expect(lifecycle.guards).toBe(1);
+    const saved = store.save(reading.ok ? reading.sessions : []);
+    const done = store.restoreDone();
+    await until(() => prefs.heldWrites > 0);
+    expect(lifecycle.guards).toBe(1);
+    release();
+    await Promise.all([saved, done]);
+    await until(() => lifecycle.guards === 0);
+    expect(prefs.peek(SESSIONS_KEY)).toBe(plainList([chat('1', 'a', 'b')]));
+  });
+
+  it.each([
+    [
+      'is not a backup',
+      async (store: ConversationStore) => {
+        await store.readBackup(new Blob(['{"not":"ours"}']));
+        await store.restoreDone();
+      },
+    ],
+    [
+      'cannot be read',
+      async (store: ConversationStore) => {
+        const broken = { text: () => Promise.reject(new Error('gone')) } as unknown as Blob;
+        await expect(store.readBackup(broken)).rejects.toThrow('gone');
+      },
+    ],
+  ])('stops asking when the file %s', async (_, restore) => {
+    const prefs = new MemoryPreferenceStore();
+    const lifecycle = new FakePageLifecycle();
+    const store = new ConversationStore({ storage: async () => prefs.storage, lifecycle });
+    await restore(store);
+    await until(() => lifecycle.guards === 0);
   });
 });

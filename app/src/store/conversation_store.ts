@@ -32,6 +32,11 @@ export interface PageLifecycle {
   onHidden(run: () => void): void;
   /** Moments storage may have room again (the page shown again, back online). */
   onChance(run: () => void): void;
+  /**
+   * Until the returned function is called, leaving the page (a reload, closing the tab) first
+   * asks the user: a write under way would be lost.
+   */
+  guardLeaving(): () => void;
 }
 
 export interface Timers {
@@ -65,6 +70,7 @@ export class ConversationStore {
   /** Records of a load whose messages are still arriving, with how many they were stored with. */
   readonly #arriving = new WeakMap<_Session, number>();
   readonly #tabs: TabChannel | null;
+  readonly #lifecycle: PageLifecycle | null;
   readonly #timers: Timers;
   /** A load that did not read cleanly, and the key its text is kept under once copied. */
   #unreadable: { key: string | null } | null = null;
@@ -83,10 +89,13 @@ export class ConversationStore {
   #retries = 0;
   #cancelRetry: () => void = noop;
   readonly #renamed = new WeakSet<_Session>();
+  /** While a restore runs: ends the guard against leaving the page. */
+  #restoring: (() => void) | null = null;
 
   constructor(options: ConversationStoreOptions) {
     this.#storage = options.storage;
     this.#tabs = options.tabs ?? null;
+    this.#lifecycle = options.lifecycle ?? null;
     this.#timers = options.timers ?? {
       set: (run, ms) => {
         const t = setTimeout(run, ms);
@@ -213,12 +222,33 @@ export class ConversationStore {
    * keeps them until `restoreDone`: those a save then keeps are not sent to it again.
    */
   async readBackup(file: Blob): Promise<BackupReading> {
-    return (await this.#open()).readBackup(SESSIONS_KEY, file);
+    // The restored list is one large write: a reload before it is done would lose it.
+    this.#restoring?.();
+    this.#restoring = this.#lifecycle?.guardLeaving() ?? noop;
+    try {
+      return await (await this.#open()).readBackup(SESSIONS_KEY, file);
+    } catch (e) {
+      this.#endRestore();
+      throw e;
+    }
   }
 
-  /** The restore is over (its save, if any, started): what it read and no save kept goes. */
+  /**
+   * The restore is over (its save, if any, started): what it read and no save kept goes.
+   * Settles once that save is written (or failed): the writer answers in order.
+   */
   restoreDone(): Promise<void> {
-    return this.#afterSaves(async () => (await this.#open()).backupDone(SESSIONS_KEY));
+    const done = this.#afterSaves(async () => (await this.#open()).backupDone(SESSIONS_KEY));
+    void done.then(
+      () => this.#endRestore(),
+      () => this.#endRestore(),
+    );
+    return done;
+  }
+
+  #endRestore(): void {
+    this.#restoring?.();
+    this.#restoring = null;
   }
 
   /**

@@ -4,6 +4,8 @@ import type { PageLifecycle, TabChannel } from './conversation_store';
 export class FakePageLifecycle implements PageLifecycle {
   readonly #hidden: (() => void)[] = [];
   readonly #chance: (() => void)[] = [];
+  /** Guards against leaving the page, not yet ended. */
+  guards = 0;
 
   onHidden(run: () => void): void {
     this.#hidden.push(run);
@@ -11,6 +13,15 @@ export class FakePageLifecycle implements PageLifecycle {
 
   onChance(run: () => void): void {
     this.#chance.push(run);
+  }
+
+  guardLeaving(): () => void {
+    this.guards++;
+    let ended = false;
+    return () => {
+      if (!ended) this.guards--;
+      ended = true;
+    };
   }
 
   hide(): void {

@@ -38,5 +38,13 @@ export function pageLifecycle(): PageLifecycle {
         if (document.visibilityState === 'visible') run();
       });
     },
+    guardLeaving() {
+      // Android's WebView never asks: nothing to add there.
+      if (Capacitor.isNativePlatform()) return () => undefined;
+      // The browser asks "Leave site?" (once the user has interacted with the page).
+      const ask = (e: BeforeUnloadEvent) => e.preventDefault();
+      addEventListener('beforeunload', ask);
+      return () => removeEventListener('beforeunload', ask);
+    },
   };
 }

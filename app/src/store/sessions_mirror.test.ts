@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
-import { SessionsText } from '../core/sessions_text';
+import { SessionsText } from '../core/sessions_text_writer';
 import { SessionsMirror } from './sessions_mirror';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.000')!;
@@ -26,7 +26,7 @@ describe("a merge of another tab's copy", () => {
       ['a', 'b', 'd', 'e'].map((x) => new _Msg(x, true)),
       at,
     );
-    const merged = text.merge([theirs.toJson()], new Set(), new Set(), () => -100);
+    const merged = text.merge(plain([theirs]), new Set(), new Set(), () => -100);
     expect(merged.taken.map((s) => s.json.msgs.length)).toEqual([4]);
     expect(text.text()).toBe(plain([theirs]));
     // Named alone before this tab takes the copy in, the newer copy is kept.

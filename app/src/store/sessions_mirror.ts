@@ -58,10 +58,17 @@ export class SessionsMirror {
   /**
    * What to send for `list`, and from now on what the writer is taken to have. Messages are
    * never changed once made, so a conversation whose last known message is still in place has
-   * only grown; anything else is found by comparing the records themselves. Throws, sending
-   * nothing, for a record still arriving that the writer does not hold.
+   * only grown; anything else is found by comparing the records themselves. The records under
+   * the handles in `resend` are sent whole. Throws, sending nothing, for a record still
+   * arriving that the writer does not hold.
    */
-  delta(list: readonly _Session[]): SessionEntry[] {
+  delta(list: readonly _Session[], resend: readonly number[] = []): SessionEntry[] {
+    // The writer lost their text: they are sent whole, under new handles.
+    for (const h of resend) {
+      const s = this.#byHandle.get(h);
+      if (s) this.#known.delete(s);
+      this.#byHandle.delete(h);
+    }
     const missing = list.find((s) => this.arriving.has(s) && !this.#known.has(s));
     if (missing) throw new Error(`conversation ${missing.id} has not arrived yet`);
     const listed = new Set(list);

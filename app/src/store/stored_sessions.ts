@@ -61,7 +61,7 @@ export class StoredSessions {
   }
 
   #put(key: string, list: readonly _Session[], changes?: SaveChanges): Promise<SaveResult> {
-    return this.writer.putSessions(key, () => this.#mirror(key).delta(list), changes);
+    return this.writer.putSessions(key, (resend) => this.#mirror(key).delta(list, resend), changes);
   }
 
   /** Whether `s` came from a load whose messages for it have not all arrived yet. */

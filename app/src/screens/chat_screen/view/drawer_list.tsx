@@ -20,6 +20,7 @@ import {
   filterSessions,
   foldQuery,
   foldText,
+  forgetFolded,
   matchRanges,
   primeSearchInSlices,
 } from '../../../core/search';
@@ -140,6 +141,8 @@ export function DrawerList({ c, sessions, currentId, actions }: DrawerListProps)
     priming.current = p;
     return () => p.stop();
   }, [sessions]);
+  // Closed, the drawer's search holds no copy of the texts.
+  useEffect(() => forgetFolded, []);
 
   // Back closes an open menu before the drawer, like any other layer.
   const menuOpen = menu !== null;

@@ -3,14 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../core/local_date_time';
 import { _Msg, _Session } from '../core/records';
 import { SESSIONS_REV_KEY } from '../core/storage_keys';
-import { createWriter, IdbPreferenceStore } from './preferences';
-import type { PrefValue } from './preferences';
-import { StoredSessions } from '../store/stored_sessions';
-import type { LoadedList } from '../store/stored_sessions';
-import { TEXT_PIECE_CHARS } from './preferences_service';
-import type { KeyValueDisk, WriterReply, WriterRequest } from './preferences_service';
-import { localWriter } from './preferences_writer';
-import type { PrefWriter } from './preferences_writer';
+import { createWriter, IdbPreferenceStore } from '../platform/preferences';
+import type { PrefValue } from '../platform/preferences';
+import { StoredSessions } from './stored_sessions';
+import type { LoadedList } from './stored_sessions';
+import { TEXT_PIECE_CHARS } from '../platform/preferences_service';
+import type { KeyValueDisk, WriterReply, WriterRequest } from '../platform/preferences_service';
+import { localWriter } from '../platform/preferences_local';
+import type { PrefWriter } from '../platform/preferences_writer';
 
 const at = LocalDateTime.parse('2025-01-09T10:30:00.123456')!;
 /** The conversation lists over a writer, as the conversation store makes them. */
@@ -83,7 +83,7 @@ async function worker(failure: Failure, target: KeyValueDisk, { holdRest = false
   });
   nextDisk.value = target;
   vi.resetModules();
-  await import('./preferences_worker');
+  await import('../platform/preferences_worker');
   vi.unstubAllGlobals();
 
   const requests: WriterRequest[] = [];
@@ -215,13 +215,18 @@ describe('conversations through the storage worker', () => {
       ['n', 1],
       [K, plain(list)],
     ]);
-    const read = vi.spyOn(d, 'get');
+    const one = vi.spyOn(d, 'get');
+    const many = vi.spyOn(d, 'getMany');
+    const readsOfK = () =>
+      [...one.mock.calls.map(([k]) => [k]), ...many.mock.calls.map(([ks]) => ks)].filter((ks) =>
+        ks.includes(K),
+      ).length;
     const writer = createWriter((await worker('none', d)).start);
     const opened = await writer.open();
-    expect([opened, read.mock.calls]).toEqual([{ values: [['n', 1]], withheld: [K] }, []]);
+    expect([opened, readsOfK()]).toEqual([{ values: [['n', 1]], withheld: [K] }, 0]);
     const store = lists(writer, opened.values, opened.withheld);
     expect(plain((await store.loadSessions(K)).sessions)).toBe(plain(list));
-    expect(read.mock.calls).toEqual([[K]]);
+    expect(readsOfK()).toBe(1);
   });
 
   it('writes a list whole again once its key was put whole or removed, and keeps keys apart', async () => {
@@ -395,8 +400,8 @@ describe('a store whose worker fails', () => {
       ['n', 1],
       [K, stored],
     ]);
-    const local = (): PrefWriter => localWriter(d);
-    const writer = createWriter((await worker(failure, d)).start, local);
+    // The app's own fallback: the writer on this thread, its code loaded when it is needed.
+    const writer = createWriter((await worker(failure, d)).start);
     const opened = await writer.open();
     const prefs = new IdbPreferenceStore(writer, opened.values, opened.withheld);
     const store = new StoredSessions(writer, prefs);
