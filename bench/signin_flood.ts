@@ -8,14 +8,13 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/src/services/accounts.js';
 import { openStore } from '../server/src/store/open.js';
 import { runAsScript } from './lib/script.js';
-import { compiledServer } from './lib/service.js';
+import { compiledServer, freePort } from './lib/service.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -101,14 +100,6 @@ async function flood(port: number, connections: number, stop: Promise<void>) {
   );
   agent.destroy();
   return { statuses, seconds: (performance.now() - started) / 1000 };
-}
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function startService(env: Record<string, string>): Promise<ChildProcess> {
