@@ -3,9 +3,9 @@
 // the floor (the same deltas appended to one plain element), the delay from a token's arrival
 // at the page to the first frame showing it, and the number of stores of the reply.
 // Run: node bench/streaming.mjs   (TOKENS=400 for a short run)
-import http from 'node:http';
 import { chromium } from 'playwright-core';
 import { previewBenchPage, chromiumPath, launchArgs } from './lib/browser.mjs';
+import { startChatStreamStub } from './lib/chat_stream_stub.mjs';
 import { longestTask } from './lib/trace.mjs';
 
 const TOKENS = Number(process.env.TOKENS ?? 4000);
@@ -14,16 +14,7 @@ const FRAME_MS = 1000 / 60;
 
 /** The chat service's stream endpoint, one token per delta at a steady pace. */
 function startStub() {
-  const server = http.createServer((req, res) => {
-    const cors = {
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': 'authorization, content-type',
-      'access-control-allow-methods': 'POST',
-    };
-    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-    req.resume();
-    res.writeHead(200, { ...cors, 'content-type': 'text/event-stream' });
-    res.write(': started\n\n');
+  return startChatStreamStub((res) => {
     const words = [];
     let i = 0;
     const started = performance.now();
@@ -51,13 +42,12 @@ function startStub() {
     };
     setTimeout(tick, 10);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 const built = await previewBenchPage('streaming.html');
 const url = built.url;
 const stub = await startStub();
-const stubUrl = `http://127.0.0.1:${stub.address().port}`;
+const stubUrl = stub.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -85,7 +75,7 @@ const floor = await measure('floor');
 const app = await measure('app');
 await browser.close();
 await built.close();
-stub.close();
+stub.server.close();
 
 console.log(
   `streamed reply, ${TOKENS} tokens at ${TOKENS_PER_SECOND}/s into 10,000 messages (412x915)`,

@@ -6,8 +6,6 @@ import { createRoot } from 'react-dom/client';
 import { noteServiceFeatures } from '../app/src/api/features';
 import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Session } from '../app/src/core/records';
-import { fetchHttpClient } from '../app/src/platform/http';
-import type { HttpClient } from '../app/src/platform/http';
 import { MemoryPreferenceStore } from '../app/src/platform/preferences_fake';
 import { _ChatScreenState } from '../app/src/screens/chat_screen/index';
 import { AppColors, makeTheme } from '../app/src/theme';
@@ -15,7 +13,7 @@ import { Navigator, pageRoute } from '../app/src/toolkit/navigator';
 import { Notices } from '../app/src/toolkit/notices';
 import { ScreenHost } from '../app/src/toolkit/screen_state';
 import { ToolkitApp } from '../app/src/toolkit/toolkit_app';
-import { installBenchPlatform, makeMessages } from './pages/bench_conversation';
+import { installBenchPlatform, makeMessages, watchedStreams } from './pages/bench_conversation';
 
 export interface StreamRun {
   /** Per token: arrival at the page to the first frame that shows it, in ms. */
@@ -98,23 +96,7 @@ if (mode === 'app') {
     saves++;
     return putSessions(key, delta, changes);
   };
-  const http: HttpClient = {
-    ...fetchHttpClient,
-    async stream(request) {
-      const res = await fetchHttpClient.stream(request);
-      const decoder = new TextDecoder();
-      return {
-        ...res,
-        body: (async function* () {
-          for await (const bytes of res.body) {
-            noteArrivals(bytes, decoder);
-            yield bytes;
-          }
-        })(),
-      };
-    },
-  };
-  installBenchPlatform(store, http, {
+  installBenchPlatform(store, watchedStreams(noteArrivals), {
     servicesBaseUrl: stubUrl,
     visionBaseUrl: stubUrl,
     visionKey: '',

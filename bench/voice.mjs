@@ -4,9 +4,9 @@
 // synthesiser's speak call; the delay from the synthesiser's end report to listening again; and
 // the longest main-thread task during the turn.
 // Run: node bench/voice.mjs   (SENTENCES=4 for a short run)
-import http from 'node:http';
 import { chromium } from 'playwright-core';
 import { previewBenchPage, chromiumPath, launchArgs } from './lib/browser.mjs';
+import { startChatStreamStub } from './lib/chat_stream_stub.mjs';
 import { longestTask } from './lib/trace.mjs';
 
 const SENTENCES = Math.min(26, Number(process.env.SENTENCES ?? 8));
@@ -16,16 +16,7 @@ const CPU_RATE = 4;
 
 /** The chat service's stream endpoint: sentences of words, one token per delta. */
 function startStub() {
-  const server = http.createServer((req, res) => {
-    const cors = {
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': 'authorization, content-type',
-      'access-control-allow-methods': 'POST',
-    };
-    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-    req.resume();
-    res.writeHead(200, { ...cors, 'content-type': 'text/event-stream' });
-    res.write(': started\n\n');
+  return startChatStreamStub((res) => {
     const tokens = [];
     for (let s = 0; s < SENTENCES; s++) {
       for (let w = 1; w < WORDS_PER_SENTENCE; w++) tokens.push(`${w === 1 ? ' ' : ''}shabd${w} `);
@@ -47,13 +38,12 @@ function startStub() {
     };
     setTimeout(tick, 10);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 const built = await previewBenchPage('voice.html');
 const url = built.url;
 const stub = await startStub();
-const stubUrl = `http://127.0.0.1:${stub.address().port}`;
+const stubUrl = stub.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -75,7 +65,7 @@ const run = await page.evaluate(() => window.voiceBench.turn());
 const trace = await browser.stopTracing();
 await browser.close();
 await built.close();
-stub.close();
+stub.server.close();
 
 const max = (xs) => Math.max(...xs);
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;

@@ -6,8 +6,6 @@ import { noteServiceFeatures } from '../app/src/api/features';
 import { LocalDateTime } from '../app/src/core/local_date_time';
 import { _Session } from '../app/src/core/records';
 import { VOICE_PAUSE_KEY } from '../app/src/core/storage_keys';
-import { fetchHttpClient } from '../app/src/platform/http';
-import type { HttpClient } from '../app/src/platform/http';
 import { MemoryPreferenceStore } from '../app/src/platform/preferences_fake';
 import { platform } from '../app/src/platform/services';
 import type { FakeSpeechRecognizer } from '../app/src/platform/speech_recognizer';
@@ -17,7 +15,7 @@ import { Navigator, pageRoute } from '../app/src/toolkit/navigator';
 import { Notices } from '../app/src/toolkit/notices';
 import { ScreenHost } from '../app/src/toolkit/screen_state';
 import { ToolkitApp } from '../app/src/toolkit/toolkit_app';
-import { installBenchPlatform, makeMessages } from './pages/bench_conversation';
+import { installBenchPlatform, makeMessages, watchedStreams } from './pages/bench_conversation';
 
 export interface VoiceRun {
   /** Per sentence: arrival of its last piece at the page to the synthesiser's speak call. */
@@ -49,23 +47,7 @@ function noteArrivals(bytes: Uint8Array, decoder: TextDecoder): void {
 
 const store = new MemoryPreferenceStore();
 void store.setInt(VOICE_PAUSE_KEY, 1);
-const http: HttpClient = {
-  ...fetchHttpClient,
-  async stream(request) {
-    const res = await fetchHttpClient.stream(request);
-    const decoder = new TextDecoder();
-    return {
-      ...res,
-      body: (async function* () {
-        for await (const bytes of res.body) {
-          noteArrivals(bytes, decoder);
-          yield bytes;
-        }
-      })(),
-    };
-  },
-};
-installBenchPlatform(store, http, {
+installBenchPlatform(store, watchedStreams(noteArrivals), {
   servicesBaseUrl: stubUrl,
   visionBaseUrl: stubUrl,
   visionKey: '',

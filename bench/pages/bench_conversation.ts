@@ -61,6 +61,28 @@ export function makeMessages(count: number): _Msg[] {
   return msgs;
 }
 
+/** Real HTTP whose streamed bodies `note` sees as their bytes reach the page. */
+export function watchedStreams(
+  note: (bytes: Uint8Array, decoder: TextDecoder) => void,
+): HttpClient {
+  return {
+    ...fetchHttpClient,
+    async stream(request) {
+      const res = await fetchHttpClient.stream(request);
+      const decoder = new TextDecoder();
+      return {
+        ...res,
+        body: (async function* () {
+          for await (const bytes of res.body) {
+            note(bytes, decoder);
+            yield bytes;
+          }
+        })(),
+      };
+    },
+  };
+}
+
 /** The app's platform with in-memory services and real HTTP (or `http`, `config`). */
 export function installBenchPlatform(
   store: MemoryPreferenceStore,
