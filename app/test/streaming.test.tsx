@@ -15,7 +15,7 @@ import { AppColors, themeNotifier } from '../src/theme';
 import { createFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
-import { json, startStub } from './stub_server';
+import { json, openEventStream, sseEvent, startStub } from './stub_server';
 import type { RecordedRequest, StubHandler, StubServer } from './stub_server';
 
 const CONNECTION_ERROR = 'Connection error. Please try again.';
@@ -68,15 +68,12 @@ function texts(s: _ChatScreenState): [string, boolean][] {
   return s._current.msgs.map((m) => [m.text, m.isUser]);
 }
 
-const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-
 /** A stream the test writes piece by piece; `opened` resolves when the request has arrived. */
 function liveStream() {
   let resolve!: (res: ServerResponse) => void;
   const opened = new Promise<ServerResponse>((r) => (resolve = r));
   answer = (_q, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    res.write(': started\n\n');
+    openEventStream(res);
     resolve(res);
   };
   return {
@@ -116,7 +113,7 @@ describe('the offer', () => {
     answer = (q, res) => {
       if (q.path !== STREAM_PATH) return json(res, '{"reply":"Hi!","credits_left":8}');
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.end(event('done', { reply: 'Hi!', credits_left: 8 }));
+      res.end(sseEvent('done', { reply: 'Hi!', credits_left: 8 }));
     };
     await act(async () => {
       state._input.text = 'hello';
@@ -164,18 +161,18 @@ describe('a streamed reply', () => {
     await settle();
     expect(screen.getByText('Velta is typing')).toBeInTheDocument();
     expect(screen.getByLabelText('Stop')).toBeInTheDocument();
-    await live.write(event('delta', { text: 'Namaste, ' }));
+    await live.write(sseEvent('delta', { text: 'Namaste, ' }));
     expect(screen.queryByText('Velta is typing')).toBeNull();
     expect(texts(state).at(-1)).toEqual(['Namaste, ', false]);
 
     // An unclosed ** shows as written until its pair arrives.
-    await live.write(event('delta', { text: '**dost' }));
+    await live.write(sseEvent('delta', { text: '**dost' }));
     await waitFor(() => expect(row('Namaste, **dost')).toBeInTheDocument());
-    await live.write(event('delta', { text: '**!' }));
+    await live.write(sseEvent('delta', { text: '**!' }));
     await waitFor(() => expect(screen.getByText('dost')).toHaveStyle({ fontWeight: '700' }));
     expect(state._loading).toBe(true);
     expect(saves).not.toHaveBeenCalled();
-    await live.write(event('done', { reply: 'Namaste, **dost**! (final)', credits_left: '4' }));
+    await live.write(sseEvent('done', { reply: 'Namaste, **dost**! (final)', credits_left: '4' }));
     await act(() => exchange);
     expect(texts(state)).toEqual([
       ['hello', true],
@@ -197,7 +194,7 @@ describe('a streamed reply', () => {
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
     saves.mockClear(); // the user's message
-    await live.write(event('delta', { text: 'Half a ' }));
+    await live.write(sseEvent('delta', { text: 'Half a ' }));
     const res = await live.opened;
     const closed = new Promise<void>((r) => res.on('close', () => r()));
 
@@ -225,7 +222,7 @@ describe('a streamed reply', () => {
     expect(screen.getByText('9 cr')).toBeVisible();
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
-    await live.write(event('delta', { text: 'Half a ' }));
+    await live.write(sseEvent('delta', { text: 'Half a ' }));
     const profiles = () => stub.requests.filter((r) => r.path === '/api/sso/me.php').length;
     const before = profiles();
     // The service charged for the reply it began.
@@ -253,11 +250,11 @@ describe('a streamed reply', () => {
     const { state, p } = await chatScreen();
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
-    await live.write(event('delta', { text: 'Ek ' }));
+    await live.write(sseEvent('delta', { text: 'Ek ' }));
     p.clock.advance(STOP_GUARD_MS - 1);
     fireEvent.click(screen.getByLabelText('Stop'));
     // The reply keeps coming: the piece written after the tap is drawn.
-    await live.write(event('delta', { text: 'do ' }));
+    await live.write(sseEvent('delta', { text: 'do ' }));
     await waitFor(() => expect(texts(state).at(-1)).toEqual(['Ek do ', false]));
     expect(state._replyStream?.stopped).toBe(false);
     p.clock.advance(1);
@@ -271,7 +268,7 @@ describe('a streamed reply', () => {
     {
       case: 'an error event after some text',
       pieces: ['Adha ', 'baat'],
-      end: (res: ServerResponse) => res.end(event('error', { message: 'upstream failed' })),
+      end: (res: ServerResponse) => res.end(sseEvent('error', { message: 'upstream failed' })),
       last: [
         ['Adha baat', false],
         [CONNECTION_ERROR, false],
@@ -298,7 +295,7 @@ describe('a streamed reply', () => {
     {
       case: 'an error event before any text',
       pieces: [],
-      end: (res: ServerResponse) => res.end(event('error', { message: 'x' })),
+      end: (res: ServerResponse) => res.end(sseEvent('error', { message: 'x' })),
       last: [[CONNECTION_ERROR, false]],
     },
     {
@@ -312,7 +309,7 @@ describe('a streamed reply', () => {
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
     saves.mockClear(); // the user's message
-    for (const text of pieces) await live.write(event('delta', { text }));
+    for (const text of pieces) await live.write(sseEvent('delta', { text }));
     end(await live.opened);
     await act(() => exchange);
     expect(texts(state).slice(1)).toEqual(last);
@@ -327,7 +324,7 @@ describe('a streamed reply', () => {
     const asked = shortenIdleLimit(p, 600);
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
-    await live.write(event('delta', { text: 'Ruk' }));
+    await live.write(sseEvent('delta', { text: 'Ruk' }));
     await act(() => exchange);
     expect(asked).toEqual([30_000]);
     expect(texts(state).slice(1)).toEqual([
@@ -361,12 +358,12 @@ describe('a streamed reply', () => {
     const { state, p } = await chatScreen();
     const live = liveStream();
     const { done: exchange } = await startSend(state, 'hello');
-    await live.write(event('delta', { text: 'So far' }));
+    await live.write(sseEvent('delta', { text: 'So far' }));
     const bubble = [...document.querySelectorAll<HTMLElement>('[role=article]')].at(-1)!;
     fireEvent.click(within(bubble).getByText('Copy'));
     await settle();
     expect(p.clipboard.text).toBe('So far');
-    (await live.opened).end(event('done', { reply: 'So far, all', credits_left: 1 }));
+    (await live.opened).end(sseEvent('done', { reply: 'So far, all', credits_left: 1 }));
     await act(() => exchange);
   });
 });
@@ -405,10 +402,10 @@ describe('a done that counts the reply', () => {
   const writeCounted = (res: ServerResponse, text: string, chars: number) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     const stream = bytes(
-      event('delta', { text: text.slice(0, 4) }) +
-        event('delta', { text: text.slice(4, 15) }) +
-        event('delta', { text: text.slice(15) }) +
-        event('done', { chars, credits_left: 6 }),
+      sseEvent('delta', { text: text.slice(0, 4) }) +
+        sseEvent('delta', { text: text.slice(4, 15) }) +
+        sseEvent('delta', { text: text.slice(15) }) +
+        sseEvent('done', { chars, credits_left: 6 }),
     );
     for (let at = 0; at < stream.length; at += 7) res.write(stream.subarray(at, at + 7));
     res.end();
@@ -439,7 +436,9 @@ describe('a done that counts the reply', () => {
     const { state } = await chatScreen();
     answer = (_q, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.end(event('delta', { text: 'Hi' }) + event('done', { reply: 'Hi!', credits_left: 8 }));
+      res.end(
+        sseEvent('delta', { text: 'Hi' }) + sseEvent('done', { reply: 'Hi!', credits_left: 8 }),
+      );
     };
     await act(async () => {
       state._input.text = 'hello';
@@ -471,7 +470,9 @@ describe('a done that counts the reply', () => {
       (_q, res) => writeCounted(res, 'नमस्ते', 9),
       (_q, res) => {
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        res.end(event('delta', { text: REPLY }) + event('done', { reply: REPLY, credits_left: 6 }));
+        res.end(
+          sseEvent('delta', { text: REPLY }) + sseEvent('done', { reply: REPLY, credits_left: 6 }),
+        );
       },
     );
     await act(async () => {
@@ -612,11 +613,11 @@ describe('Retry on a connection error', () => {
       path: STREAM_PATH,
       fail: (res: ServerResponse) => {
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        res.end(event('delta', { text: 'Adh' }) + event('error', { message: 'upstream' }));
+        res.end(sseEvent('delta', { text: 'Adh' }) + sseEvent('error', { message: 'upstream' }));
       },
       reply: (res: ServerResponse) => {
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        res.end(event('done', { reply: 'Ab theek', credits_left: 7 }));
+        res.end(sseEvent('done', { reply: 'Ab theek', credits_left: 7 }));
       },
     },
   ])('$case', async ({ features, path, fail, reply }) => {
@@ -683,11 +684,7 @@ describe('resuming a reply, with the offer', () => {
       handlers[Math.min(n++, handlers.length - 1)]!(q, res);
     };
   }
-  const open = (res: ServerResponse) => {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    res.write(': started\n\n');
-  };
-  const idEvent = (id: number, name: string, data: unknown) => `id: ${id}\n${event(name, data)}`;
+  const idEvent = (id: number, name: string, data: unknown) => `id: ${id}\n${sseEvent(name, data)}`;
   /** A conversation stored while its reply was being written: "Adha" of it had arrived. */
   const halfReplyStored = () => [
     {
@@ -703,7 +700,7 @@ describe('resuming a reply, with the offer', () => {
   /** The service's answer to the resumed request: the rest of that reply. */
   const answersTheRest = () =>
     answers((_q, res) => {
-      open(res);
+      openEventStream(res);
       res.end(
         idEvent(11, 'delta', { text: ' jawab' }) +
           idEvent(11, 'done', { reply: 'Adha jawab', credits_left: 7 }),
@@ -718,12 +715,12 @@ describe('resuming a reply, with the offer', () => {
     const { state } = await chatScreen({ limits });
     answers(
       (_q, res) => {
-        open(res);
+        openEventStream(res);
         res.write(idEvent(5, 'delta', { text: 'Namas' }));
         setTimeout(() => res.destroy(), 30);
       },
       (_q, res) => {
-        open(res);
+        openEventStream(res);
         res.end(
           idEvent(9, 'delta', { text: 'te ji' }) +
             idEvent(9, 'done', { reply: 'Namaste ji', credits_left: 8 }),
@@ -774,13 +771,13 @@ describe('resuming a reply, with the offer', () => {
     );
     answers(
       (_q, res) => {
-        open(res);
+        openEventStream(res);
         res.write(idEvent(3, 'delta', { text: 'Aap' }));
         hidden = true;
         setTimeout(() => res.destroy(), 20);
       },
       (_q, res) => {
-        open(res);
+        openEventStream(res);
         res.end(idEvent(11, 'done', { reply: 'Aap kaise?', credits_left: 8 }));
       },
     );
@@ -873,7 +870,7 @@ describe('resuming a reply, with the offer', () => {
     const { state, p } = await chatScreen({ limits });
     const live = liveStream();
     const { done } = await startSend(state, 'hello');
-    await live.write(event('delta', { text: 'Ru' }));
+    await live.write(sseEvent('delta', { text: 'Ru' }));
     const key = streamed()[0]?.header('idempotency-key');
     p.clock.advance(STOP_GUARD_MS);
     const answered = stub.requests.length;

@@ -73,3 +73,13 @@ export function json(
   res.setHeader('Content-Type', contentType);
   res.end(body);
 }
+
+/** One server-sent event, as the chat service's stream writes it. */
+export const sseEvent = (name: string, data: unknown) =>
+  `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+
+/** Opens an event stream as the chat service does: its headers and the "started" comment. */
+export function openEventStream(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  res.write(': started\n\n');
+}

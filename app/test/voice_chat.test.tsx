@@ -11,11 +11,10 @@ import { NO_RECOGNIZER, SPOKEN_CONNECTION_ERROR } from '../src/screens/chat_scre
 import { createFakePlatform } from './fake_platform';
 import type { FakePlatform } from './fake_platform';
 import { renderChat, settle } from './harness';
-import { json, startStub } from './stub_server';
+import { json, openEventStream, sseEvent, startStub } from './stub_server';
 import type { StubHandler, StubServer } from './stub_server';
 
 const STREAM_PATH = '/api/velta_chat_stream.php';
-const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 
 let stub: StubServer;
 let answer: StubHandler;
@@ -69,17 +68,16 @@ function liveStream() {
   let resolve!: (res: ServerResponse) => void;
   let opened = new Promise<ServerResponse>((r) => (resolve = r));
   answer = (_q, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    res.write(': started\n\n');
+    openEventStream(res);
     resolve(res);
   };
   return {
     async piece(text: string) {
-      (await opened).write(event('delta', { text }));
+      (await opened).write(sseEvent('delta', { text }));
       await settle();
     },
     async done(reply: string) {
-      (await opened).end(event('done', { reply, credits_left: 5 }));
+      (await opened).end(sseEvent('done', { reply, credits_left: 5 }));
       opened = new Promise<ServerResponse>((r) => (resolve = r));
       await settle();
     },
