@@ -13,6 +13,7 @@ import type { CSSProperties } from 'react';
 import { currentPalette, WithAppColors, withOpacity } from '../theme';
 import type { AppColors } from '../theme';
 import { PageHeader } from '../toolkit/page_header';
+import { QuietAction } from '../toolkit/quiet_action';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
 import { readMemory, setMemoryEnabled, updateMemory } from './memory_book';
 import { confirmForgetEverything, showMemoryEditor } from './memory_editor';
@@ -284,15 +285,11 @@ export class _MemoryScreenState extends ScreenState {
             </ul>
           )}
           {items.length > 0 && (
-            <Box sx={{ textAlign: 'center', mt: '10px' }}>
-              <Button
-                variant="text"
-                onClick={() => void this._forgetEverything()}
-                sx={{ color: c.muted, textTransform: 'none' }}
-              >
-                Forget everything
-              </Button>
-            </Box>
+            <QuietAction
+              c={c}
+              label="Forget everything"
+              onClick={() => void this._forgetEverything()}
+            />
           )}
         </Box>
       </Box>

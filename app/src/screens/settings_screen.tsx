@@ -10,6 +10,7 @@ import { platform } from '../platform/services';
 import { WithAppColors } from '../theme';
 import type { AppColors } from '../theme';
 import { PageHeader } from '../toolkit/page_header';
+import { QuietAction } from '../toolkit/quiet_action';
 import { ScreenHost, ScreenState } from '../toolkit/screen_state';
 import { TextController, useTextController } from '../toolkit/text_controller';
 
@@ -232,15 +233,7 @@ export class _SettingsScreenState extends ScreenState {
           >
             {this._saved ? '✓ Saved!' : 'SAVE INSTRUCTIONS'}
           </Button>
-          <Box sx={{ textAlign: 'center', mt: '10px' }}>
-            <Button
-              variant="text"
-              onClick={() => void this._clear()}
-              sx={{ color: c.muted, textTransform: 'none' }}
-            >
-              Clear Instructions
-            </Button>
-          </Box>
+          <QuietAction c={c} label="Clear Instructions" onClick={() => void this._clear()} />
         </Box>
       </Box>
     );
