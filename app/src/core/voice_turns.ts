@@ -136,11 +136,7 @@ export class VoiceTurns {
 
   /** The whole reply (also a reply that came in one piece). */
   replyDone(text: string): void {
-    if (this.#muted) {
-      this.#muted = false;
-      return;
-    }
-    if (!this.#answering()) return;
+    if (!this.#takesEnd()) return;
     this.reply = text;
     this.#replyComplete = true;
     this.#cut(true);
@@ -149,11 +145,7 @@ export class VoiceTurns {
 
   /** The request failed: `message` is said and shown, then the user is listened to again. */
   replyFailed(message: string): void {
-    if (this.#muted) {
-      this.#muted = false;
-      return;
-    }
-    if (!this.#answering()) return;
+    if (!this.#takesEnd()) return;
     this.#cut(true);
     this.#queue.push(message);
     this.reply = this.reply === '' ? message : `${this.reply}\n${message}`;
@@ -200,6 +192,15 @@ export class VoiceTurns {
 
   #answering(): boolean {
     return !this.#muted && (this.phase === 'thinking' || this.phase === 'speaking');
+  }
+
+  /** Whether the end of the reply in hand is this turn's; the end of a muted one unmutes. */
+  #takesEnd(): boolean {
+    if (this.#muted) {
+      this.#muted = false;
+      return false;
+    }
+    return this.#answering();
   }
 
   #paused(): void {
